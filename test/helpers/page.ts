@@ -1,0 +1,139 @@
+// Opens a built shell page in headless Chromium with a test `vn` bridge in place of the real one:
+// records what the page sends and invokes, answers its requests, pushes notifications, saves screenshots.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium } from './chromium.mjs';
+
+const ROOT = join(__dirname, '..', '..');
+export const SHELL_DIR = join(ROOT, 'dist', 'shell');
+export const OUTPUT_DIR = join(ROOT, 'test-output');
+
+let browser: Browser | null = null;
+
+export async function getBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found on PATH (apt-get install -y chromium)');
+  browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--font-render-hinting=none'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const b = browser;
+  browser = null;
+  await b?.close();
+}
+
+export interface Sent { name: string; payload: unknown }
+
+/** A scripted reply for a request name: a value, or a function of the payload. */
+export type Replies = Record<string, unknown | ((payload: any) => unknown)>;
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  scale?: number;
+  /** Installs Playwright's clock before the page loads. */
+  clock?: boolean | Date | number;
+  replies?: Replies;
+  /** Extra script run before the page's scripts (after the test bridge exists). */
+  init?: string;
+}
+
+export interface ShellPage {
+  page: Page;
+  /** Every send and invoke so far, in order. */
+  sent(): Promise<Sent[]>;
+  /** Only the entries with this name. */
+  sentNamed(name: string): Promise<unknown[]>;
+  clearSent(): Promise<void>;
+  /** Delivers a main-process notification to the page's subscribers. */
+  emit(name: string, payload?: unknown): Promise<void>;
+  /** Sets (or replaces) the reply for a request name. */
+  reply(name: string, value: unknown | ((payload: any) => unknown)): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+// Runs in the page before its own scripts; `replies` arrive as JSON, functions as their source text.
+function bridgeScript(replies: Replies): string {
+  const encoded: Record<string, { fn?: string; value?: unknown }> = {};
+  for (const [k, v] of Object.entries(replies)) encoded[k] = typeof v === 'function' ? { fn: v.toString() } : { value: v };
+  return `(() => {
+    const log = [];
+    const subs = new Map();
+    const replies = new Map();
+    const raw = ${JSON.stringify(encoded)};
+    for (const k of Object.keys(raw)) replies.set(k, raw[k].fn ? (0, eval)('(' + raw[k].fn + ')') : (() => raw[k].value));
+    const clone = (v) => v === undefined ? undefined : JSON.parse(JSON.stringify(v));
+    window.__vnTest = {
+      log, subs,
+      setReply(name, fnSrc, value) { replies.set(name, fnSrc ? (0, eval)('(' + fnSrc + ')') : (() => value)); },
+      emit(name, payload) { for (const h of [...(subs.get(name) || [])]) h(clone(payload)); },
+    };
+    window.vn = Object.freeze({
+      send(name, payload) { log.push({ name, payload: clone(payload), kind: 'send' }); },
+      invoke(name, payload) {
+        log.push({ name, payload: clone(payload), kind: 'invoke' });
+        const r = replies.get(name);
+        if (!r) return Promise.reject(new Error('no reply scripted for ' + name));
+        return Promise.resolve().then(() => r(clone(payload))).then(clone);
+      },
+      on(name, handler) {
+        if (typeof handler !== 'function') return () => {};
+        if (!subs.has(name)) subs.set(name, new Set());
+        subs.get(name).add(handler);
+        return () => subs.get(name).delete(handler);
+      },
+    });
+  })();`;
+}
+
+export async function openPage(name: string, opts: OpenOptions = {}): Promise<ShellPage> {
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
+    deviceScaleFactor: opts.scale ?? 1,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => { throw new Error(`page error in ${name}: ${err.message}`); });
+  if (opts.clock !== undefined && opts.clock !== false) {
+    const at = opts.clock === true ? new Date('2026-12-22T10:00:00+03:00') : opts.clock;
+    await page.clock.install({ time: at });
+  }
+  await page.addInitScript({ content: bridgeScript(opts.replies ?? {}) });
+  if (opts.init) await page.addInitScript({ content: opts.init });
+  await page.goto(pathToFileURL(join(SHELL_DIR, `${name}.html`)).href);
+  const api: ShellPage = {
+    page,
+    async sent() {
+      return page.evaluate(() => (window as any).__vnTest.log.map((e: any) => ({ name: e.name, payload: e.payload })));
+    },
+    async sentNamed(n) {
+      return (await api.sent()).filter((e) => e.name === n).map((e) => e.payload);
+    },
+    async clearSent() { await page.evaluate(() => { (window as any).__vnTest.log.length = 0; }); },
+    async emit(n, payload) {
+      await page.evaluate(([nn, p]) => (window as any).__vnTest.emit(nn, p), [n, payload] as const);
+    },
+    async reply(n, value) {
+      if (typeof value === 'function') await page.evaluate(([nn, src]) => (window as any).__vnTest.setReply(nn, src), [n, value.toString()] as const);
+      else await page.evaluate(([nn, v]) => (window as any).__vnTest.setReply(nn, null, v), [n, value] as const);
+    },
+    async screenshot(shot) {
+      mkdirSync(OUTPUT_DIR, { recursive: true });
+      const path = join(OUTPUT_DIR, `${shot}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() { await context.close(); },
+  };
+  return api;
+}

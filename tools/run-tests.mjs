@@ -1,0 +1,31 @@
+// Runs every test file with node's test runner: the electron stand-in is mapped in, Chromium must be present.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { findChromium } from '../test/helpers/chromium.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+if (!findChromium()) {
+  console.error('Chromium was not found on PATH. The page tests need it: on Debian or Ubuntu run "sudo apt-get install -y chromium", or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+function walk(dir, out) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (name.endsWith('.test.ts')) out.push(relative(root, p));
+  }
+  return out;
+}
+const only = process.argv.slice(2);
+const files = (only.length ? only : walk(join(root, 'test'), [])).sort();
+if (files.length === 0) {
+  console.error('No test files were found under test/.');
+  process.exit(1);
+}
+const r = spawnSync(process.execPath, [
+  '--import', 'tsx', '--import', './test/runtime/register.mjs', '--test', '--test-reporter=spec',
+  '--test-concurrency=8', ...files,
+], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } });
+process.exit(r.status ?? 1);
