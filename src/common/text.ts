@@ -1,0 +1,17 @@
+// Cleaning of every text that comes from the site or the server, and the Russian plural rule.
+
+/** Runs of white space become one blank, the text is trimmed and cut to `max` characters; a non-text gives "". */
+export function clip(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  return value.replace(/\s+/g, ' ').trim().slice(0, Math.max(0, max));
+}
+
+/** The Russian plural form for n: one (1, 21), few (2–4, 22–24), many (0, 5–20, 11–14, 25…). */
+export function plural(n: number, one: string, few: string, many: string): string {
+  const a = Math.abs(Math.trunc(n)) % 100;
+  const b = a % 10;
+  if (a >= 11 && a <= 19) return many;
+  if (b >= 2 && b <= 4) return few;
+  if (b === 1) return one;
+  return many;
+}
