@@ -1,0 +1,129 @@
+// The non-secret settings file: defaults, a delayed whole-file write and an atomic replace.
+// Values are not validated here; each reader checks the value it uses and falls back by itself.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from './common/atomic-write';
+
+/** Keys present from the first start, in the order they are written. */
+export const DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
+  autostart: true,
+  closeToTray: true,
+  trayHintShown: false,
+  badge: true,
+  dndUntil: 0,
+  zoomPerDisplay: true,
+  zoomGlobal: 1,
+  zoomByDisplay: Object.freeze({}),
+  pinQ: Object.freeze({}),
+});
+
+export const SETTINGS_FILE = 'settings.json';
+const WRITE_DELAY_MS = 300;
+const QUESTION_KEY_RE = /^(me|m:[A-Za-z0-9_-]{1,64})$/;
+
+export interface SettingsStore {
+  /** Fixes the file path and loads the file; nothing is written. */
+  init(folder: string): void;
+  /** The value as held in memory (treat it as read-only), or undefined. */
+  get(key: string): unknown;
+  /** Replaces the value and schedules a write 300 ms after the last change. */
+  set(key: string, value: unknown): void;
+  /** Writes the file now; does nothing before init. */
+  flush(): void;
+  /** Sets (on) or removes (off) the entry of pinQ for "me" or "m:" plus a member key. */
+  markQuestion(key: string, on?: boolean): void;
+  /** True when the entry of pinQ for the key is exactly true. */
+  questionMarked(key: string): boolean;
+}
+
+export interface StoreOptions {
+  /** Where failed writes are reported; the main-process log by default. */
+  log?: (line: string) => void;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// A Map keeps the keys in insertion order whatever they look like (an object would move numeric
+// keys first) and is safe for a "__proto__" key coming from the file.
+function freshDefaults(): Map<string, unknown> {
+  return new Map(Object.entries(DEFAULTS).map(([k, v]) => [k, structuredClone(v)]));
+}
+
+function serialise(record: Map<string, unknown>): string {
+  const lines: string[] = [];
+  for (const [k, v] of record) {
+    const text = JSON.stringify(v, null, 1);
+    if (text === undefined) continue; // undefined and functions are left out, as JSON does for objects
+    lines.push(` ${JSON.stringify(k)}: ${text.split('\n').join('\n ')}`);
+  }
+  return lines.length ? `{\n${lines.join(',\n')}\n}` : '{}';
+}
+
+export function createStore(opts: StoreOptions = {}): SettingsStore {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  let record = freshDefaults();
+  let file: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  function cancel(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  }
+
+  function load(path: string): Map<string, unknown> {
+    const rec = freshDefaults();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      return rec; // missing or damaged: the defaults, written anew at the next change
+    }
+    if (!isPlainObject(parsed)) return rec;
+    for (const [k, v] of Object.entries(parsed)) rec.set(k, v);
+    return rec;
+  }
+
+  function flush(): void {
+    cancel();
+    if (file === null) return;
+    try {
+      writeFileAtomic(file, serialise(record));
+    } catch (err) {
+      log(`[store] ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  function set(key: string, value: unknown): void {
+    record.set(key, value);
+    cancel();
+    timer = setTimeout(flush, WRITE_DELAY_MS);
+  }
+
+  function get(key: string): unknown {
+    return record.get(key);
+  }
+
+  return {
+    init(folder) {
+      file = join(folder, SETTINGS_FILE);
+      record = load(file);
+    },
+    get,
+    set,
+    flush,
+    markQuestion(key, on = true) {
+      if (typeof key !== 'string' || !QUESTION_KEY_RE.test(key)) return;
+      const cur = get('pinQ');
+      const copy: Record<string, unknown> = isPlainObject(cur) ? { ...cur } : {};
+      if (on) copy[key] = true;
+      else delete copy[key];
+      set('pinQ', copy);
+    },
+    questionMarked(key) {
+      const q = get('pinQ');
+      return isPlainObject(q) && typeof key === 'string' && Object.hasOwn(q, key) && q[key] === true;
+    },
+  };
+}
