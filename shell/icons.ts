@@ -4,7 +4,7 @@ import {
   AppWindow, ArrowDownLeft, ArrowLeftRight, ArrowUpRight, BatteryMedium, Bell, Bluetooth, Book, Cake, Calendar, Camera,
   CardSim, Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Clock, CloudOff, Copy, Crown, Delete, Download,
   Ellipsis, Eye, FileText, Grip, Inbox, Info, Laptop, Link, List, Lock, LogOut, MessageCircle, MicOff, Minus, Monitor, Moon,
-  Mouse, Pause, Phone, PhoneOff, Pin, Plus, Power, QrCode, QuestionMark, Receipt, RefreshCw, Rocket, RotateCcw, Scan,
+  Mouse, Pause, Phone, PhoneOff, Pin, Plus, Power, QrCode, QuestionMark, ReceiptRussianRuble, RefreshCw, Rocket, RotateCcw, Scan,
   Search, Send, ShieldCheck, ShieldX, Signal, SlidersHorizontal, Smartphone, Sparkle, Sprout, Trash, TriangleExclamationPoint,
   User, UserPlus, Users, Volume2, Wifi, WifiOff, X,
 } from 'lucide';
@@ -43,7 +43,7 @@ const MARK: IconNode = [
 const LINES: Record<Exclude<IconName, 'mark' | 'hang'>, IconNode> = {
   search: Search, left: ChevronLeft, right: ChevronRight, down: ChevronDown, up: ChevronUp, plus: Plus,
   cal: Calendar, users: Users, chat: MessageCircle, more: Ellipsis, phone: Phone, phoneoff: PhoneOff,
-  in: ArrowDownLeft, out: ArrowUpRight, check: Check, q: QuestionMark, crown: Crown, receipt: Receipt,
+  in: ArrowDownLeft, out: ArrowUpRight, check: Check, q: QuestionMark, crown: Crown, receipt: ReceiptRussianRuble,
   warn: TriangleExclamationPoint, note: FileText, user: User, userplus: UserPlus, info: Info, sprout: Sprout,
   cake: Cake, x: X, clock: Clock, shield: ShieldX, shieldok: ShieldCheck, micoff: MicOff, speaker: Volume2,
   pause: Pause, keypad: Grip, bt: Bluetooth, backsp: Delete, sim: CardSim, trash: Trash, lock: Lock, layers: Copy, list: List,
