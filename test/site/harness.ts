@@ -122,7 +122,7 @@ export async function openSite(url: string, opts: OpenSiteOptions = {}): Promise
     },
     async run(ms) { await page.clock.runFor(ms); },
     async alignTo(phase) {
-      await page.clock.pauseAt((await now()) + 10);
+      await page.clock.pauseAt((await now()) + 1000);
       const started: number = await page.evaluate(() => (window as any).__vnSite.startedAt);
       const into = ((await now()) - started) % 5000;
       await page.clock.runFor((phase - into + 5000) % 5000);
