@@ -1,0 +1,2 @@
+// The header menus page (overlay view); its content comes with the menus themselves.
+export {};

@@ -1,0 +1,2 @@
+// The settings window page; its content comes with the settings window itself.
+export {};

@@ -1,0 +1,321 @@
+// Process start and init(): the one place that knows every collaborator and makes them in a fixed order.
+import {
+  app, BrowserWindow, Menu, powerMonitor, safeStorage, session, type WebContents,
+} from 'electron';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PARTITION, userDataFolder, ACCEPT_LANGUAGES } from '../config';
+import { SITE as SITE_MSG } from '../common/messages';
+import { createStore } from '../store';
+import type { Sealer } from '../sealer';
+import { VAULT_DIR } from '../vault';
+import type { Collaborators, Main, RunInfo } from './context';
+import { COLLABORATORS } from './collaborators';
+import { createRouter, errText, registerCoreMessages } from './ipc';
+import { createKeys } from './keys';
+import { createPolicy, hardenCabinetSession, hardenDefaultSession, hardenDefaultSessionLike, openExternal } from './policy';
+import { createShellState } from './state';
+import { buildUserAgents } from './ua';
+import { createWindowOps } from './window';
+
+export const APP_USER_MODEL_ID = 'ru.varnella.desktop';
+export const DEVICE_PARTITION = 'varnella-device';
+export const DND_REFRESH_MS = 30_000;
+export const IDLE_CHECK_MS = 15_000;
+export const DEVICE_REGISTER_MS = 6 * 60 * 60 * 1000;
+const SHOT_DELAY_MS = 500;
+
+export interface StartOptions {
+  /** The user-data folder; the runtime's (set at process start) when not given. */
+  userData?: string;
+  /** Folder of the built program (main.js beside shell-bridge.js, site-bridge.js and shell/). */
+  dist?: string;
+  /** A development run; "not an installed build" when not given. */
+  dev?: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The sealer; protected storage through the runtime when not given. */
+  sealer?: Sealer;
+  collaborators?: Collaborators;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+function defaultDist(): string {
+  // Bundled, this file is dist/main.js; run from the sources, the build lies in dist/ at the root.
+  return basename(__filename) === 'main.js' ? __dirname : join(__dirname, '..', '..', 'dist');
+}
+
+function runInfo(opts: StartOptions): RunInfo {
+  const dist = opts.dist ?? defaultDist();
+  const shellDir = join(dist, 'shell');
+  const env = opts.env ?? process.env;
+  const dev = opts.dev ?? !app.isPackaged;
+  return {
+    userData: opts.userData ?? app.getPath('userData'),
+    dist,
+    shellDir,
+    shellUrl: `${pathToFileURL(shellDir).href}/`,
+    shellBridge: join(dist, 'shell-bridge.js'),
+    siteBridge: join(dist, 'site-bridge.js'),
+    icon: join(shellDir, 'img', 'icon.png'),
+    version: app.getVersion(),
+    platform: opts.platform ?? process.platform,
+    dev,
+    devtools: dev || env.VARNELLA_DEVTOOLS === '1',
+    env,
+    log: opts.log ?? ((line) => console.error(line)),
+    now: opts.now ?? Date.now,
+  };
+}
+
+/** Protected storage of the Windows account, through the runtime. */
+function runtimeSealer(run: RunInfo): Sealer {
+  const plainAllowed = run.dev && run.platform === 'linux';
+  return {
+    encrypt(text) {
+      if (!safeStorage.isEncryptionAvailable() && !plainAllowed) throw new Error('protected storage is unavailable');
+      return safeStorage.encryptString(text);
+    },
+    decrypt(bytes) {
+      return safeStorage.decryptString(bytes);
+    },
+  };
+}
+
+/** The main-process record with every core operation bound; nothing is created on screen yet. */
+export function createMain(opts: StartOptions = {}): Main {
+  const run = runInfo(opts);
+  const store = createStore({ log: run.log });
+  const timers: ReturnType<typeof setInterval>[] = [];
+  const ctx = {
+    run,
+    store,
+    collab: opts.collaborators ?? COLLABORATORS,
+    win: null, ov: null, cab: null, settingsWin: null,
+    ses: null, baseSes: null, devSes: null,
+    prepared: new Set<string>(),
+    UA: '', uaShared: '',
+    vaultOn: false, quitting: false, topH: 44, cabFailed: false, lastUrl: null, ovOpen: false,
+    sharedOn: false, member: null, protectOn: false,
+    sealer: opts.sealer ?? null,
+    vault: null, lock: null, device: null, shared: null, calls: null, updater: null,
+    tray: null, signin: null, personal: null, zoom: null,
+  } as unknown as Main & { timers: typeof timers };
+  ctx.timers = timers;
+
+  const state = createShellState({
+    version: run.version,
+    store,
+    now: run.now,
+    targets: () => [ctx.win?.webContents, ctx.ov?.webContents, ctx.settingsWin?.webContents],
+    displays: () => ctx.zoom?.displays() ?? [],
+    afterPush: () => ctx.tray?.rebuildTrayMenu(),
+  });
+  const alive = (w: BrowserWindow | null): w is BrowserWindow => !!w && !w.isDestroyed();
+  const ownPage = (page: WebContents): boolean =>
+    page === ctx.win?.webContents
+    || page === ctx.ov?.webContents
+    || (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents)
+    || (ctx.calls?.isCallWindow(page) ?? false);
+  const router = createRouter(run.shellUrl, ownPage);
+  const windowOps = createWindowOps(ctx);
+  const keys = createKeys(ctx);
+
+  Object.assign(ctx, {
+    ui: state.ui,
+    setUi: state.setUi,
+    pushUi: state.pushUi,
+    publicUi: state.publicUi,
+    isDnd: state.isDnd,
+    ...router,
+    openExternal,
+    ...windowOps,
+    ...keys,
+    stop() {
+      for (const t of timers.splice(0)) clearInterval(t);
+      state.pushUi.cancel();
+      windowOps.cancelPending();
+    },
+  });
+  ctx.hookPage = createPolicy(ctx).hookPage;
+  return ctx;
+}
+
+function every(ctx: Main, ms: number, f: () => void): void {
+  const t = setInterval(f, ms);
+  (ctx as Main & { timers: ReturnType<typeof setInterval>[] }).timers.push(t);
+}
+
+function appFocused(ctx: Main): boolean {
+  const w = ctx.win;
+  if (!w || w.isDestroyed() || !w.isVisible() || w.isMinimized()) return false;
+  const focused = BrowserWindow.getFocusedWindow();
+  return focused !== null && (focused === w || focused === ctx.settingsWin);
+}
+
+/** Start-up, strictly in order; completes when the start mode is chosen and the timers run. */
+export async function init(ctx: Main): Promise<void> {
+  const { run, store, collab } = ctx;
+  const linuxDev = run.dev && run.platform === 'linux';
+
+  // 1. No application menu, and none of its default accelerators.
+  Menu.setApplicationMenu(null);
+  // 2. Settings.
+  store.init(run.userData);
+  // 3. The shell pages' partition gets nothing.
+  hardenDefaultSession(session.defaultSession);
+  // 4. A development desktop on Linux without a keyring works in protected storage's plain mode.
+  if (linuxDev && (safeStorage.getSelectedStorageBackend?.() === 'basic_text' || !safeStorage.isEncryptionAvailable())) {
+    safeStorage.setUsePlainTextEncryption(true);
+  }
+  // 5. The personal partition.
+  const personal = session.fromPartition(PARTITION);
+  ctx.ses = personal;
+  ctx.baseSes = personal;
+  // 6. The sealer.
+  const sealer = ctx.sealer ?? runtimeSealer(run);
+  ctx.sealer = sealer;
+  // 7. The vault.
+  ctx.vaultOn = safeStorage.isEncryptionAvailable();
+  if (collab.createVault) {
+    ctx.vault = collab.createVault({
+      folder: join(run.userData, VAULT_DIR),
+      encrypt: (text) => sealer.encrypt(text),
+      decrypt: (bytes) => sealer.decrypt(bytes),
+      level: run.platform === 'win32' ? 'dpapi' : 'software',
+      log: run.log,
+    });
+  }
+  ctx.setUi({ vault: ctx.vaultOn });
+  // 8. User agents; the personal partition is prepared once here.
+  const agents = buildUserAgents(app.userAgentFallback, run.version, ctx.vaultOn);
+  ctx.UA = agents.UA;
+  ctx.uaShared = agents.uaShared;
+  personal.setUserAgent(ctx.UA, ACCEPT_LANGUAGES);
+  personal.setSpellCheckerEnabled(false);
+  hardenCabinetSession(personal);
+  ctx.prepared.add(PARTITION);
+  app.userAgentFallback = ctx.UA;
+  // 9. The PIN record.
+  if (collab.createLock) ctx.lock = collab.createLock({ file: join(run.userData, 'lock.bin'), sealer });
+  // 10. Device partition (memory only), device key and API, member store and shared-computer logic.
+  ctx.devSes = session.fromPartition(DEVICE_PARTITION);
+  hardenDefaultSessionLike(ctx.devSes);
+  if (collab.device) ctx.device = collab.device(ctx);
+  if (collab.shared) ctx.shared = collab.shared(ctx);
+  // 11. Screen-capture protection for every window made from now on.
+  ctx.protectOn = store.get('noScreenshots') === true;
+  // 12. The call watcher.
+  if (collab.createCalls) {
+    ctx.calls = collab.createCalls({
+      session: () => ctx.ses ?? personal,
+      userAgent: () => (ctx.sharedOn ? ctx.uaShared : ctx.UA),
+      icon: run.icon,
+      preload: run.shellBridge,
+      shellDir: run.shellDir,
+      store,
+      onState: (patch) => ctx.setUi(patch),
+      openPath: (p) => ctx.openInCabinet(p),
+      mainWindow: () => ctx.win,
+      isDnd: () => ctx.isDnd(),
+      canPoll: () => ctx.ui.mode === 'app' && ctx.cab !== null,
+      appFocused: () => appFocused(ctx),
+      onShell: (msg) => {
+        const page = ctx.cab?.webContents;
+        if (page && !page.isDestroyed()) page.send(SITE_MSG.callMode, msg);
+      },
+      hookPage: (page) => ctx.hookPage(page),
+      protect: () => ctx.protectOn,
+    });
+  }
+  // 13. The updater.
+  if (collab.createUpdater) ctx.updater = collab.createUpdater({ onState: (patch) => ctx.setUi(patch), store });
+  // 14. Start with Windows, the main window, the tray, the network watch, the sign-in watch.
+  if (collab.zoom) ctx.zoom = collab.zoom(ctx);
+  if (collab.tray) ctx.tray = collab.tray(ctx);
+  registerCoreMessages(ctx);
+  collab.cabinet?.(ctx);
+  ctx.tray?.applyAutostart();
+  ctx.createWindow();
+  ctx.tray?.createTray();
+  ctx.tray?.watchNetwork();
+  if (collab.signin) ctx.signin = collab.signin(ctx);
+  ctx.signin?.watchSession();
+  // 15. Shared or personal start.
+  if (ctx.vaultOn && store.get('shared') === true) {
+    if (ctx.shared) await ctx.shared.startShared();
+  } else {
+    if (collab.personal) ctx.personal = collab.personal(ctx);
+    if (ctx.personal) await ctx.personal.start();
+  }
+  // 16. Power hooks.
+  powerMonitor.on('resume', () => {
+    if (ctx.cab && ctx.cabFailed) ctx.reloadCabinet();
+  });
+  powerMonitor.on('lock-screen', () => {
+    if (ctx.sharedOn && ctx.member) ctx.shared?.switchMember('lock');
+  });
+  powerMonitor.on('suspend', () => {
+    if (ctx.sharedOn && ctx.member) ctx.shared?.switchMember('sleep');
+  });
+  // 17. Periodic timers.
+  every(ctx, DND_REFRESH_MS, () => {
+    const on = ctx.isDnd();
+    if (on !== ctx.ui.dnd) ctx.setUi({ dnd: on });
+  });
+  if (ctx.shared) every(ctx, IDLE_CHECK_MS, () => ctx.shared?.checkIdle());
+  if (ctx.device) {
+    every(ctx, DEVICE_REGISTER_MS, () => {
+      void Promise.resolve(ctx.device?.registerDevice()).catch((err: unknown) => run.log(`[device] ${errText(err)}`));
+    });
+  }
+}
+
+/** The development screenshot harness kept beside the sources (tools/shot.mjs); never in an installed build. */
+async function runShotHarness(ctx: Main): Promise<void> {
+  const file = join(ctx.run.dist, '..', 'tools', 'shot.mjs');
+  if (!existsSync(file)) {
+    ctx.run.log(`[shot] ${file} не найден`);
+    return;
+  }
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as { default?: (ctx: Main, o: { flow?: string }) => unknown };
+    await mod.default?.(ctx, { flow: ctx.run.env.VARNELLA_FLOW });
+  } catch (err) {
+    ctx.run.log(`[shot] ${errText(err)}`);
+  }
+}
+
+/** Process start, before the runtime is ready. Returns null in a second instance, which quits at once. */
+export function start(opts: StartOptions = {}): Main | null {
+  const platform = opts.platform ?? process.platform;
+  const dev = opts.dev ?? !app.isPackaged;
+  const env = opts.env ?? process.env;
+  // 1. A development desktop on Linux uses the basic password store.
+  if (dev && platform === 'linux') app.commandLine.appendSwitch('password-store', 'basic');
+  // 2. Every page is sandboxed, the site's windows included (not forced in a development run on Linux).
+  if (!dev || platform !== 'linux') app.enableSandbox();
+  // The user-data folder must be fixed before anything opens a partition.
+  app.setPath('userData', opts.userData ?? userDataFolder(app.getPath('appData'), platform));
+  // 3. One instance per Windows user.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  const ctx = createMain({ ...opts, dev, env, platform });
+  app.on('second-instance', () => ctx.showMain());
+  // 4. Quitting writes the settings at once; closing every window leaves the program in the tray.
+  app.on('before-quit', () => {
+    ctx.quitting = true;
+    ctx.store.flush();
+  });
+  app.on('window-all-closed', () => undefined);
+  void app.whenReady().then(async () => {
+    if (dev && env.VARNELLA_SHOT) setTimeout(() => void runShotHarness(ctx), SHOT_DELAY_MS);
+    await init(ctx);
+  }).catch((err: unknown) => ctx.run.log(`[main] ${errText(err)}`));
+  return ctx;
+}

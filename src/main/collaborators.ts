@@ -1,0 +1,10 @@
+// The collaborators the product runs with. A module that is not listed here is not made at start-up;
+// plugging one in means adding it here, in the shape its seam in context.ts gives.
+import { createLock } from '../lock';
+import { createVault } from '../vault';
+import type { Collaborators } from './context';
+
+export const COLLABORATORS: Collaborators = {
+  createVault,
+  createLock: ({ file, sealer }) => createLock({ file, sealer }),
+};

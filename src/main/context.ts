@@ -1,0 +1,256 @@
+// The main process's one record: its windows, views, partitions, flags and the collaborators plugged in
+// at start-up. Every module of src/main works on this record; only app.ts builds it.
+import type {
+  BrowserWindow, ContextMenuParams, Event as ElectronEvent, Input, IpcMainEvent, IpcMainInvokeEvent,
+  MenuItemConstructorOptions, Session, WebContents, WebContentsView,
+} from 'electron';
+import type { Sealer } from '../sealer';
+import type { SettingsStore } from '../store';
+import type { Lock } from '../lock';
+import type { Vault, VaultOptions } from '../vault';
+import type { PublicState, ShellState } from './state';
+import type { Payload } from '../common/messages';
+
+export type { Mode } from './state';
+
+/** The member whose cabinet is open on a shared computer (owned by shared mode). */
+export interface MemberIn {
+  key: string;
+  name: string;
+  initials: string;
+  color: string;
+  part: string;
+}
+
+/** Fixed facts of this run, resolved once at start. */
+export interface RunInfo {
+  userData: string;
+  /** Folder holding the built shell-bridge.js, site-bridge.js and shell/. */
+  dist: string;
+  shellDir: string;
+  /** The shell folder as a file address, ending in "/": every shell page's address begins with it. */
+  shellUrl: string;
+  shellBridge: string;
+  siteBridge: string;
+  icon: string;
+  version: string;
+  platform: NodeJS.Platform;
+  /** Not an installed build. */
+  dev: boolean;
+  /** Developer tools may open (never in the call window). */
+  devtools: boolean;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+// ---- Seams: what the core calls on each collaborator once it is plugged in. ----
+
+/** Per-display zoom in the main process. */
+export interface ZoomPlug {
+  /** Applies the current display's zoom; `force` applies it even when the display did not change. */
+  applyDisplay(force: boolean): void;
+  stepIn(): void;
+  stepOut(): void;
+  /** Sets the zoom factor; `auto` is false on every call the shell makes. */
+  setZoom(f: number, auto?: boolean): void;
+  /** Puts the zoom of `ui.zoom` on the cabinet page. */
+  applyNow(): void;
+  /** Displays known to per-display zoom, for the public state (at most 12 are sent). */
+  displays(): unknown[];
+}
+
+/** Tray, taskbar badge, do-not-disturb, start with Windows and the network watch. */
+export interface TrayPlug {
+  applyAutostart(): void;
+  createTray(): void;
+  watchNetwork(): void;
+  rebuildTrayMenu(): void;
+  updateBadge(n: number, picture: string | null): void;
+  setDnd(minutes: number): void;
+}
+
+/** Sign-in watch, logout and local wipe on the personal partition. */
+export interface SigninPlug {
+  watchSession(): void;
+  logoutAll(): Promise<void>;
+}
+
+/** The personal start with its PIN. */
+export interface PersonalPlug {
+  /** Chooses the start mode; init waits for it. */
+  start(): Promise<void>;
+}
+
+/** Shared mode of the main process, with its member store and logic. */
+export interface SharedPlug {
+  startShared(): Promise<void> | void;
+  switchMember(reason: string): void;
+  checkIdle(): void;
+  /** Restarts the idle count on user input in the cabinet. */
+  poke(): void;
+}
+
+/** Device key and device API client, made over the device partition. */
+export interface DevicePlug {
+  registerDevice(): Promise<unknown> | void;
+}
+
+export interface CallsPlug {
+  /** Re-decides the call window (run 250 ms after the main window's focus and visibility change). */
+  setMode(): void;
+  isCallWindow(page: WebContents): boolean;
+}
+
+export interface UpdaterPlug {
+  check(): Promise<void>;
+  install(): boolean;
+  state(): unknown;
+}
+
+/** What the call watcher is given (read anew at each use where a function is given). */
+export interface CallsDeps {
+  session: () => Session;
+  userAgent: () => string;
+  icon: string;
+  /** The shell bridge preload and the shell folder, for the call window's page. */
+  preload: string;
+  shellDir: string;
+  store: SettingsStore;
+  onState: (patch: Partial<ShellState>) => void;
+  openPath: (path?: string | null) => void;
+  mainWindow: () => BrowserWindow | null;
+  isDnd: () => boolean;
+  canPoll: () => boolean;
+  appFocused: () => boolean;
+  /** Sends the call mode notification to the cabinet page. */
+  onShell: (msg: { mode: string; hidden: string[] }) => void;
+  /** The per-page rules every window of the program gets; the call window's page must get them too. */
+  hookPage: (page: WebContents) => void;
+  /** Screen-capture protection now on: a new call window is excluded from capture at creation. */
+  protect: () => boolean;
+}
+
+export interface MenuActions {
+  openExternal(url: string): void;
+  copy(text: string): void;
+}
+
+/**
+ * Collaborators plugged in at start-up. Each is optional: one that is not given is simply not made,
+ * and its step of the start-up order is skipped. Factories over `Main` live in src/main; the others
+ * are the pure modules' own factories, called with their collaborators at their step.
+ */
+export interface Collaborators {
+  /** Step 7: the vault over "vnvault". */
+  createVault?: (o: VaultOptions) => Vault;
+  /** Step 9: the PIN record over "lock.bin". */
+  createLock?: (o: { file: string; sealer: Sealer }) => Lock;
+  /** Step 10: device key over "device.bin" and the device API client; `ctx.devSes` is ready. */
+  device?: (ctx: Main) => DevicePlug;
+  /** Step 10: member store, shared-computer logic and its hooks (shared mode). */
+  shared?: (ctx: Main) => SharedPlug;
+  /** Step 12. */
+  createCalls?: (deps: CallsDeps) => CallsPlug;
+  /** Step 13. */
+  createUpdater?: (o: { onState: (patch: Partial<ShellState>) => void; store: SettingsStore }) => UpdaterPlug;
+  /** Step 14: made before the window; its operations run at their places in step 14. */
+  tray?: (ctx: Main) => TrayPlug;
+  /** Step 14: the sign-in watch (and logout). */
+  signin?: (ctx: Main) => SigninPlug;
+  /** Step 15: the personal start. */
+  personal?: (ctx: Main) => PersonalPlug;
+  /** Made before the main window, which reports display moves to it. */
+  zoom?: (ctx: Main) => ZoomPlug;
+  /** Registers the cabinet's messages (site bridge and the shell's cabinet actions); before the window. */
+  cabinet?: (ctx: Main) => void;
+  /** The context menu of every page, from the right-click's parameters. */
+  menuTemplate?: (params: ContextMenuParams, actions: MenuActions) => MenuItemConstructorOptions[];
+}
+
+export type Handler = (payload: Payload, event: IpcMainEvent) => void;
+export type RequestHandler = (payload: Payload, event: IpcMainInvokeEvent) => unknown;
+
+export interface Main {
+  readonly run: RunInfo;
+  readonly store: SettingsStore;
+  readonly collab: Collaborators;
+
+  // Shell state (state.ts)
+  readonly ui: Readonly<ShellState>;
+  setUi(patch: Partial<ShellState>): void;
+  pushUi(): void;
+  publicUi(): PublicState;
+  isDnd(): boolean;
+
+  // Windows, views and partitions
+  win: BrowserWindow | null;
+  ov: WebContentsView | null;
+  cab: WebContentsView | null;
+  settingsWin: BrowserWindow | null;
+  ses: Session | null;
+  baseSes: Session | null;
+  devSes: Session | null;
+  /** Partitions whose user agent and rules are set; each is prepared once per run. */
+  prepared: Set<string>;
+
+  UA: string;
+  uaShared: string;
+  vaultOn: boolean;
+  quitting: boolean;
+  topH: number;
+  cabFailed: boolean;
+  lastUrl: string | null;
+  ovOpen: boolean;
+  sharedOn: boolean;
+  member: MemberIn | null;
+  /** Windows are excluded from screen capture while this is on. */
+  protectOn: boolean;
+
+  // Collaborators, once made
+  sealer: Sealer | null;
+  vault: Vault | null;
+  lock: Lock | null;
+  device: DevicePlug | null;
+  shared: SharedPlug | null;
+  calls: CallsPlug | null;
+  updater: UpdaterPlug | null;
+  tray: TrayPlug | null;
+  signin: SigninPlug | null;
+  personal: PersonalPlug | null;
+  zoom: ZoomPlug | null;
+
+  // Message routing (ipc.ts)
+  isShellPage(page: WebContents | null | undefined): boolean;
+  fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean;
+  on(name: string, handler: Handler): void;
+  handle(name: string, handler: RequestHandler): void;
+
+  // Policy (policy.ts)
+  hookPage(page: WebContents): void;
+  openExternal(address: unknown): void;
+
+  // Window and cabinet (window.ts)
+  createWindow(): void;
+  layout(): void;
+  createCabinet(startPath: string, partition?: Session): void;
+  destroyCabinet(): void;
+  openInCabinet(path?: string | null): void;
+  reloadCabinet(): void;
+  showMain(): void;
+  applyWinTitle(): void;
+  /** Sets `quitting` and quits the program. */
+  quit(): void;
+  /** Screen-capture protection for a window made now. */
+  protectWindow(win: BrowserWindow): void;
+
+  // Keys, overlay and settings hosts (keys.ts)
+  onKeys(event: ElectronEvent, input: Input): void;
+  focusSearch(): void;
+  openOverlay(kind: string, x: number): void;
+  closeOverlay(): void;
+  openSettings(section?: string | null): void;
+
+  /** Stops the periodic timers and pending debounces (tests, quit). */
+  stop(): void;
+}

@@ -1,0 +1,131 @@
+// Routing of shell messages: the sender check, on/handle registration, and the messages the core answers.
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { N, type Payload } from '../common/messages';
+import { clip } from '../common/text';
+import type { Handler, Main, RequestHandler } from './context';
+
+export const HEADER_MIN = 44;
+export const HEADER_MAX = 164;
+export const BADGE_DATA_PREFIX = 'data:image/png;base64,';
+export const BADGE_DATA_MAX = 20_000;
+export const DND_MAX_MIN = 1440;
+const SECTION_MAX = 20;
+
+function isRecord(v: unknown): v is Payload {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function alive(page: WebContents | null | undefined): page is WebContents {
+  return !!page && !page.isDestroyed();
+}
+
+export interface Router {
+  isShellPage(page: WebContents | null | undefined): boolean;
+  fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean;
+  on(name: string, handler: Handler): void;
+  handle(name: string, handler: RequestHandler): void;
+}
+
+/**
+ * `ownPage` says whether a page is one of the program's own shell pages (header, overlay, settings
+ * while open, call window); the frame's address must lie in the shell folder as well.
+ */
+export function createRouter(shellUrl: string, ownPage: (page: WebContents) => boolean): Router {
+  function isShellPage(page: WebContents | null | undefined): boolean {
+    if (!alive(page)) return false;
+    const url = page.getURL();
+    return typeof url === 'string' && url.startsWith(shellUrl);
+  }
+
+  function fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+    let url: unknown;
+    try {
+      url = event.senderFrame?.url; // null once the frame navigated away or was destroyed
+    } catch {
+      return false;
+    }
+    if (typeof url !== 'string' || !url.startsWith(shellUrl)) return false;
+    const page = event.sender;
+    return alive(page) && ownPage(page);
+  }
+
+  return {
+    isShellPage,
+    fromShell,
+    on(name, handler) {
+      ipcMain.on(name, (event, payload) => {
+        if (!fromShell(event)) return;
+        handler(isRecord(payload) ? payload : {}, event);
+      });
+    },
+    handle(name, handler) {
+      ipcMain.handle(name, async (event, payload) => {
+        if (!fromShell(event)) throw new Error('forbidden');
+        return handler(isRecord(payload) ? payload : {}, event);
+      });
+    },
+  };
+}
+
+/** Header height from the page: a number, rounded; 44 when missing, not a number or 0; clamped. */
+export function headerHeight(h: unknown): number {
+  const n = typeof h === 'number' && Number.isFinite(h) ? Math.round(h) : 0;
+  if (n === 0) return HEADER_MIN;
+  return Math.min(HEADER_MAX, Math.max(HEADER_MIN, n));
+}
+
+/** The badge's count and picture: only a PNG data address under the size limit is kept. */
+export function badgeOf(p: Payload): { n: number; data: string | null } {
+  const n = typeof p.n === 'number' && Number.isFinite(p.n) ? Math.max(0, p.n) : 0;
+  const d = p.data;
+  const data = typeof d === 'string' && d.startsWith(BADGE_DATA_PREFIX) && d.length < BADGE_DATA_MAX ? d : null;
+  return { n, data };
+}
+
+/** Do-not-disturb minutes: 0 when not a number, clamped to 0 … 1440. */
+export function dndMinutes(m: unknown): number {
+  if (typeof m !== 'number' || !Number.isFinite(m)) return 0;
+  return Math.min(DND_MAX_MIN, Math.max(0, m));
+}
+
+/** The messages the core handles itself. */
+export function registerCoreMessages(ctx: Main): void {
+  ctx.on(N.headerReady, () => ctx.pushUi());
+
+  ctx.on(N.headerHeight, (p) => {
+    ctx.topH = headerHeight(p.h);
+    ctx.layout();
+  });
+
+  ctx.on(N.overlayToggle, (p) => {
+    if (ctx.ovOpen) {
+      ctx.closeOverlay();
+      return;
+    }
+    ctx.openOverlay(typeof p.kind === 'string' ? p.kind : '', typeof p.x === 'number' ? p.x : Number.NaN);
+  });
+
+  ctx.on(N.badgeImage, (p) => {
+    const { n, data } = badgeOf(p);
+    ctx.tray?.updateBadge(n, data);
+  });
+
+  ctx.on(N.overlayClose, () => ctx.closeOverlay());
+
+  ctx.on(N.appSettings, (p) => {
+    ctx.openSettings(typeof p.section === 'string' ? clip(p.section, SECTION_MAX) || null : null);
+  });
+
+  ctx.on(N.appLogout, () => {
+    // On a shared computer the sign-in module's logout returns to the member choice instead.
+    void ctx.signin?.logoutAll().catch((err: unknown) => ctx.run.log(`[wipe] ${errText(err)}`));
+  });
+
+  ctx.on(N.appQuit, () => ctx.quit());
+
+  ctx.on(N.appDnd, (p) => ctx.tray?.setDnd(dndMinutes(p.minutes)));
+}
+
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

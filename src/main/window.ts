@@ -1,0 +1,427 @@
+// The main window, its overlay and cabinet views, their geometry, the cabinet's life, closing and quitting.
+import {
+  app, BrowserWindow, Notification, screen, WebContentsView, type Rectangle, type Session, type WebContents,
+} from 'electron';
+import { join } from 'node:path';
+import { HEADER_H, isAllowedUrl, SITE, sitePath } from '../config';
+import { SITE as SITE_MSG } from '../common/messages';
+import type { Main } from './context';
+import { debounce } from './state';
+
+export const DEFAULT_W = 1440;
+export const DEFAULT_H = 920;
+export const MIN_W = 900;
+export const MIN_H = 560;
+/** A first start on a work area narrower than this opens maximised. */
+export const MAXIMISE_BELOW = 1500;
+export const PLACEMENT_SAVE_MS = 500;
+export const CALL_REDECIDE_MS = 250;
+export const WINDOW_BG = '#f7f4ee';
+export const TITLE = 'Varnella';
+export const TRAY_HINT_TITLE = 'Varnella работает у часов';
+export const TRAY_HINT_BODY = 'Окно закрыто, а звонки и записи продолжают приходить. Совсем закрыть — «Выход» в меню значка V.';
+const HOME = `${SITE}/home`;
+
+const noop = (): void => undefined;
+
+export interface Placement {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  maximized?: boolean;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Whether a saved placement may be used with the displays' work areas now connected. */
+export function onScreen(b: unknown, areas: readonly Rectangle[]): boolean {
+  if (!isRecord(b) || !finite(b.width) || !finite(b.height)) return false;
+  if (!finite(b.x) || !finite(b.y)) return true; // size only: the platform places the window
+  const x = b.x;
+  const y = b.y;
+  return areas.some((a) => x + 80 > a.x && x < a.x + a.width - 80 && y + 20 > a.y && y < a.y + a.height - 40);
+}
+
+/** The bounds to create the window with, and whether to maximise it. */
+export function startPlacement(saved: unknown, primary: Rectangle, areas: readonly Rectangle[]): {
+  bounds: { x?: number; y?: number; width: number; height: number };
+  maximize: boolean;
+} {
+  const has = isRecord(saved);
+  const maximize = has ? saved.maximized === true : primary.width < MAXIMISE_BELOW;
+  if (has && onScreen(saved, areas)) {
+    const s = saved as unknown as Placement;
+    const bounds = finite(s.x) && finite(s.y)
+      ? { x: s.x, y: s.y, width: s.width, height: s.height }
+      : { width: s.width, height: s.height };
+    return { bounds, maximize };
+  }
+  return { bounds: { width: Math.min(DEFAULT_W, primary.width), height: Math.min(DEFAULT_H, primary.height) }, maximize };
+}
+
+/** What to store after a resize or move; null when nothing may be stored. */
+export function placementToSave(w: {
+  isMinimized(): boolean; isMaximized(): boolean; getNormalBounds(): Rectangle;
+}, previous: unknown): Placement | null {
+  if (w.isMinimized()) return null;
+  if (w.isMaximized()) {
+    // Maximised: keep the stored size and position, only the flag changes.
+    if (isRecord(previous) && finite(previous.width) && finite(previous.height)) {
+      const p = previous as unknown as Placement;
+      return { ...(finite(p.x) && finite(p.y) ? { x: p.x, y: p.y } : {}), width: p.width, height: p.height, maximized: true };
+    }
+    const n = w.getNormalBounds();
+    return { x: n.x, y: n.y, width: n.width, height: n.height, maximized: true };
+  }
+  const n = w.getNormalBounds();
+  return { x: n.x, y: n.y, width: n.width, height: n.height, maximized: false };
+}
+
+export interface WindowOps {
+  createWindow(): void;
+  layout(): void;
+  createCabinet(startPath: string, partition?: Session): void;
+  destroyCabinet(): void;
+  openInCabinet(path?: string | null): void;
+  reloadCabinet(): void;
+  showMain(): void;
+  applyWinTitle(): void;
+  quit(): void;
+  protectWindow(win: BrowserWindow): void;
+  /** Pending debounces of the window (placement, call window). */
+  cancelPending(): void;
+}
+
+export function createWindowOps(ctx: Main): WindowOps {
+  const run = ctx.run;
+  const alive = (w: BrowserWindow | null): w is BrowserWindow => !!w && !w.isDestroyed();
+
+  function shellPageOptions() {
+    return {
+      preload: run.shellBridge,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      spellcheck: false,
+      devTools: run.devtools,
+    };
+  }
+
+  const savePlacement = debounce(() => {
+    const w = ctx.win;
+    if (!alive(w)) return;
+    const p = placementToSave(w, ctx.store.get('win'));
+    if (p) ctx.store.set('win', p);
+  }, PLACEMENT_SAVE_MS);
+
+  const redecideCalls = debounce(() => ctx.calls?.setMode(), CALL_REDECIDE_MS);
+
+  function protectWindow(w: BrowserWindow): void {
+    if (!ctx.protectOn) return;
+    try {
+      w.setContentProtection(true);
+    } catch {
+      // a window already closing needs no protection
+    }
+  }
+
+  function layout(): void {
+    const w = ctx.win;
+    if (!alive(w)) return;
+    const [width, height] = w.getContentSize();
+    const cab = ctx.cab;
+    if (cab) {
+      const shown = ctx.ui.mode === 'app' && !ctx.cabFailed && (!ctx.sharedOn || ctx.member !== null);
+      cab.setBounds({ x: 0, y: ctx.topH, width, height: Math.max(0, height - ctx.topH) });
+      cab.setVisible(shown);
+    }
+    if (ctx.ov) ctx.ov.setBounds({ x: 0, y: HEADER_H, width, height: Math.max(0, height - HEADER_H) });
+  }
+
+  function showMain(): void {
+    const w = ctx.win;
+    if (!alive(w)) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  }
+
+  function applyWinTitle(): void {
+    const w = ctx.win;
+    if (!alive(w)) return;
+    const t = [ctx.ui.section, ctx.ui.point].filter((s) => typeof s === 'string' && s !== '').join(' · ');
+    w.setTitle(t || TITLE);
+  }
+
+  function history(dir: 'back' | 'forward'): void {
+    const h = ctx.cab?.webContents.navigationHistory;
+    if (!h) return;
+    if (dir === 'back' && h.canGoBack()) h.goBack();
+    if (dir === 'forward' && h.canGoForward()) h.goForward();
+  }
+
+  function quit(): void {
+    ctx.quitting = true;
+    app.quit();
+  }
+
+  function onClose(event: { preventDefault(): void }): void {
+    if (ctx.quitting) return;
+    if (ctx.store.get('closeToTray') === false) {
+      ctx.quitting = true;
+      setImmediate(() => app.quit());
+      return;
+    }
+    event.preventDefault();
+    ctx.closeOverlay();
+    ctx.win?.hide();
+    if (ctx.store.get('trayHintShown') !== true && Notification.isSupported()) {
+      ctx.store.set('trayHintShown', true);
+      new Notification({ title: TRAY_HINT_TITLE, body: TRAY_HINT_BODY, icon: run.icon, silent: true }).show();
+    }
+  }
+
+  function createWindow(): void {
+    const primary = screen.getPrimaryDisplay().workArea;
+    const areas = screen.getAllDisplays().map((d) => d.workArea);
+    const { bounds, maximize } = startPlacement(ctx.store.get('win'), primary, areas);
+    const w = new BrowserWindow({
+      ...bounds,
+      minWidth: MIN_W,
+      minHeight: MIN_H,
+      show: false,
+      // The hidden title bar style is what makes the window frameless with the caption buttons drawn over the page.
+      titleBarStyle: 'hidden',
+      titleBarOverlay: { color: '#efeae1', symbolColor: '#2b2a2e', height: HEADER_H },
+      backgroundColor: WINDOW_BG,
+      title: TITLE,
+      icon: run.icon,
+      webPreferences: shellPageOptions(),
+    });
+    ctx.win = w;
+    protectWindow(w);
+    ctx.hookPage(w.webContents);
+    // The window's title follows the cabinet, never the header page's own title.
+    w.on('page-title-updated', (e) => e.preventDefault());
+    if (maximize) w.maximize();
+    w.loadFile(join(run.shellDir, 'chrome.html')).catch(noop);
+    w.once('ready-to-show', () => w.show());
+    w.webContents.on('before-input-event', (e, input) => ctx.onKeys(e, input));
+
+    const ov = new WebContentsView({ webPreferences: shellPageOptions() });
+    ov.setBackgroundColor('#00000000');
+    ov.setVisible(false);
+    ctx.ov = ov;
+    ctx.hookPage(ov.webContents);
+    ov.webContents.loadFile(join(run.shellDir, 'overlay.html')).catch(noop);
+    ov.webContents.on('before-input-event', (e, input) => ctx.onKeys(e, input));
+    w.contentView.addChildView(ov);
+    layout();
+
+    const resized = (): void => {
+      layout();
+      savePlacement();
+    };
+    w.on('resize', resized);
+    w.on('resized', resized);
+    w.on('move', () => savePlacement());
+    w.on('moved', () => ctx.zoom?.applyDisplay(false));
+    w.on('maximize', resized);
+    w.on('unmaximize', resized);
+    w.on('blur', () => {
+      ctx.closeOverlay();
+      redecideCalls();
+    });
+    w.on('focus', () => {
+      w.flashFrame(false);
+      redecideCalls();
+    });
+    w.on('minimize', () => redecideCalls());
+    w.on('restore', () => redecideCalls());
+    w.on('show', () => redecideCalls());
+    w.on('hide', () => redecideCalls());
+    w.on('app-command', (_e, command) => {
+      if (command === 'browser-backward') history('back');
+      if (command === 'browser-forward') history('forward');
+    });
+    w.on('close', onClose);
+    w.on('closed', () => {
+      if (ctx.win === w) ctx.win = null;
+      const view = ctx.ov;
+      ctx.ov = null;
+      ctx.ovOpen = false;
+      try {
+        view?.webContents.close();
+      } catch {
+        // already gone
+      }
+      destroyCabinet();
+    });
+
+    const displaysChanged = (): void => ctx.zoom?.applyDisplay(false);
+    screen.on('display-added', displaysChanged);
+    screen.on('display-removed', displaysChanged);
+    screen.on('display-metrics-changed', displaysChanged);
+  }
+
+  function markFailed(): void {
+    ctx.cabFailed = true;
+    ctx.setUi({ cabFailed: true });
+    layout();
+  }
+
+  function canBack(view: WebContentsView): boolean {
+    try {
+      return view.webContents.navigationHistory.canGoBack();
+    } catch {
+      return false;
+    }
+  }
+
+  function createCabinet(startPath: string, partition?: Session): void {
+    const w = ctx.win;
+    if (ctx.cab || !alive(w)) return;
+    const s = partition ?? ctx.baseSes ?? undefined;
+    const view = new WebContentsView({
+      webPreferences: {
+        ...(s ? { session: s } : {}),
+        preload: run.siteBridge,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        spellcheck: false,
+        // Timers and visibility stay as in an open window while minimised or in the tray: calls and the bell are not late.
+        backgroundThrottling: false,
+        devTools: run.devtools,
+      },
+    });
+    view.setBackgroundColor(WINDOW_BG);
+    ctx.cab = view;
+    ctx.cabFailed = false;
+    w.contentView.addChildView(view);
+    if (ctx.ov) w.contentView.addChildView(ctx.ov); // re-adding raises the overlay above the cabinet
+    layout();
+
+    const page = view.webContents;
+    ctx.hookPage(page);
+    const mine = (): boolean => ctx.cab === view;
+    page.on('before-input-event', (e, input) => {
+      ctx.onKeys(e, input);
+      ctx.shared?.poke();
+    });
+    page.on('input-event', () => ctx.shared?.poke());
+    page.on('zoom-changed', (_e, dir) => {
+      if (dir === 'in') ctx.zoom?.stepIn();
+      else if (dir === 'out') ctx.zoom?.stepOut();
+    });
+    page.on('did-start-loading', () => {
+      if (mine()) ctx.setUi({ loading: true });
+    });
+    page.on('did-stop-loading', () => {
+      if (mine()) ctx.setUi({ loading: false });
+    });
+    page.on('did-fail-load', (_e, code, _desc, url, isMainFrame) => {
+      // -3: the navigation was aborted (by the page or by a newer one), not a failure
+      if (!mine() || !isMainFrame || code === -3) return;
+      if (isAllowedUrl(url)) ctx.lastUrl = url;
+      markFailed();
+    });
+    page.on('did-navigate', (_e, url, status) => {
+      if (!mine()) return;
+      if (isAllowedUrl(url)) ctx.lastUrl = url;
+      ctx.setUi({ canBack: canBack(view) });
+      // An error status is still a page: the site's own error page is shown.
+      if (status >= 200 && status <= 599) {
+        ctx.cabFailed = false;
+        ctx.setUi({ cabFailed: false });
+        layout();
+      }
+      ctx.zoom?.applyNow();
+    });
+    page.on('did-navigate-in-page', (_e, url, isMainFrame) => {
+      if (!mine() || !isMainFrame) return;
+      if (isAllowedUrl(url)) ctx.lastUrl = url;
+      ctx.setUi({ canBack: canBack(view) });
+    });
+    page.on('render-process-gone', () => {
+      if (mine()) markFailed();
+    });
+    page.on('page-title-updated', (_e, title) => {
+      if (!mine()) return;
+      if (ctx.ui.winUi) applyWinTitle();
+      else if (alive(ctx.win)) ctx.win.setTitle(title ? `${title} — ${TITLE}` : TITLE);
+    });
+
+    ctx.zoom?.applyDisplay(true);
+    page.loadURL(sitePath(startPath) ?? HOME).catch(noop);
+  }
+
+  function destroyCabinet(): void {
+    const view = ctx.cab;
+    if (!view) return;
+    ctx.cab = null;
+    ctx.cabFailed = false;
+    ctx.lastUrl = null;
+    try {
+      if (alive(ctx.win)) ctx.win.contentView.removeChildView(view);
+    } catch {
+      // the window is going away
+    }
+    try {
+      const page = view.webContents as WebContents & { destroy?: () => void };
+      if (!page.isDestroyed()) {
+        if (typeof page.close === 'function') page.close();
+        else page.destroy?.();
+      }
+    } catch {
+      // closing a dying page is not worth a failure
+    }
+    ctx.setUi({ cabFailed: false, canBack: false, winUi: false, hasCard: false, section: '', meInitials: '', mePhoto: '' });
+  }
+
+  function openInCabinet(path?: string | null): void {
+    showMain();
+    const view = ctx.cab;
+    if (!view || ctx.ui.mode !== 'app') return;
+    const url = path ? sitePath(path) : null;
+    if (url && ctx.ui.winUi && !ctx.cabFailed) {
+      view.webContents.send(SITE_MSG.go, { path: url.slice(SITE.length) });
+    } else if (url) {
+      view.webContents.loadURL(url).catch(noop);
+    }
+    view.webContents.focus();
+  }
+
+  function reloadCabinet(): void {
+    const view = ctx.cab;
+    if (!view) return;
+    if (ctx.cabFailed) view.webContents.loadURL(ctx.lastUrl ?? HOME).catch(noop);
+    else view.webContents.reload();
+  }
+
+  return {
+    createWindow,
+    layout,
+    createCabinet,
+    destroyCabinet,
+    openInCabinet,
+    reloadCabinet,
+    showMain,
+    applyWinTitle,
+    quit,
+    protectWindow,
+    cancelPending() {
+      savePlacement.cancel();
+      redecideCalls.cancel();
+    },
+  };
+}
