@@ -1,6 +1,6 @@
 // Builds everything the program runs from into dist/: main process, preloads, shell pages, images, fonts.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync, existsSync, copyFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, existsSync, copyFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +9,7 @@ const dist = join(root, 'dist');
 const shellSrc = join(root, 'shell');
 const shellOut = join(dist, 'shell');
 
-rmSync(dist, { recursive: true, force: true });
+// dist/ is overwritten in place rather than removed, so page tests running meanwhile keep their files.
 mkdirSync(join(shellOut, 'fonts'), { recursive: true });
 
 const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
