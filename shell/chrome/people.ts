@@ -1,0 +1,100 @@
+// The controls that show who and what: the member of a shared computer, the signed-in person's avatar,
+// and the application button. Each is rebuilt only when what it shows changes.
+import { N } from '../../src/common/messages';
+import { h, icon } from '../ui';
+import type { Vn } from '../vn';
+import { byId, show } from './dom';
+import type { View } from './view';
+
+type Toggle = (kind: 'me' | 'app', el: Element) => void;
+
+const COLOR_RE = /^#[0-9a-f]{3,8}$/i;
+
+export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
+  const { doc, vn, toggle } = deps;
+  const member = byId<HTMLButtonElement>(doc, 'member');
+  const avatar = byId<HTMLButtonElement>(doc, 'avatar');
+  const app = byId<HTMLButtonElement>(doc, 'appbtn');
+  let memberKey = '';
+  let avatarKey = '';
+  let appKey = '';
+  let last: View | null = null;
+
+  member.addEventListener('click', () => vn.send(N.sharedSwitch));
+  avatar.addEventListener('click', () => {
+    if (last?.winUi && last.hasCard) vn.send(N.cabProfile);
+    else toggle('me', avatar);
+  });
+  app.addEventListener('click', () => toggle('app', app));
+
+  function renderMember(v: View): void {
+    const m = v.mode === 'app' ? v.member : null;
+    show(member, m !== null);
+    if (!m) return;
+    const key = JSON.stringify([m.name, m.initials, m.color]);
+    if (key === memberKey) return;
+    memberKey = key;
+    const face = h('span', { class: 'mface' }, m.initials || '•');
+    // The colour comes from the member store; only a plain hex colour is taken.
+    if (COLOR_RE.test(m.color)) face.style.background = m.color;
+    const first = m.name.split(/\s+/).filter(Boolean)[0] ?? '';
+    member.setAttribute('aria-label', `Сейчас работает ${m.name}. Сменить сотрудника (Ctrl+L)`);
+    member.replaceChildren(face, h('span', { class: 'mname' }, first), h('span', { class: 'mswap' }, icon('swap'), 'Сменить'));
+  }
+
+  // Initials in the serif face, or the person icon when there are none.
+  const fallback = (v: View): Node[] => (v.winUi && v.meInitials ? [h('span', { class: 'ini' }, v.meInitials)] : [icon('user')]);
+
+  function renderAvatar(v: View): void {
+    show(avatar, v.mode === 'app' && v.signedIn);
+    const photo = v.winUi && v.mePhoto ? v.mePhoto : '';
+    const key = photo ? `p:${photo}` : v.winUi && v.meInitials ? `i:${v.meInitials}` : 'u';
+    if (key === avatarKey) return;
+    avatarKey = key;
+    if (!photo) {
+      avatar.replaceChildren(...fallback(v));
+      return;
+    }
+    const img = h('img', { alt: '', draggable: 'false', referrerpolicy: 'no-referrer' });
+    img.addEventListener('error', () => {
+      if (!img.isConnected) return;
+      img.replaceWith(...fallback(last ?? v));
+      avatarKey = ''; // the next push tries the photo again
+    });
+    img.src = photo;
+    avatar.replaceChildren(img);
+  }
+
+  function renderApp(v: View): void {
+    show(app, v.mode === 'app');
+    const ready = v.update.status === 'ready';
+    const shown = ready && v.update.version ? v.update.version : v.version;
+    const key = JSON.stringify([v.online, ready, shown]);
+    if (key === appKey) return;
+    appKey = key;
+    let label: string;
+    if (!v.online) label = 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК';
+    else if (ready) label = `Приложение: готово обновление ${shown} — перезапустить`;
+    else label = `Приложение Varnella ${v.version}: обновление, офлайн, настройки`;
+    app.title = label;
+    app.setAttribute('aria-label', label);
+    app.classList.toggle('off', !v.online);
+    app.replaceChildren(
+      h('span', { class: 'amark' }, icon('mark', 'mark'), ready ? h('span', { class: 'adot' }) : null),
+      v.online ? h('span', { class: 'atext' }, 'Приложение', h('span', { class: 'pill' }, shown)) : h('span', { class: 'atext' }, 'Без сети'),
+    );
+  }
+
+  return {
+    renderMember,
+    renderAvatar(v: View) {
+      last = v;
+      renderAvatar(v);
+    },
+    renderApp,
+    expanded(open: unknown) {
+      avatar.setAttribute('aria-expanded', String(open === 'me'));
+      app.setAttribute('aria-expanded', String(open === 'app'));
+    },
+  };
+}
