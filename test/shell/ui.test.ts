@@ -15,7 +15,9 @@ const WATCH_CSP = `window.__csp = []; document.addEventListener('securitypolicyv
 let tk: ShellPage;
 
 before(async () => {
-  tk = await openPage('toolkit-dev', { clock: NOW, init: WATCH_CSP });
+  // Installed a little early, then paused at NOW: Playwright's clock otherwise keeps flowing in real time.
+  tk = await openPage('toolkit-dev', { clock: NOW.getTime() - 60000, init: WATCH_CSP });
+  await tk.page.clock.pauseAt(NOW);
   await tk.page.waitForFunction(() => document.documentElement.dataset.ready === '1');
 });
 after(async () => {
@@ -97,7 +99,8 @@ test('since counts minutes and two-digit seconds on the page clock, never below 
   assert.equal(await run<string>(`return ui.since('not a date');`), '0:00');
   await tk.page.clock.runFor(65000);
   assert.equal(await run<string>(`return ui.since(${JSON.stringify(stamps[0])});`), '1:12', 'follows the clock');
-  await tk.page.clock.setSystemTime(NOW);
+  await tk.page.clock.setFixedTime(NOW);
+  await tk.page.clock.pauseAt(NOW);
 });
 
 test('plural picks one, few or many', async () => {

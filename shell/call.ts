@@ -1,0 +1,129 @@
+// The call card page: draws the current call from the main process's call data, keeps its clock and its
+// own view of a stalled call (gone after 60 s without news while ringing, lost after 180 s while talking),
+// and sends back only event ids: open the card, book, hide, and the window height it needs.
+import { N, TO_PAGE } from '../src/common/messages';
+import { mountSprite, since } from './ui';
+import { vn, type Vn } from './vn';
+import { liveCard, lostCard, readView, type CallView } from './call-card';
+
+export const RINGING_LIMIT_MS = 60000;
+export const TALKING_LIMIT_MS = 180000;
+export const LOST_SHOW_MS = 5000;
+
+type StateNow = 'ringing' | 'talking' | 'lost' | 'gone';
+
+/** The server's state carried forward by the age of the last news, so a stalled poll cannot keep a dead call up. */
+export function stateNow(view: CallView, now: number): StateNow {
+  const news = Date.parse(view.lastNewsAt);
+  if (!Number.isFinite(news)) return view.state;
+  const age = now - news;
+  if (view.state === 'ringing' && age > RINGING_LIMIT_MS) return 'gone';
+  if (view.state === 'talking' && age > TALKING_LIMIT_MS) return 'lost';
+  return view.state;
+}
+
+export interface CallPageDeps {
+  root: HTMLElement;
+  bridge: Pick<Vn, 'send'>;
+  now?: () => number;
+}
+
+export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
+  let view: CallView | null = null;
+  let appHidden = true;
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  let lostTimer: ReturnType<typeof setTimeout> | null = null;
+  let lostAt: number | null = null;
+
+  const handlers = {
+    hide,
+    act(which: 'card' | 'book') {
+      if (view) bridge.send(N.callAct, { eventId: view.eventId, which });
+    },
+  };
+
+  function stopTimers(): void {
+    if (ticker !== null) clearInterval(ticker);
+    if (lostTimer !== null) clearTimeout(lostTimer);
+    ticker = null;
+    lostTimer = null;
+  }
+
+  function hide(): void {
+    stopTimers();
+    if (view && view.eventId) bridge.send(N.callHide, { eventId: view.eventId });
+  }
+
+  function draw(): void {
+    stopTimers();
+    const v = view;
+    if (!v) return;
+    const state = stateNow(v, now());
+    if (state === 'gone') return hide();
+    if (state === 'lost') return drawLost(v);
+
+    const talking = state === 'talking';
+    const from = talking && v.answeredAt ? v.answeredAt : v.startedAt;
+    const timer = document.createElement('span');
+    timer.className = 'tm';
+    timer.setAttribute('role', 'timer');
+    timer.textContent = since(from, now());
+    ticker = setInterval(() => {
+      if (stateNow(v, now()) !== state) draw();
+      else timer.textContent = since(from, now());
+    }, 1000);
+
+    root.setAttribute('aria-label', `Звонок: ${v.card.name || 'Новый номер'}`);
+    root.dataset.state = state;
+    root.replaceChildren(...liveCard(v, talking, appHidden, timer, handlers));
+  }
+
+  function drawLost(v: CallView): void {
+    const t = now();
+    if (lostAt === null) lostAt = t;
+    const left = LOST_SHOW_MS - (t - lostAt);
+    if (left <= 0) return hide();
+    root.setAttribute('aria-label', 'Звонок, похоже, закончился');
+    root.dataset.state = 'lost';
+    root.replaceChildren(...lostCard(v, handlers));
+    lostTimer = setTimeout(() => {
+      lostTimer = null;
+      if (view === v) hide();
+    }, left);
+  }
+
+  /** The call data notification: { r: call view, appHidden }. */
+  function onData(payload: unknown): void {
+    if (typeof payload !== 'object' || payload === null) return;
+    const p = payload as Record<string, unknown>;
+    const next = readView(p.r);
+    if (!next) return;
+    if (!view || view.eventId !== next.eventId) lostAt = null;
+    view = next;
+    appHidden = p.appHidden !== false;
+    draw();
+  }
+
+  function onKey(e: KeyboardEvent): void {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      hide();
+    }
+  }
+
+  return { onData, onKey, hide };
+}
+
+function start(): void {
+  const root = document.getElementById('cw');
+  if (!root) return;
+  mountSprite();
+  const bridge = vn();
+  const page = createCallPage({ root, bridge });
+  bridge.on(TO_PAGE.callData, page.onData);
+  document.addEventListener('keydown', page.onKey);
+  // The window fits its height to the card; the main process clamps it.
+  new ResizeObserver(() => bridge.send(N.callSize, { h: document.body.scrollHeight + 2 })).observe(document.body);
+}
+
+start();

@@ -1,0 +1,280 @@
+// The call card page in Chromium on Playwright's clock: what it draws from the call data, how it ages a
+// call by itself, and which messages its buttons, keys and size changes send.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { openPage, closeBrowser, type ShellPage } from '../helpers/page';
+import { N, TO_PAGE } from '../../src/common/messages';
+import { NOW, ago, view, knownCard, NEW_CALLER, NEXT } from './call-fixtures';
+
+after(closeBrowser);
+
+async function callPage(data?: unknown, opts: { scale?: number } = {}): Promise<ShellPage> {
+  // Installed a little early, then paused at NOW: Playwright's clock otherwise keeps flowing in real time.
+  const p = await openPage('call', { width: 404, height: 520, clock: NOW - 60000, scale: opts.scale });
+  await p.page.clock.pauseAt(NOW);
+  if (data !== undefined) await p.emit(TO_PAGE.callData, data);
+  return p;
+}
+
+// (A source string: the test transpiler would add helpers to a function that the page does not have.)
+const SEEN = `(() => {
+  const cw = document.getElementById('cw');
+  const t = (sel) => cw.querySelector(sel)?.textContent ?? null;
+  const ring = cw.querySelector('.ring');
+  return {
+    label: cw.getAttribute('aria-label'),
+    header: t('.hd .where'),
+    timer: t('.tm'),
+    pinned: t('.pinl'),
+    name: t('.name'),
+    line: [...cw.querySelectorAll('.line')].map((l) => l.textContent),
+    lineBold: t('.line b'),
+    badges: [...cw.querySelectorAll('.chip')].map((c) => [c.className, c.querySelector('use').getAttribute('href'), c.textContent]),
+    facts: [...cw.querySelectorAll('.fact')].map((f) => [f.querySelector('.v').textContent, f.querySelector('.c').textContent]),
+    next: t('.next'),
+    come: cw.querySelector('.come')?.className ?? null,
+    visits: [...cw.querySelectorAll('.visits li')].map((li) => [...li.children].map((c) => c.textContent)),
+    note: t('.note'),
+    actions: [...cw.querySelectorAll('.acts button')].map((b) => b.textContent),
+    face: cw.querySelector('.face')?.textContent ?? null,
+    faceIcon: cw.querySelector('.face use')?.getAttribute('href') ?? null,
+    ring: ring ? [ring.getAttribute('class'), ring.getAttribute('data-pct')] : null,
+    crown: cw.querySelector('.av .crown') !== null,
+    lost: t('.lostline'),
+    text: cw.textContent,
+  };
+})()`;
+
+interface Seen {
+  label: string | null; header: string | null; timer: string | null; pinned: string | null; name: string | null;
+  line: string[]; lineBold: string | null; badges: string[][]; facts: string[][]; next: string | null; come: string | null;
+  visits: string[][]; note: string | null; actions: string[]; face: string | null; faceIcon: string | null;
+  ring: string[] | null; crown: boolean; lost: string | null; text: string;
+}
+
+// What a person sees, read back from the page.
+function seen(p: ShellPage): Promise<Seen> {
+  return p.page.evaluate(SEEN) as Promise<Seen>;
+}
+
+const hides = (p: ShellPage) => p.sentNamed(N.callHide);
+
+// Screenshots at the height the page asks for, as the main process sizes the window (clamped 200..760).
+async function shoot(p: ShellPage, name: string): Promise<void> {
+  await p.page.evaluate(() => document.fonts.ready);
+  const h = await p.page.evaluate(() => document.body.scrollHeight + 2);
+  await p.page.setViewportSize({ width: 404, height: Math.min(760, Math.max(200, h)) });
+  await p.screenshot(name);
+}
+
+test('a known ringing client: header, pinned line, caller, badges, facts, visits and actions (screenshots)', async () => {
+  for (const scale of [1, 2]) {
+    const p = await callPage({ r: view() }, { scale });
+    const s = await seen(p);
+    assert.equal(s.label, 'Звонок: Анна Петрова');
+    assert.equal(s.header, 'Звонит на Ресепшен');
+    assert.equal(s.timer, '0:14');
+    assert.equal(s.pinned, 'поверх всех окон · Varnella свёрнут', 'appHidden counts as true unless exactly false');
+    assert.equal(s.name, 'Анна Петрова');
+    assert.deepEqual(s.line, ['Была 3 недели назад · у Марины']);
+    assert.equal(s.lineBold, 'Была 3 недели назад');
+    assert.deepEqual(s.badges, [['chip vip', '#i-crown', 'VIP'], ['chip label', '#i-note', 'Любит латте']]);
+    assert.deepEqual(s.facts, [['21', 'визит'], ['48\u00a0351 ₽', 'потратила'], ['Марина', 'любимый мастер']]);
+    assert.deepEqual(s.visits, [['01.12', 'Маникюр с покрытием', 'Марина'], ['10.11', 'Педикюр', 'Ольга']]);
+    assert.equal(s.next, null);
+    assert.equal(s.note, null);
+    assert.deepEqual(s.actions, ['Карточка', 'Записать', 'Скрыть']);
+    assert.equal(s.face, 'АП');
+    assert.deepEqual(s.ring, ['ring ok', '72']);
+    assert.equal(s.crown, true);
+    assert.equal(await p.page.locator('.hd .x').getAttribute('title'), 'Скрыть окно (звонок не трогаем)');
+    assert.equal(await p.page.locator('.hd .x').getAttribute('aria-label'), 'Скрыть окно');
+    await shoot(p, `call-ringing@${scale}x`);
+    await p.close();
+  }
+});
+
+test('talking with a next booking and a note: counts from the answer (screenshots)', async () => {
+  const r = view({ state: 'talking', startedAt: ago(150000), answeredAt: ago(134000) }, {
+    next: NEXT, note: 'Аллергия на акрил. Предпочитает гель, просит не опаздывать — у неё после визита встреча.',
+    ring: { pct: 1.4, tone: 'due' }, badges: [{ kind: 'debt', text: 'Долг 1 200 ₽' }, { kind: 'nocall', text: 'Не звонить' }, { kind: 'odd', text: 'Своя' }],
+  });
+  for (const scale of [1, 2]) {
+    const p = await callPage({ r, appHidden: false }, { scale });
+    let s = await seen(p);
+    assert.equal(s.header, 'Разговор на Ресепшен');
+    assert.equal(s.timer, '2:14');
+    assert.equal(s.pinned, 'поверх всех окон · Varnella в фоне');
+    assert.equal(s.next, '24декСледующая запись · через 2 дня15:30 · Маникюр с покрытиемМарина СоколоваПридёт');
+    assert.equal(s.come, 'come yes');
+    assert.equal(s.note, 'Аллергия на акрил. Предпочитает гель, просит не опаздывать — у неё после визита встреча.');
+    assert.deepEqual(s.ring, ['ring due', '100']);
+    assert.equal(s.crown, false);
+    assert.deepEqual(s.badges.map((b) => [b[0], b[1]]), [['chip bad', '#i-receipt'], ['chip plain', '#i-phoneoff'], ['chip plain', '#i-note']]);
+    await shoot(p, `call-talking@${scale}x`);
+    await p.page.clock.runFor(3000);
+    s = await seen(p);
+    assert.equal(s.timer, '2:17', 'the ticker moves the timer');
+    await p.close();
+  }
+  // Ringing counts from the start even when an answer time is present.
+  const p = await callPage({ r: view({ answeredAt: ago(3000) }) });
+  assert.equal((await seen(p)).timer, '0:14');
+  await p.close();
+});
+
+test('a new caller: phone sign in the avatar, muted last call, "Записать как нового", no card (screenshots)', async () => {
+  for (const scale of [1, 2]) {
+    const p = await callPage({ r: view({ eventId: 'ev-2', phoneLabel: '' }, NEW_CALLER) }, { scale });
+    const s = await seen(p);
+    assert.equal(s.header, 'Звонит на рабочий телефон');
+    assert.equal(s.label, 'Звонок: Новый номер');
+    assert.equal(s.name, 'Новый номер');
+    assert.deepEqual(s.line, ['+7 916 555-12-34', 'Звонил вчера в 18:40, не дозвонился']);
+    assert.equal(s.lineBold, null);
+    assert.equal(s.faceIcon, '#i-phone');
+    assert.equal(s.ring, null);
+    assert.deepEqual(s.facts, []);
+    assert.deepEqual(s.actions, ['Записать как нового', 'Скрыть']);
+    await shoot(p, `call-new@${scale}x`);
+    await p.close();
+  }
+  const p = await callPage({ r: view({}, { ...NEW_CALLER, name: 'Ирина', hasCard: true }) });
+  assert.deepEqual((await seen(p)).actions, ['Карточка', 'Записать как нового', 'Скрыть']);
+  await p.close();
+});
+
+test('visit captions follow the plural rule', async () => {
+  const p = await callPage();
+  for (const [n, caption] of [[21, 'визит'], [22, 'визита'], [11, 'визитов'], [12, 'визитов'], [25, 'визитов'], [104, 'визита']] as const) {
+    await p.emit(TO_PAGE.callData, { r: view({}, { visitsCount: n }) });
+    assert.deepEqual((await seen(p)).facts[0], [String(n), caption], String(n));
+  }
+  await p.close();
+});
+
+test('money spent shows in whole rubles, and not at all when zero or missing', async () => {
+  const p = await callPage();
+  const cases: [unknown, string | null][] = [
+    [0, null], [null, null], ['500', null], [99, '1 ₽'], [4835050, '48\u00a0351 ₽'], [123456789, '1\u00a0234\u00a0568 ₽'],
+  ];
+  for (const [spent, want] of cases) {
+    await p.emit(TO_PAGE.callData, { r: view({}, { spent, favMaster: '' }) });
+    const money = (await seen(p)).facts.find((f) => f[1] === 'потратила');
+    assert.equal(money ? money[0] : null, want, JSON.stringify(spent));
+  }
+  await p.close();
+});
+
+test('the birthday is a fact only when fewer than three come before it', async () => {
+  const p = await callPage({ r: view() });
+  assert.deepEqual((await seen(p)).facts.map((f) => f[1]), ['визит', 'потратила', 'любимый мастер']);
+  await p.emit(TO_PAGE.callData, { r: view({}, { visitsCount: 0 }) });
+  assert.deepEqual((await seen(p)).facts, [['48\u00a0351 ₽', 'потратила'], ['Марина', 'любимый мастер'], ['14 марта', 'день рождения']]);
+  assert.equal(await p.page.locator('.facts').getAttribute('class'), 'facts n3');
+  await p.emit(TO_PAGE.callData, { r: view({}, { visitsCount: 0, spent: 0 }) });
+  assert.equal(await p.page.locator('.facts').getAttribute('class'), 'facts n2');
+  await p.close();
+});
+
+test('a ringing call 59 s without news shows, and hides itself a second later', async () => {
+  const p = await callPage({ r: view({ lastNewsAt: ago(59500) }) });
+  assert.equal((await seen(p)).name, 'Анна Петрова');
+  await p.page.clock.runFor(400);
+  assert.deepEqual(await hides(p), []);
+  await p.page.clock.runFor(600);
+  assert.deepEqual(await hides(p), [{ eventId: 'ev-1' }]);
+  await p.page.clock.runFor(5000);
+  assert.deepEqual(await hides(p), [{ eventId: 'ev-1' }], 'the ticker stopped with the hide');
+  await p.close();
+});
+
+test('a talking call turns lost by itself and is shown as lost for 5 s at most (screenshot)', async () => {
+  const p = await callPage({ r: view({ state: 'talking', answeredAt: ago(60000), lastNewsAt: ago(179000) }) });
+  assert.equal((await seen(p)).header, 'Разговор на Ресепшен');
+  await p.page.clock.runFor(2000);
+  const s = await seen(p);
+  assert.equal(s.label, 'Звонок, похоже, закончился');
+  assert.equal(s.header, 'Звонок, похоже, закончился');
+  assert.equal(s.lost, 'Анна Петрова · от телефона давно нет вестей. Итог звонка спросим в Varnella.');
+  assert.equal(await p.page.locator('.hd .x').getAttribute('title'), 'Закрыть');
+  await shoot(p, 'call-lost@1x');
+  // The same call arriving again does not restart the five seconds.
+  await p.page.clock.runFor(3000);
+  await p.emit(TO_PAGE.callData, { r: view({ state: 'lost', lastNewsAt: ago(200000) }) });
+  assert.equal((await seen(p)).label, 'Звонок, похоже, закончился');
+  await p.page.clock.runFor(1800);
+  assert.deepEqual(await hides(p), []);
+  await p.page.clock.runFor(300);
+  assert.deepEqual(await hides(p), [{ eventId: 'ev-1' }]);
+  // Arriving once more after its five seconds, it is hidden at once.
+  await p.emit(TO_PAGE.callData, { r: view({ state: 'lost' }) });
+  assert.equal((await hides(p)).length, 2);
+  await p.close();
+});
+
+test('another call forgets the lost moment and gets its own five seconds (screenshot at 2x)', async () => {
+  const p = await callPage({ r: view({ state: 'lost' }) }, { scale: 2 });
+  await shoot(p, 'call-lost@2x');
+  await p.page.clock.runFor(4000);
+  await p.emit(TO_PAGE.callData, { r: view({ eventId: 'ev-9', state: 'lost' }, { name: 'Ольга' }) });
+  await p.page.clock.runFor(1500);
+  assert.deepEqual(await hides(p), [], 'the first call is no longer current, the second has time left');
+  assert.match((await seen(p)).lost ?? '', /^Ольга/);
+  await p.page.clock.runFor(3600);
+  assert.deepEqual(await hides(p), [{ eventId: 'ev-9' }]);
+  await p.close();
+});
+
+test('every action sends its message with the event id', async () => {
+  const p = await callPage({ r: view({ eventId: 'ev-7' }) });
+  const cases: [string, string, unknown][] = [
+    ['[data-act=card]', N.callAct, { eventId: 'ev-7', which: 'card' }],
+    ['[data-act=book]', N.callAct, { eventId: 'ev-7', which: 'book' }],
+    ['[data-act=hide]', N.callHide, { eventId: 'ev-7' }],
+    ['.hd .x', N.callHide, { eventId: 'ev-7' }],
+  ];
+  for (const [sel, name, payload] of cases) {
+    await p.emit(TO_PAGE.callData, { r: view({ eventId: 'ev-7' }) });
+    await p.clearSent();
+    await p.page.click(sel);
+    assert.deepEqual((await p.sent()).filter((m) => m.name !== N.callSize), [{ name, payload }], sel);
+  }
+  await p.emit(TO_PAGE.callData, { r: view({ eventId: 'ev-8' }, NEW_CALLER) });
+  await p.clearSent();
+  await p.page.click('[data-act=book]');
+  assert.deepEqual(await p.sentNamed(N.callAct), [{ eventId: 'ev-8', which: 'book' }]);
+  await p.emit(TO_PAGE.callData, { r: view({ eventId: 'ev-8', state: 'lost' }) });
+  await p.clearSent();
+  await p.page.click('.hd .x');
+  assert.deepEqual(await hides(p), [{ eventId: 'ev-8' }]);
+  await p.close();
+});
+
+test('Escape hides the current call; with no call nothing is sent', async () => {
+  const p = await callPage();
+  await p.page.keyboard.press('Escape');
+  await p.emit(TO_PAGE.callData, { appHidden: false });
+  assert.equal((await seen(p)).text, '', 'a notification without a call view is ignored');
+  assert.deepEqual(await hides(p), []);
+  await p.emit(TO_PAGE.callData, { r: view({ eventId: 'ev-3' }) });
+  await p.page.keyboard.press('Escape');
+  assert.deepEqual(await hides(p), [{ eventId: 'ev-3' }]);
+  await p.close();
+});
+
+test('texts from the server stay text, and the page reports the height it needs', async () => {
+  const evil = '<img src=x onerror="window.__x=1">Анна';
+  const p = await callPage({ r: view({ phoneLabel: '<b>Ресепшен</b>' }, knownCard({ name: evil, line: evil, note: evil, badges: [{ kind: 'vip', text: evil }] })) });
+  const s = await seen(p);
+  assert.equal(s.name, evil);
+  assert.equal(s.header, 'Звонит на <b>Ресепшен</b>');
+  assert.equal(await p.page.locator('#cw img').count(), 0);
+  const wanted = async () => p.page.evaluate(() => document.body.scrollHeight + 2);
+  await p.page.waitForFunction((n) => (window as any).__vnTest.log.some((m: any) => m.name === 'call:size' && m.payload.h === n), await wanted());
+  await p.emit(TO_PAGE.callData, { r: view({}, NEW_CALLER) });
+  const small = await wanted();
+  assert.ok(small < 400, 'a new caller needs a short window');
+  await p.page.waitForFunction((n) => (window as any).__vnTest.log.some((m: any) => m.name === 'call:size' && m.payload.h === n), small);
+  await p.close();
+});
