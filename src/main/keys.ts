@@ -153,6 +153,7 @@ export function createKeys(ctx: Main): KeyOps {
       minWidth: 720,
       minHeight: 480,
       show: false,
+      frame: false,
       titleBarStyle: 'hidden',
       titleBarOverlay: { color: SETTINGS_BG, symbolColor: '#2b2a2e', height: 40 },
       minimizable: false,

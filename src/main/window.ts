@@ -197,7 +197,8 @@ export function createWindowOps(ctx: Main): WindowOps {
       minWidth: MIN_W,
       minHeight: MIN_H,
       show: false,
-      // The hidden title bar style is what makes the window frameless with the caption buttons drawn over the page.
+      // Frameless; the hidden title bar style keeps the platform's caption buttons drawn over the page.
+      frame: false,
       titleBarStyle: 'hidden',
       titleBarOverlay: { color: '#efeae1', symbolColor: '#2b2a2e', height: HEADER_H },
       backgroundColor: WINDOW_BG,
