@@ -11,6 +11,7 @@ import { createStore } from '../store';
 import type { Sealer } from '../sealer';
 import { VAULT_DIR } from '../vault';
 import type { Collaborators, Main, RunInfo } from './context';
+import { registerCallMessages } from './calls-messages';
 import { COLLABORATORS } from './collaborators';
 import { createRouter, errText, registerCoreMessages } from './ipc';
 import { createKeys } from './keys';
@@ -228,6 +229,13 @@ export async function init(ctx: Main): Promise<void> {
       },
       hookPage: (page) => ctx.hookPage(page),
       protect: () => ctx.protectOn,
+    });
+    const calls = ctx.calls;
+    registerCallMessages({
+      on: (name, handler) => ctx.on(name, handler),
+      calls,
+      closeOverlay: () => ctx.closeOverlay(),
+      headerCallId: () => ctx.ui.call?.id,
     });
   }
   // 13. The updater.

@@ -1,5 +1,6 @@
 // The collaborators the product runs with. A module that is not listed here is not made at start-up;
 // plugging one in means adding it here, in the shape its seam in context.ts gives.
+import { createCalls } from '../calls';
 import { createLock } from '../lock';
 import { createVault } from '../vault';
 import type { Collaborators } from './context';
@@ -7,4 +8,5 @@ import type { Collaborators } from './context';
 export const COLLABORATORS: Collaborators = {
   createVault,
   createLock: ({ file, sealer }) => createLock({ file, sealer }),
+  createCalls,
 };

@@ -100,6 +100,21 @@ export interface CallsPlug {
   /** Re-decides the call window (run 250 ms after the main window's focus and visibility change). */
   setMode(): void;
   isCallWindow(page: WebContents): boolean;
+  /** The cabinet shows a call or asks for an outcome (`callUi`/`askUi`): poll the call endpoint now. */
+  poke(): void;
+  /** Ids hidden in the site's own call window (`callHidden`); bad ids are skipped here. */
+  hideIds(ids: unknown): void;
+  /** The call mode and the last 20 hidden ids, as the call mode notification carries them. */
+  shellState(): { mode: 'inapp' | 'native'; hidden: string[] };
+  /** Sign-in, unlock and a member's entry: load the phone list 1.5 s later. */
+  startPhones(): void;
+  /** Logout, sign-out, shared-mode changes and device wipes: forget every call and the phones. */
+  reset(): void;
+  /** A call is listed now (the updater postpones a restart). */
+  busy(): boolean;
+  openFor(eventId: string, which: string): void;
+  hide(eventId: string): void;
+  resize(h: number): void;
 }
 
 export interface UpdaterPlug {
