@@ -68,6 +68,11 @@ function cut(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }
 
+/** A text as it is; anything else becomes "". */
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function fields(json: unknown): Record<string, unknown> {
   return json !== null && typeof json === 'object' && !Array.isArray(json) ? json as Record<string, unknown> : {};
 }
@@ -253,12 +258,12 @@ export function createDeviceApi(transport: Transport, version: string): DeviceAp
     roster: () => get('/api/app/device/shared', false),
     session: (member, token) => send({
       method: 'POST', path: '/api/app/device/shared/session', cookies: false,
-      body: { member: cut(member, KEY_CUT), token: cut(token, Infinity) },
+      body: { member: cut(member, KEY_CUT), token: text(token) },
     }),
     fail: (member) => post('/api/app/device/shared/fail', { member: cut(member, KEY_CUT) }, false),
     leave: () => post('/api/app/device/shared/leave', {}, false),
     pinChanged: (member, token) => post('/api/app/device/shared/pin-changed',
-      { member: cut(member, KEY_CUT), token: cut(token, Infinity) }, false),
+      { member: cut(member, KEY_CUT), token: text(token) }, false),
     ticket: ({ purpose, via, member, login }) => {
       const body: Record<string, unknown> = {
         purpose: purpose === 'unpause' ? 'unpause' : 'enroll',
@@ -281,15 +286,15 @@ export function createDeviceApi(transport: Transport, version: string): DeviceAp
       return send({ method: 'POST', path: '/api/app/device/shared/question', body, cookies: false }, true)
         .then((r) => r.result);
     },
-    blocked: (installId, stage) => post('/api/app/security/blocked', { installId: cut(installId, Infinity), stage }, true),
+    blocked: (installId, stage) => post('/api/app/security/blocked', { installId: text(installId), stage }, true),
     lockReport: (installId, model) => post('/api/app/security', {
-      installId: cut(installId, Infinity), enabled: true, method: 'pin', minutes: 1, screenOff: true,
+      installId: text(installId), enabled: true, method: 'pin', minutes: 1, screenOff: true,
       ...modelField(model), appVersion: version,
     }, true),
     questionInfo: () => get('/api/app/security/question', true),
     recover: ({ step, installId, answer, askId: id, channel, code }) => {
       if (!(RECOVER_STEPS as readonly string[]).includes(step)) return refused();
-      const body: Record<string, unknown> = { step, installId: cut(installId, Infinity) };
+      const body: Record<string, unknown> = { step, installId: text(installId) };
       if (step === 'answer') body.answer = cut(answer, ANSWER_CUT);
       if (step === 'ask-status' || step === 'ask-cancel') body.askId = askId(id);
       if (step === 'start') body.channel = channel === 'email' ? 'email' : 'bot';

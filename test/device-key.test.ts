@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDeviceKey, isDeviceKey, HEADER } from '../src/device-key';
@@ -33,6 +33,7 @@ test('the first get stores a sealed key that later gets and a restart return unc
   assert.ok(!readFileSync(file).toString('latin1').includes(key), 'the key is not in the file in the clear');
   assert.deepEqual(stored(), { v: 1, key, createdAt: '2024-05-01T08:30:00.005Z' });
   assert.ok(!existsSync(`${file}.tmp`));
+  if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600, 'owner only');
 
   const dk = make();
   assert.equal(dk.get(), key);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scrypt as nodeScrypt } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -87,6 +87,8 @@ test('a sealed token opens only with its PIN, and neither token nor key is kept 
   assert.deepEqual([rec.name, rec.initials, rec.role, rec.color, rec.onShift], ['Анна Петрова', 'АП', 'Мастер', '#ABCDEF', true]);
   assert.ok(!JSON.stringify(plain()).includes(TOKEN_A));
   assert.ok(!readFileSync(file).toString('latin1').includes('anna'), 'the file is sealed whole');
+  if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600, 'owner only');
+  assert.ok(!existsSync(`${file}.tmp`));
 
   assert.equal(await store.unseal('anna', '4821'), TOKEN_A);
   assert.equal(await store.unseal('anna', '4822'), '');
