@@ -17,3 +17,7 @@ test('plural picks the Russian form', () => {
   const cases: [number, string][] = [[0, 'many'], [1, 'one'], [2, 'few'], [5, 'many'], [11, 'many'], [12, 'many'], [21, 'one'], [22, 'few'], [25, 'many'], [104, 'few'], [111, 'many'], [-1, 'one']];
   for (const [n, want] of cases) assert.equal(plural(n, 'one', 'few', 'many'), want, String(n));
 });
+
+test('clip never leaves a blank at the cut', () => {
+  assert.equal(clip('ab cd', 3), 'ab');
+});

@@ -1,9 +1,9 @@
 // Cleaning of every text that comes from the site or the server, and the Russian plural rule.
 
-/** Runs of white space become one blank, the text is trimmed and cut to `max` characters; a non-text gives "". */
+/** Runs of white space become one blank, the text is trimmed and cut to `max` characters (never ending in a blank); a non-text gives "". */
 export function clip(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/\s+/g, ' ').trim().slice(0, Math.max(0, max));
+  return value.replace(/\s+/g, ' ').trim().slice(0, Math.max(0, max)).trimEnd();
 }
 
 /** The Russian plural form for n: one (1, 21), few (2–4, 22–24), many (0, 5–20, 11–14, 25…). */
