@@ -1,2 +1,43 @@
-// In-memory stand-in of Electron's main-process API (placeholder until the full stand-in lands).
-export const runtime = { reset(): void {} };
+// In-memory stand-in of Electron's main-process API for tests, plus the control object `runtime`.
+// register.mjs maps the module name "electron" here; one CommonJS module so import and require share it.
+/// <reference types="electron" />
+import { app } from './app';
+import { screen } from './screen';
+import { ipcMain } from './ipc';
+import { BaseWindow, BrowserWindow, PlainBaseWindow } from './windows';
+import { View, WebContentsView } from './views';
+import { webContentsModule } from './web-contents';
+import { sessionModule } from './session';
+import { net, ClientRequest, IncomingMessage } from './net';
+import { Notification } from './notify';
+import { Tray } from './notify';
+import { Menu, MenuItem } from './menus';
+import { nativeImage, NativeImage } from './image';
+import {
+  safeStorage, powerMonitor, shell, clipboard, dialog, nativeTheme, globalShortcut, powerSaveBlocker,
+  systemPreferences, protocol, crashReporter, autoUpdater, desktopCapturer, contentTracing,
+} from './system';
+import { runtime } from './control';
+
+runtime.reset();
+
+const session = sessionModule;
+const webContents = webContentsModule;
+
+export {
+  app, screen, ipcMain, BrowserWindow, View, WebContentsView, webContents, session, net, ClientRequest, IncomingMessage,
+  Notification, Tray, Menu, MenuItem, nativeImage, NativeImage, safeStorage, powerMonitor, shell, clipboard, dialog,
+  nativeTheme, globalShortcut, powerSaveBlocker, systemPreferences, protocol, crashReporter, autoUpdater,
+  desktopCapturer, contentTracing, runtime,
+};
+export { PlainBaseWindow as BaseWindow };
+export type { BaseWindow as BaseWindowBase };
+
+// `import electron from 'electron'` sees the same names.
+export default {
+  app, screen, ipcMain, BrowserWindow, BaseWindow: PlainBaseWindow, View, WebContentsView, webContents, session, net,
+  ClientRequest, IncomingMessage, Notification, Tray, Menu, MenuItem, nativeImage, NativeImage, safeStorage, powerMonitor,
+  shell, clipboard, dialog, nativeTheme, globalShortcut, powerSaveBlocker, systemPreferences, protocol, crashReporter,
+  autoUpdater, desktopCapturer, contentTracing, runtime,
+};
+void BaseWindow;

@@ -1,0 +1,280 @@
+// app: readiness, the single-instance lock, paths in a per-test folder, quitting, login items, command line.
+/// <reference types="electron" />
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { UA, later, makeEvent, onReset } from './core';
+import type { Shape } from './core';
+import { log } from './log';
+import { world } from './world';
+
+const ROOT = resolve(__dirname, '..', '..');
+
+function appVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+class CommandLine implements Shape<Electron.CommandLine> {
+  switches = new Map<string, string>();
+  args: string[] = [];
+  appendSwitch(name: string, value?: string): void {
+    // Electron 36+ lowercases switch names.
+    this.switches.set(String(name).toLowerCase(), value === undefined ? '' : String(value));
+  }
+  appendArgument(value: string): void { this.args.push(String(value)); }
+  hasSwitch(name: string): boolean { return this.switches.has(String(name).toLowerCase()); }
+  getSwitchValue(name: string): string { return this.switches.get(String(name).toLowerCase()) ?? ''; }
+  removeSwitch(name: string): void { this.switches.delete(String(name).toLowerCase()); }
+}
+
+export interface AppControl {
+  /** Arguments of this start (also placed in process.argv after the first two by runtime.start). */
+  argv: string[];
+  /** Another instance holds the lock: requestSingleInstanceLock() returns false. */
+  lockHeld: boolean;
+  quitCalled: boolean;
+  /** The exit code once the app has exited (app.exit or the end of a quit), else null. */
+  exited: number | null;
+  sandbox: boolean;
+  relaunched: number;
+  /** Starts a second instance: emits 'second-instance' on this one (after ready). */
+  secondInstance(argv?: string[], workingDirectory?: string, additionalData?: unknown): void;
+}
+
+type Paths = Record<string, string>;
+
+export class App extends EventEmitter implements Shape<Electron.App> {
+  readonly commandLine = new CommandLine() as unknown as Electron.CommandLine;
+  isPackaged = false;
+  userAgentFallback = UA;
+  name = 'Varnella';
+  accessibilitySupportEnabled = false;
+  applicationMenu: Electron.Menu | null = null;
+  badgeCount = 0;
+  runningUnderARM64Translation = false;
+
+  /** @internal */ _ready = false;
+  /** @internal */ _quitting = false;
+  /** @internal */ _readyPromise!: Promise<void>;
+  /** @internal */ _resolveReady!: () => void;
+  /** @internal */ _lock: 'none' | 'held' | 'refused' = 'none';
+  /** @internal */ _paths: Paths = {};
+  /** @internal */ _loginItems: Electron.Settings = {};
+  /** @internal */ _pendingSecond: Array<[string[], string, unknown]> = [];
+  /** @internal */ _version = appVersion();
+
+  constructor() {
+    super();
+    this._fresh();
+  }
+
+  /** @internal */ _fresh(): void {
+    this._ready = false;
+    this._quitting = false;
+    this._readyPromise = new Promise<void>((r) => { this._resolveReady = r; });
+    this._lock = 'none';
+    this._loginItems = {};
+    this._pendingSecond = [];
+    this.userAgentFallback = UA;
+    this.applicationMenu = null;
+    this.name = 'Varnella';
+    this.badgeCount = 0;
+    (this.commandLine as unknown as CommandLine).switches.clear();
+    (this.commandLine as unknown as CommandLine).args.length = 0;
+  }
+
+  /** @internal */ _setPaths(userDataRoot: string): void {
+    const appData = join(userDataRoot, 'AppData', 'Roaming');
+    const local = join(userDataRoot, 'AppData', 'Local');
+    const userData = join(appData, this.name);
+    for (const d of [appData, local, userData, join(local, 'Temp')]) mkdirSync(d, { recursive: true });
+    this._paths = {
+      home: userDataRoot,
+      appData,
+      userData,
+      sessionData: userData,
+      temp: join(local, 'Temp'),
+      exe: join(local, 'Programs', 'Varnella', 'Varnella.exe'),
+      module: join(local, 'Programs', 'Varnella', 'Varnella.exe'),
+      desktop: join(userDataRoot, 'Desktop'),
+      documents: join(userDataRoot, 'Documents'),
+      downloads: join(userDataRoot, 'Downloads'),
+      music: join(userDataRoot, 'Music'),
+      pictures: join(userDataRoot, 'Pictures'),
+      videos: join(userDataRoot, 'Videos'),
+      recent: join(appData, 'Microsoft', 'Windows', 'Recent'),
+      logs: join(userData, 'logs'),
+      crashDumps: join(userData, 'Crashpad'),
+    };
+  }
+
+  /** @internal */ _emitReady(): void {
+    if (this._ready) return;
+    this._ready = true;
+    this.emit('will-finish-launching');
+    this.emit('ready', makeEvent(), {});
+    this._resolveReady();
+    const queued = this._pendingSecond.splice(0);
+    for (const [argv, cwd, data] of queued) this._emitSecond(argv, cwd, data);
+  }
+
+  /** @internal */ _emitSecond(argv: string[], cwd: string, data: unknown): void {
+    if (this._lock !== 'held') return;
+    if (!this._ready) {
+      this._pendingSecond.push([argv, cwd, data]);
+      return;
+    }
+    this.emit('second-instance', makeEvent(), argv, cwd, data);
+  }
+
+  whenReady(): Promise<void> { return this._readyPromise; }
+  isReady(): boolean { return this._ready; }
+
+  requestSingleInstanceLock(_additionalData?: Record<any, any>): boolean {
+    if (this._lock === 'held') return true;
+    if (control.lockHeld) {
+      this._lock = 'refused';
+      return false;
+    }
+    this._lock = 'held';
+    return true;
+  }
+  hasSingleInstanceLock(): boolean { return this._lock === 'held'; }
+  releaseSingleInstanceLock(): void { if (this._lock === 'held') this._lock = 'none'; }
+
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    const p = this._paths[name];
+    if (!p) throw new Error(`Failed to get '${name}' path`);
+    return p;
+  }
+  setPath(name: string, path: string): void { this._paths[name] = path; }
+  getAppPath(): string { return ROOT; }
+  getVersion(): string { return this._version; }
+  getName(): string { return this.name; }
+  setName(name: string): void { this.name = String(name); }
+  getLocale(): string { return 'ru'; }
+  getSystemLocale(): string { return 'ru-RU'; }
+  getPreferredSystemLanguages(): string[] { return ['ru-RU', 'en-US']; }
+  getLocaleCountryCode(): string { return 'RU'; }
+
+  setAppUserModelId(id: string): void { log.appUserModelIds.push(String(id)); }
+
+  setLoginItemSettings(settings: Electron.Settings): void {
+    const copy = { ...settings, args: settings.args ? [...settings.args] : undefined };
+    log.loginItems.push(copy);
+    this._loginItems = { ...this._loginItems, ...copy };
+  }
+  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    const s = this._loginItems;
+    const openAtLogin = Boolean(s.openAtLogin);
+    const enabled = s.enabled ?? true;
+    return {
+      openAtLogin,
+      wasOpenedAtLogin: false,
+      status: openAtLogin ? 'enabled' : 'not-registered',
+      executableWillLaunchAtLogin: openAtLogin && enabled,
+      launchItems: openAtLogin
+        ? [{ name: s.name ?? 'electron.app.Varnella', path: s.path ?? this._paths.exe, args: s.args ?? [], scope: 'user', enabled }]
+        : [],
+    };
+  }
+
+  enableSandbox(): void {
+    if (this._ready) throw new Error('app.enableSandbox() can only be called before app is ready');
+    control.sandbox = true;
+  }
+
+  setAsDefaultProtocolClient(): boolean { return true; }
+  isDefaultProtocolClient(): boolean { return false; }
+  setUserTasks(): boolean { return true; }
+  setJumpList(): any { return 'ok'; }
+  setBadgeCount(count?: number): boolean { this.badgeCount = count ?? 0; return true; }
+  getBadgeCount(): number { return this.badgeCount; }
+  disableHardwareAcceleration(): void { log.calls.push('app.disableHardwareAcceleration'); }
+  focus(): void { log.calls.push('app.focus'); }
+  relaunch(_options?: Electron.RelaunchOptions): void { control.relaunched++; log.calls.push('app.relaunch'); }
+  setAccessibilitySupportEnabled(enabled: boolean): void { this.accessibilitySupportEnabled = enabled; }
+
+  quit(): void {
+    control.quitCalled = true;
+    if (this._quitting) return;
+    const e = makeEvent();
+    this.emit('before-quit', e);
+    if (e.defaultPrevented) return;
+    this._quitting = true;
+    later(() => {
+      for (const w of [...world.windows]) {
+        if (w.isDestroyed()) continue;
+        w.close();
+        if (!w.isDestroyed()) {
+          // A window refused to close: the quit is cancelled.
+          this._quitting = false;
+          return;
+        }
+      }
+      const wq = makeEvent();
+      this.emit('will-quit', wq);
+      if (wq.defaultPrevented) {
+        this._quitting = false;
+        return;
+      }
+      this.emit('quit', makeEvent(), 0);
+      control.exited = 0;
+    });
+  }
+
+  exit(exitCode = 0): void {
+    this._quitting = true;
+    for (const w of [...world.windows]) if (!w.isDestroyed()) w.destroy();
+    control.exited = exitCode;
+  }
+
+  /** @internal A window was closed by other means than a quit. */
+  _allClosedCheck(): void {
+    if (this._quitting) return;
+    if (world.windows.some((w) => !w.isDestroyed())) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
+  }
+}
+
+export const app = new App();
+
+export const control: AppControl = {
+  argv: [],
+  lockHeld: false,
+  quitCalled: false,
+  exited: null,
+  sandbox: false,
+  relaunched: 0,
+  secondInstance(argv = [], workingDirectory = 'C:\\Users\\user', additionalData = {}) {
+    app._emitSecond([...argv], workingDirectory, additionalData);
+  },
+};
+
+let tempRoot: string | null = null;
+const originalArgv = [...process.argv];
+
+export function userRoot(): string {
+  if (!tempRoot) tempRoot = mkdtempSync(join(tmpdir(), 'vn-runtime-'));
+  return tempRoot;
+}
+
+onReset((opts) => {
+  if (!opts.keepDisk) tempRoot = null;
+  app.removeAllListeners();
+  app._fresh();
+  app._setPaths(userRoot());
+  control.argv = [];
+  control.lockHeld = false;
+  control.quitCalled = false;
+  control.exited = null;
+  control.sandbox = false;
+  control.relaunched = 0;
+  process.argv = [...originalArgv];
+});

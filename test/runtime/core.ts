@@ -1,0 +1,103 @@
+// Shared machinery of the Electron stand-in: event objects, its own asynchrony, reset hooks and the log.
+/// <reference types="electron" />
+import { setImmediate as realImmediate } from 'node:timers';
+
+// Captured at load so that node:test mock timers never freeze the stand-in's own steps.
+const immediate = realImmediate;
+
+let pending = 0;
+
+/** Runs fn on a later turn (setImmediate level), counted by settle(). */
+export function later(fn: () => void): void {
+  pending++;
+  immediate(() => {
+    pending--;
+    fn();
+  });
+}
+
+/** Counts an outside piece of work (a real HTTP exchange) until its promise settles. */
+export function track<T>(p: Promise<T>): Promise<T> {
+  pending++;
+  const done = () => { pending--; };
+  p.then(done, done);
+  return p;
+}
+
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => immediate(resolve));
+}
+
+/** Resolves once the stand-in has nothing left to do (loads, cookie writes, requests), after a few quiet turns. */
+export async function settle(maxTurns = 10000): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < maxTurns; i++) {
+    await nextTurn();
+    if (pending === 0) {
+      quiet++;
+      if (quiet >= 3) return;
+    } else quiet = 0;
+  }
+  throw new Error('runtime.settle(): the stand-in is still busy');
+}
+
+export type RtEvent<P extends object = object> = Electron.Event<P>;
+
+/** An Electron event object: preventDefault() and defaultPrevented, plus the given fields. */
+export function makeEvent<P extends object>(params?: P): Electron.Event<P> {
+  let prevented = false;
+  const ev = {
+    preventDefault() { prevented = true; },
+    get defaultPrevented() { return prevented; },
+  };
+  if (params) Object.defineProperties(ev, Object.getOwnPropertyDescriptors(params));
+  return ev as Electron.Event<P>;
+}
+
+const resetHooks: Array<(opts: ResetOptions) => void> = [];
+
+export interface ResetOptions {
+  /** Keep the user-data folder and the persistent partitions' cookies, as a restart of the program would. */
+  keepDisk?: boolean;
+}
+
+/** Registers the reset of one area; hooks run in registration order. */
+export function onReset(fn: (opts: ResetOptions) => void): void {
+  resetHooks.push(fn);
+}
+
+export function runResets(opts: ResetOptions): void {
+  for (const fn of resetHooks) fn(opts);
+}
+
+/** Deep copy the way Electron's IPC does it: functions and other uncloneables throw. */
+export function cloneForIpc<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error('An object could not be cloned.');
+  }
+}
+
+/** Casts an object of the stand-in to the Electron type it stands for. */
+export function as<T>(value: unknown): T {
+  return value as T;
+}
+
+export function rect(r: Partial<Electron.Rectangle> | undefined, base: Electron.Rectangle): Electron.Rectangle {
+  const pick = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : d);
+  return { x: pick(r?.x, base.x), y: pick(r?.y, base.y), width: pick(r?.width, base.width), height: pick(r?.height, base.height) };
+}
+
+export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) varnella-desktop/1.0.0 Chrome/140.0.7339.0 Electron/45.8.2 Safari/537.36';
+
+export const PROCESS_ID_BASE = 4000;
+
+type EmitterKeys = 'on' | 'off' | 'once' | 'addListener' | 'removeListener' | 'prependListener' | 'prependOnceListener'
+  | 'removeAllListeners' | 'emit' | 'listeners' | 'rawListeners' | 'listenerCount' | 'eventNames' | 'setMaxListeners' | 'getMaxListeners';
+
+/**
+ * What a stand-in class promises: every member it has matches Electron's own type. Event-emitter members are
+ * left out: Electron's typed overloads return `this`, which no other class can satisfy.
+ */
+export type Shape<T> = Partial<Omit<T, EmitterKeys>>;

@@ -1,0 +1,169 @@
+// Menu and MenuItem: templates built into items, popups recorded, clicks run as Electron runs them.
+/// <reference types="electron" />
+import { EventEmitter } from 'node:events';
+import { as, later, makeEvent, onReset } from './core';
+import type { Shape } from './core';
+import { log } from './log';
+import { world } from './world';
+
+export interface ItemSnapshot {
+  label: string;
+  type: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  role?: string;
+  id?: string;
+  accelerator?: string;
+  sublabel?: string;
+  submenu?: ItemSnapshot[];
+}
+
+export class MenuItem implements Shape<Electron.MenuItem> {
+  label: string;
+  type: Electron.MenuItem['type'];
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  role?: Electron.MenuItem['role'];
+  id: string;
+  accelerator?: Electron.Accelerator;
+  sublabel: string;
+  toolTip: string;
+  submenu?: Electron.Menu;
+  menu!: Electron.Menu;
+  registerAccelerator: boolean;
+  commandId: number;
+  /** @internal */ _click?: Electron.MenuItemConstructorOptions['click'];
+
+  private static nextCommand = 1;
+
+  constructor(options: Electron.MenuItemConstructorOptions) {
+    const sub = options.submenu;
+    this.submenu = sub === undefined ? undefined : Array.isArray(sub) ? Menu.buildFromTemplate(sub) : (sub as Electron.Menu);
+    this.type = (options.type ?? (this.submenu ? 'submenu' : 'normal')) as Electron.MenuItem['type'];
+    this.label = options.label ?? '';
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.checked = options.checked ?? false;
+    this.role = options.role as Electron.MenuItem['role'];
+    this.id = options.id ?? '';
+    this.accelerator = options.accelerator;
+    this.sublabel = options.sublabel ?? '';
+    this.toolTip = options.toolTip ?? '';
+    this.registerAccelerator = options.registerAccelerator ?? true;
+    this.commandId = MenuItem.nextCommand++;
+    this._click = options.click;
+  }
+
+  /** Runs the item as a user's click does: checkboxes flip first, radios take the check, then click(item, window, event). */
+  click(event?: KeyboardEvent, focusedWindow?: Electron.BaseWindow, focusedWebContents?: Electron.WebContents): void {
+    if (!this.enabled || !this.visible) return;
+    if (this.type === 'checkbox') this.checked = !this.checked;
+    if (this.type === 'radio' && this.menu) {
+      for (const it of (this.menu as unknown as Menu)._items) if (it.type === 'radio') it.checked = it === this;
+    }
+    const win = focusedWindow ?? as<Electron.BaseWindow | undefined>(world.focusedWindow ?? undefined);
+    this._click?.(as<Electron.MenuItem>(this), as<Electron.BrowserWindow | undefined>(win), as<Electron.KeyboardEvent>(event ?? { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }));
+    void focusedWebContents;
+  }
+
+  /** @internal */ _snapshot(): ItemSnapshot {
+    const s: ItemSnapshot = { label: this.label, type: this.type, enabled: this.enabled, visible: this.visible, checked: this.checked };
+    if (this.role) s.role = this.role;
+    if (this.id) s.id = this.id;
+    if (this.accelerator) s.accelerator = String(this.accelerator);
+    if (this.sublabel) s.sublabel = this.sublabel;
+    if (this.submenu) s.submenu = (this.submenu as unknown as Menu)._snapshot();
+    return s;
+  }
+}
+
+export interface PopupRecord {
+  menu: Menu;
+  options: Electron.PopupOptions | undefined;
+  items: ItemSnapshot[];
+  open: boolean;
+  /** Clicks the first item with this label (searching submenus) and closes the popup. */
+  click(label: string): void;
+  /** Closes the popup without a choice. */
+  close(): void;
+}
+
+export const popups: PopupRecord[] = [];
+let applicationMenu: Menu | null = null;
+
+export class Menu extends EventEmitter implements Shape<Electron.Menu> {
+  /** @internal */ _items: MenuItem[] = [];
+
+  get items(): Electron.MenuItem[] { return as<Electron.MenuItem[]>([...this._items]); }
+
+  static buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem>): Electron.Menu {
+    const m = new Menu();
+    for (const t of template) m.append(as<Electron.MenuItem>(t instanceof MenuItem ? t : new MenuItem(t as Electron.MenuItemConstructorOptions)));
+    return as<Electron.Menu>(m);
+  }
+  static setApplicationMenu(menu: Electron.Menu | null): void {
+    applicationMenu = menu as unknown as Menu | null;
+    log.menus.push({ kind: 'application', template: applicationMenu ? applicationMenu._snapshot() : null });
+  }
+  static getApplicationMenu(): Electron.Menu | null { return as<Electron.Menu | null>(applicationMenu); }
+  static sendActionToFirstResponder(_action: string): void {}
+
+  append(menuItem: Electron.MenuItem): void { this.insert(this._items.length, menuItem); }
+  insert(pos: number, menuItem: Electron.MenuItem): void {
+    const it = menuItem as unknown as MenuItem;
+    it.menu = as<Electron.Menu>(this);
+    this._items.splice(pos, 0, it);
+  }
+  getMenuItemById(id: string): Electron.MenuItem | null {
+    for (const it of this._items) {
+      if (it.id === id) return as<Electron.MenuItem>(it);
+      const sub = it.submenu ? (it.submenu as unknown as Menu).getMenuItemById(id) : null;
+      if (sub) return sub;
+    }
+    return null;
+  }
+
+  popup(options?: Electron.PopupOptions): void {
+    const rec: PopupRecord = {
+      menu: this,
+      options,
+      items: this._snapshot(),
+      open: true,
+      click: (label: string) => {
+        const it = this._find(label);
+        if (!it) throw new Error(`no menu item "${label}"`);
+        rec.close();
+        it.click(undefined, options?.window);
+      },
+      close: () => {
+        if (!rec.open) return;
+        rec.open = false;
+        this.emit('menu-will-close', makeEvent());
+        options?.callback?.();
+      },
+    };
+    popups.push(rec);
+    log.menus.push({ kind: 'popup', template: rec.items });
+    later(() => this.emit('menu-will-show', makeEvent()));
+  }
+  closePopup(_window?: Electron.BaseWindow): void {
+    for (const p of popups) if (p.menu === this) p.close();
+  }
+
+  /** @internal */ _find(label: string): MenuItem | null {
+    for (const it of this._items) {
+      if (it.label === label) return it;
+      const sub = it.submenu ? (it.submenu as unknown as Menu)._find(label) : null;
+      if (sub) return sub;
+    }
+    return null;
+  }
+  /** @internal */ _snapshot(): ItemSnapshot[] { return this._items.map((i) => i._snapshot()); }
+}
+
+onReset(() => {
+  popups.length = 0;
+  applicationMenu = null;
+});

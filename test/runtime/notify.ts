@@ -1,0 +1,181 @@
+// Notification and Tray: what was shown, with clicks a test can perform.
+/// <reference types="electron" />
+import { EventEmitter } from 'node:events';
+import { as, later, makeEvent, onReset } from './core';
+import type { Shape } from './core';
+import { imageName, toImage } from './image';
+import { Menu, type ItemSnapshot } from './menus';
+
+export interface NotificationRecord {
+  notification: Notification;
+  options: Electron.NotificationConstructorOptions & { icon?: unknown };
+  /** The icon as logged: its path or source, "empty", or null. */
+  icon: string | null;
+  shown: boolean;
+  closed: boolean;
+  clicked: boolean;
+  /** Acts as the user clicking the notification ('click'). */
+  click(): void;
+  /** Closes it as the system would ('close' with the reason). */
+  close(reason?: 'userCanceled' | 'applicationHidden' | 'timedOut'): void;
+  /** Makes the system refuse it ('failed'). */
+  fail(error?: string): void;
+}
+
+export const notifications: NotificationRecord[] = [];
+export const notificationControl = { supported: true };
+
+export class Notification extends EventEmitter implements Shape<Electron.Notification> {
+  title: string;
+  subtitle: string;
+  body: string;
+  silent: boolean;
+  hasReply: boolean;
+  replyPlaceholder: string;
+  sound: string;
+  urgency: Electron.Notification['urgency'];
+  timeoutType: Electron.Notification['timeoutType'];
+  closeButtonText: string;
+  toastXml: string;
+  actions: Electron.NotificationAction[];
+  /** @internal */ _record: NotificationRecord;
+
+  static isSupported(): boolean { return notificationControl.supported; }
+
+  constructor(options: Electron.NotificationConstructorOptions = {}) {
+    super();
+    this.title = options.title ?? '';
+    this.subtitle = options.subtitle ?? '';
+    this.body = options.body ?? '';
+    this.silent = options.silent ?? false;
+    this.hasReply = options.hasReply ?? false;
+    this.replyPlaceholder = options.replyPlaceholder ?? '';
+    this.sound = options.sound ?? '';
+    this.urgency = options.urgency ?? 'normal';
+    this.timeoutType = options.timeoutType ?? 'default';
+    this.closeButtonText = options.closeButtonText ?? '';
+    this.toastXml = options.toastXml ?? '';
+    this.actions = options.actions ?? [];
+    const rec: NotificationRecord = {
+      notification: this,
+      options: { ...options },
+      icon: imageName(options.icon),
+      shown: false,
+      closed: false,
+      clicked: false,
+      click: () => { rec.clicked = true; this.emit('click', makeEvent()); },
+      close: (reason = 'userCanceled') => {
+        if (rec.closed) return;
+        rec.closed = true;
+        this.emit('close', makeEvent({ reason }));
+      },
+      fail: (error = 'The notification could not be shown') => { this.emit('failed', makeEvent(), error); },
+    };
+    this._record = rec;
+    notifications.push(rec);
+  }
+
+  show(): void {
+    const rec = this._record;
+    rec.shown = true;
+    rec.closed = false;
+    later(() => this.emit('show', makeEvent()));
+  }
+  close(): void { this._record.close('applicationHidden'); }
+}
+
+export interface TrayState {
+  tray: Tray | null;
+  image: string | null;
+  pressedImage: string | null;
+  tooltip: string;
+  title: string;
+  destroyed: boolean;
+  /** The current context menu, as item snapshots. */
+  menu: ItemSnapshot[] | null;
+  /** Every menu set, in order. */
+  menus: ItemSnapshot[][];
+  /** Every image set, in order. */
+  images: Array<string | null>;
+  tooltips: string[];
+  balloons: Electron.DisplayBalloonOptions[];
+  click(): void;
+  doubleClick(): void;
+  rightClick(): void;
+  /** Clicks the item with this label in the current context menu (searching submenus). */
+  clickItem(label: string): void;
+}
+
+const BOUNDS = { x: 1800, y: 1040, width: 24, height: 40 };
+
+function freshTray(): TrayState {
+  const st: TrayState = {
+    tray: null, image: null, pressedImage: null, tooltip: '', title: '', destroyed: false, menu: null, menus: [], images: [], tooltips: [], balloons: [],
+    click: () => st.tray?.emit('click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }, { x: BOUNDS.x + 12, y: BOUNDS.y + 20 }),
+    doubleClick: () => st.tray?.emit('double-click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }),
+    rightClick: () => st.tray?.emit('right-click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }),
+    clickItem: (label: string) => {
+      const m = st.tray?._menu;
+      const it = m?._find(label);
+      if (!it) throw new Error(`no tray menu item "${label}"`);
+      it.click();
+      // The menu's checkbox state moves with the click; keep the snapshot in step.
+      st.menu = m!._snapshot();
+    },
+  };
+  return st;
+}
+
+export let trayState: TrayState = freshTray();
+
+export class Tray extends EventEmitter implements Shape<Electron.Tray> {
+  /** @internal */ _menu: Menu | null = null;
+  /** @internal */ _destroyed = false;
+
+  constructor(image: Electron.NativeImage | string, _guid?: string) {
+    super();
+    trayState.tray = this;
+    trayState.destroyed = false;
+    this.setImage(image);
+  }
+
+  setImage(image: Electron.NativeImage | string): void {
+    const name = imageName(toImage(image));
+    trayState.image = name;
+    trayState.images.push(name);
+  }
+  setPressedImage(image: Electron.NativeImage | string): void { trayState.pressedImage = imageName(toImage(image)); }
+  setToolTip(toolTip: string): void {
+    trayState.tooltip = String(toolTip);
+    trayState.tooltips.push(String(toolTip));
+  }
+  setTitle(title: string): void { trayState.title = String(title); }
+  getTitle(): string { return trayState.title; }
+  setContextMenu(menu: Electron.Menu | null): void {
+    this._menu = menu as unknown as Menu | null;
+    const snap = this._menu ? this._menu._snapshot() : null;
+    trayState.menu = snap;
+    if (snap) trayState.menus.push(snap);
+  }
+  popUpContextMenu(menu?: Electron.Menu): void { ((menu as unknown as Menu) ?? this._menu)?.popup(); }
+  closeContextMenu(): void { this._menu?.closePopup(); }
+  displayBalloon(options: Electron.DisplayBalloonOptions): void { trayState.balloons.push({ ...options }); }
+  removeBalloon(): void {}
+  focus(): void {}
+  getBounds(): Electron.Rectangle { return { ...BOUNDS }; }
+  setIgnoreDoubleClickEvents(_ignore: boolean): void {}
+  getIgnoreDoubleClickEvents(): boolean { return false; }
+  destroy(): void {
+    this._destroyed = true;
+    trayState.destroyed = true;
+  }
+  isDestroyed(): boolean { return this._destroyed; }
+}
+
+export function menuFor(tray: Tray): Electron.Menu | null { return as<Electron.Menu | null>(tray._menu); }
+
+onReset(() => {
+  notifications.length = 0;
+  notificationControl.supported = true;
+  trayState = freshTray();
+});

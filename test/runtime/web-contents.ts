@@ -1,0 +1,476 @@
+// WebContents stand-in: loads with Electron's event sequence, history, sends, scripts, zoom, focus, close.
+/// <reference types="electron" />
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PROCESS_ID_BASE, UA, as, cloneForIpc, later, makeEvent } from './core';
+import type { Shape } from './core';
+import { Frame } from './frames';
+import { IpcMainImpl } from './ipc';
+import { log } from './log';
+import { STATUS_TEXT, isHttp, webControl } from './web-rules';
+import { world } from './world';
+import { defaultSession, sessionFor, type Session } from './session';
+import type { BaseWindow } from './windows';
+
+export type ScriptHandler = (code: string, info: { userGesture: boolean; frame: Electron.WebFrameMain; contents: Electron.WebContents }) => unknown;
+
+interface HistoryEntry { url: string; title: string }
+
+interface PendingLoad {
+  gen: number;
+  url: string;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+export interface ContentsInit {
+  webPreferences?: Electron.WebPreferences;
+  type?: 'window' | 'browserView';
+  opener?: WebContents | null;
+}
+
+function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed');
+}
+
+function loadError(code: number, description: string, url: string): Error {
+  const err = new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`);
+  Object.assign(err, { errno: code, code: description, url });
+  return err;
+}
+
+function titleOfFile(url: string): string {
+  try {
+    const html = readFileSync(fileURLToPath(url.split(/[?#]/)[0]), 'utf8');
+    const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
+    return m ? m[1].trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+export class WebContents extends EventEmitter implements Shape<Electron.WebContents> {
+  readonly id = world.nextContentsId++;
+  readonly ipc = new IpcMainImpl() as unknown as Electron.IpcMain;
+  readonly session: Electron.Session;
+  readonly hostWebContents = null as unknown as Electron.WebContents;
+  readonly devToolsWebContents = null;
+  readonly debugger = {} as Electron.Debugger;
+  readonly navigationHistory: Electron.NavigationHistory;
+  audioMuted = false;
+  backgroundThrottling = true;
+  frameRate = 60;
+  zoomFactor = 1;
+  zoomLevel = 0;
+  userAgent: string;
+
+  /** @internal */ _type: 'window' | 'browserView';
+  /** @internal */ _webPreferences: Electron.WebPreferences;
+  /** @internal */ _mainFrame: Frame;
+  /** @internal */ _history: HistoryEntry[] = [];
+  /** @internal */ _index = -1;
+  /** @internal */ _title = '';
+  /** @internal */ _loading = false;
+  /** @internal */ _gen = 0;
+  /** @internal */ _pending: PendingLoad | null = null;
+  /** @internal */ _destroyed = false;
+  /** @internal */ _closing = false;
+  /** @internal */ _crashed = false;
+  /** @internal */ _devTools = false;
+  /** @internal */ _openHandler: ((d: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  /** @internal */ _script: ScriptHandler | null = null;
+  /** @internal */ _owner: BaseWindow | null = null;
+  /** @internal */ _opener: WebContents | null;
+  /** @internal */ _pageListeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  /** @internal */ _readyToShowSent = false;
+
+  constructor(init: ContentsInit = {}) {
+    super();
+    const prefs = init.webPreferences ?? {};
+    this._webPreferences = { ...prefs };
+    this._type = init.type ?? 'window';
+    this._opener = init.opener ?? null;
+    const ses: Session = prefs.session ? (prefs.session as unknown as Session)
+      : prefs.partition !== undefined ? sessionFor(prefs.partition) : defaultSession();
+    this.session = as<Electron.Session>(ses);
+    this.userAgent = ses.getUserAgent() || UA;
+    this._mainFrame = new Frame(this, null, '');
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    this.navigationHistory = as<Electron.NavigationHistory>({
+      canGoBack: () => self._index > 0,
+      canGoForward: () => self._index < self._history.length - 1,
+      canGoToOffset: (o: number) => self._index + o >= 0 && self._index + o < self._history.length,
+      goBack: () => { if (self._index > 0) self._goTo(self._index - 1); },
+      goForward: () => { if (self._index < self._history.length - 1) self._goTo(self._index + 1); },
+      goToIndex: (i: number) => { if (i >= 0 && i < self._history.length) self._goTo(i); },
+      goToOffset: (o: number) => { const i = self._index + o; if (i >= 0 && i < self._history.length) self._goTo(i); },
+      getActiveIndex: () => self._index,
+      length: () => self._history.length,
+      getEntryAtIndex: (i: number) => (self._history[i] ? { ...self._history[i], pageState: '' } : null),
+      getAllEntries: () => self._history.map((h) => ({ ...h, pageState: '' })),
+      clear: () => {
+        const cur = self._history[self._index];
+        self._history = cur ? [cur] : [];
+        self._index = cur ? 0 : -1;
+      },
+      removeEntryAtIndex: (i: number) => {
+        if (i === self._index || i < 0 || i >= self._history.length) return false;
+        self._history.splice(i, 1);
+        if (i < self._index) self._index--;
+        return true;
+      },
+    });
+    world.contents.push(this);
+  }
+
+  /** @internal */ _alive(): void {
+    if (this._destroyed) throw destroyedError();
+  }
+
+  get mainFrame(): Electron.WebFrameMain { this._alive(); return as<Electron.WebFrameMain>(this._mainFrame); }
+  get opener(): Electron.WebFrameMain | null { return this._opener && !this._opener._destroyed ? as<Electron.WebFrameMain>(this._opener._mainFrame) : null; }
+
+  getURL(): string { this._alive(); return this._mainFrame._url; }
+  getTitle(): string { this._alive(); return this._title || this._mainFrame._url; }
+  getType(): ReturnType<Electron.WebContents['getType']> { return this._type; }
+  getProcessId(): number { return PROCESS_ID_BASE + this.id; }
+  getOSProcessId(): number { return 10000 + this.id; }
+  isDestroyed(): boolean { return this._destroyed; }
+  isCrashed(): boolean { return this._crashed; }
+  isLoading(): boolean { return this._loading; }
+  isLoadingMainFrame(): boolean { return this._loading; }
+  isWaitingForResponse(): boolean { return this._loading; }
+  getWebPreferences(): Electron.WebPreferences { return { ...this._webPreferences }; }
+  getOwnerBrowserWindow(): Electron.BrowserWindow | null {
+    const o = this._owner;
+    return o && o._isBrowserWindow && !o.isDestroyed() ? as<Electron.BrowserWindow>(o) : null;
+  }
+
+  // ---- loading
+
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    this._alive();
+    if (typeof url !== 'string') throw new TypeError('Must pass a string URL');
+    log.loads.push({ webContentsId: this.id, url, how: 'loadURL', options });
+    return this._load(url, 'push');
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    this._alive();
+    const u = pathToFileURL(filePath);
+    if (options?.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.set(k, String(v));
+    if (options?.search) u.search = options.search;
+    if (options?.hash) u.hash = options.hash.startsWith('#') ? options.hash : `#${options.hash}`;
+    log.loads.push({ webContentsId: this.id, url: u.href, how: 'loadFile', options });
+    return this._load(u.href, 'push');
+  }
+
+  reload(): void {
+    this._alive();
+    const url = this._mainFrame._url;
+    if (!url) return;
+    log.loads.push({ webContentsId: this.id, url, how: 'reload' });
+    void this._load(url, 'replace').catch(() => {});
+  }
+  reloadIgnoringCache(): void { this.reload(); }
+
+  stop(): void {
+    if (!this._pending) return;
+    const p = this._pending;
+    this._pending = null;
+    this._gen++;
+    this.emit('did-fail-load', makeEvent(), -3, 'ERR_ABORTED', p.url, true, this.getProcessId(), this._mainFrame.routingId);
+    this._stopLoading();
+    p.reject(loadError(-3, 'ERR_ABORTED', p.url));
+  }
+
+  canGoBack(): boolean { return this.navigationHistory.canGoBack(); }
+  canGoForward(): boolean { return this.navigationHistory.canGoForward(); }
+  goBack(): void { this.navigationHistory.goBack(); }
+  goForward(): void { this.navigationHistory.goForward(); }
+  clearHistory(): void { this.navigationHistory.clear(); }
+
+  /** @internal */ _goTo(i: number): void {
+    const entry = this._history[i];
+    log.loads.push({ webContentsId: this.id, url: entry.url, how: 'history' });
+    void this._load(entry.url, i).catch(() => {});
+  }
+
+  /**
+   * The load engine: did-start-loading, did-start-navigation, [will-redirect, did-redirect-navigation]*,
+   * then did-navigate … did-finish-load, or did-fail-load; always did-stop-loading. history: 'push',
+   * 'replace' or the index of a history entry.
+   * @internal
+   */
+  _load(url: string, history: 'push' | 'replace' | number, startEvents = true): Promise<void> {
+    if (this._pending) {
+      const old = this._pending;
+      this._pending = null;
+      this.emit('did-fail-load', makeEvent(), -3, 'ERR_ABORTED', old.url, true, this.getProcessId(), this._mainFrame.routingId);
+      old.reject(loadError(-3, 'ERR_ABORTED', old.url));
+    }
+    const gen = ++this._gen;
+    let resolve!: () => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej; });
+    // Electron's own callers rarely catch a failed load; a rejection nobody awaits must not crash the test run.
+    promise.catch(() => {});
+    this._pending = { gen, url, resolve, reject };
+    const live = () => !this._destroyed && this._gen === gen;
+    const pid = this.getProcessId();
+    const rid = this._mainFrame.routingId;
+    const startNav = (u: string) => {
+      const details = { url: u, isSameDocument: false, isMainFrame: true, frame: this._mainFrame, initiator: undefined };
+      this.emit('did-start-navigation', makeEvent(details), u, false, true, pid, rid);
+    };
+    later(() => {
+      if (!live()) return;
+      if (startEvents) {
+        if (!this._loading) { this._loading = true; this.emit('did-start-loading'); }
+        startNav(url);
+      }
+      let current = url;
+      let hops = 0;
+      const step = () => {
+        if (!live()) return;
+        const out = webControl.outcome(current);
+        if (out.redirectTo !== undefined && hops < 20) {
+          hops++;
+          const next = new URL(out.redirectTo, current).href;
+          const details = { url: next, isSameDocument: false, isMainFrame: true, frame: this._mainFrame, initiator: undefined };
+          const ev = makeEvent(details);
+          this.emit('will-redirect', ev, next, false, true, pid, rid);
+          if (ev.defaultPrevented) {
+            this._failNow(gen, -3, 'ERR_ABORTED', next);
+            return;
+          }
+          log.loads.push({ webContentsId: this.id, url: next, how: 'redirect' });
+          this.emit('did-redirect-navigation', makeEvent(details), next, false, true, pid, rid);
+          current = next;
+          later(step);
+          return;
+        }
+        if (out.redirectTo !== undefined) { this._failNow(gen, -310, 'ERR_TOO_MANY_REDIRECTS', current); return; }
+        if (out.hang) return;
+        if (out.fail) {
+          this._commit(current, history);
+          this._failNow(gen, out.fail.code, out.fail.description, current);
+          return;
+        }
+        const status = out.status ?? (isHttp(current) ? 200 : -1);
+        const statusText = out.statusText ?? (status > 0 ? (STATUS_TEXT[status] ?? '') : '');
+        this._commit(current, history);
+        this.emit('did-frame-navigate', makeEvent(), current, status, statusText, true, pid, rid);
+        this.emit('did-navigate', makeEvent(), current, status, statusText);
+        later(() => {
+          if (!live()) return;
+          const title = out.title ?? (current.startsWith('file:') ? titleOfFile(current) : '');
+          if (title) this._setTitle(title, true);
+          this.emit('dom-ready');
+          this._owner?._readyToShow(this);
+          this.emit('did-frame-finish-load', makeEvent(), true, pid, rid);
+          this.emit('did-finish-load');
+          const p = this._pending;
+          this._pending = null;
+          this._stopLoading();
+          p?.resolve();
+        });
+      };
+      later(step);
+    });
+    return promise;
+  }
+
+  /** @internal */ _commit(url: string, history: 'push' | 'replace' | number): void {
+    for (const c of this._mainFrame._children) c._detach();
+    this._mainFrame._children = [];
+    this._mainFrame._url = url;
+    this._title = '';
+    this._crashed = false;
+    if (typeof history === 'number') this._index = history;
+    else if (history === 'replace' && this._index >= 0) this._history[this._index] = { url, title: '' };
+    else {
+      this._history = this._history.slice(0, this._index + 1);
+      this._history.push({ url, title: '' });
+      this._index = this._history.length - 1;
+    }
+  }
+
+  /** @internal */ _failNow(gen: number, code: number, description: string, url: string): void {
+    if (this._gen !== gen || this._destroyed) return;
+    this.emit('did-fail-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
+    this._owner?._readyToShow(this);
+    const p = this._pending;
+    this._pending = null;
+    this._stopLoading();
+    p?.reject(loadError(code, description, url));
+  }
+
+  /** @internal */ _stopLoading(): void {
+    if (!this._loading) return;
+    this._loading = false;
+    this.emit('did-stop-loading');
+  }
+
+  /** @internal */ _setTitle(title: string, explicitSet: boolean): void {
+    this._title = title;
+    if (this._history[this._index]) this._history[this._index].title = title;
+    const ev = makeEvent();
+    this.emit('page-title-updated', ev, title, explicitSet);
+    this._owner?._titleFromPage(this, title, explicitSet, ev.defaultPrevented);
+  }
+
+  // ---- messages and scripts
+
+  send(channel: string, ...args: any[]): void {
+    this._alive();
+    this._mainFrame.send(channel, ...args);
+  }
+
+  sendToFrame(frameId: number | [number, number], channel: string, ...args: any[]): void {
+    this._alive();
+    const id = Array.isArray(frameId) ? frameId[1] : frameId;
+    const f = this._mainFrame.framesInSubtree.find((x) => x.routingId === id) as unknown as Frame | undefined;
+    f?.send(channel, ...args);
+  }
+
+  postMessage(channel: string, message: any): void { this.send(channel, message); }
+
+  /** @internal */ _deliver(channel: string, args: unknown[], _frame: Frame): void {
+    for (const fn of this._pageListeners.get(channel) ?? []) fn(...args);
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<any> {
+    this._alive();
+    return this._runScript(String(code), userGesture, this._mainFrame);
+  }
+
+  executeJavaScriptInIsolatedWorld(_worldId: number, scripts: Electron.WebSource[], userGesture = false): Promise<any> {
+    this._alive();
+    return this._runScript(scripts.map((s) => s.code).join('\n'), userGesture, this._mainFrame);
+  }
+
+  /** @internal */ _runScript(code: string, userGesture: boolean, frame: Frame): Promise<any> {
+    log.scripts.push({ webContentsId: this.id, frameUrl: frame._url, code, userGesture });
+    const handler = this._script;
+    return new Promise((resolve, reject) => {
+      later(() => {
+        if (this._destroyed) { reject(new Error('Render frame was disposed before WebFrameMain could be accessed')); return; }
+        if (!handler) { resolve(undefined); return; }
+        Promise.resolve()
+          .then(() => handler(code, { userGesture, frame: as<Electron.WebFrameMain>(frame), contents: as<Electron.WebContents>(this) }))
+          .then((v) => resolve(cloneForIpc(v)), () => reject(new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.')));
+      });
+    });
+  }
+
+  insertCSS(_css: string): Promise<string> { return Promise.resolve(`css-${this.id}`); }
+  removeInsertedCSS(_key: string): Promise<void> { return Promise.resolve(); }
+
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this._openHandler = handler;
+  }
+
+  // ---- zoom, agent, misc
+
+  setZoomFactor(factor: number): void {
+    if (!(typeof factor === 'number' && factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoomFactor = factor;
+    this.zoomLevel = Math.log(factor) / Math.log(1.2);
+  }
+  getZoomFactor(): number { return this.zoomFactor; }
+  setZoomLevel(level: number): void { this.zoomLevel = level; this.zoomFactor = Math.pow(1.2, level); }
+  getZoomLevel(): number { return this.zoomLevel; }
+  setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> { return Promise.resolve(); }
+  setUserAgent(ua: string): void { this.userAgent = ua; }
+  getUserAgent(): string { return this.userAgent; }
+  setAudioMuted(muted: boolean): void { this.audioMuted = muted; }
+  isAudioMuted(): boolean { return this.audioMuted; }
+  setBackgroundThrottling(allowed: boolean): void { this.backgroundThrottling = allowed; }
+  getBackgroundThrottling(): boolean { return this.backgroundThrottling; }
+  setIgnoreMenuShortcuts(_ignore: boolean): void {}
+  setFrameRate(fps: number): void { this.frameRate = fps; }
+  getFrameRate(): number { return this.frameRate; }
+  invalidate(): void {}
+  openDevTools(): void { this._devTools = true; log.calls.push(`webContents#${this.id}.openDevTools`); this.emit('devtools-opened'); }
+  closeDevTools(): void { if (this._devTools) { this._devTools = false; this.emit('devtools-closed'); } }
+  isDevToolsOpened(): boolean { return this._devTools; }
+  toggleDevTools(): void { if (this._devTools) this.closeDevTools(); else this.openDevTools(); }
+  isDevToolsFocused(): boolean { return false; }
+  inspectElement(_x: number, _y: number): void { this.openDevTools(); }
+
+  // Edit commands (the context menu's roles end up here).
+  undo(): void { log.calls.push(`webContents#${this.id}.undo`); }
+  redo(): void { log.calls.push(`webContents#${this.id}.redo`); }
+  cut(): void { log.calls.push(`webContents#${this.id}.cut`); }
+  copy(): void { log.calls.push(`webContents#${this.id}.copy`); }
+  paste(): void { log.calls.push(`webContents#${this.id}.paste`); }
+  pasteAndMatchStyle(): void { log.calls.push(`webContents#${this.id}.pasteAndMatchStyle`); }
+  delete(): void { log.calls.push(`webContents#${this.id}.delete`); }
+  selectAll(): void { log.calls.push(`webContents#${this.id}.selectAll`); }
+  unselect(): void { log.calls.push(`webContents#${this.id}.unselect`); }
+  replaceMisspelling(word: string): void { log.calls.push(`webContents#${this.id}.replaceMisspelling:${word}`); }
+  copyImageAt(x: number, y: number): void { log.calls.push(`webContents#${this.id}.copyImageAt:${x},${y}`); }
+
+  focus(): void {
+    if (this._destroyed) return;
+    const owner = this._owner;
+    if (!owner) return;
+    const prev = owner._focusedContents;
+    owner._focusedContents = this;
+    if (prev !== this && owner.isFocused()) {
+      if (prev && !prev._destroyed) prev.emit('blur');
+      this.emit('focus');
+    }
+  }
+  isFocused(): boolean {
+    const owner = this._owner;
+    return !!owner && owner.isFocused() && owner._focusedContents === this;
+  }
+
+  close(_opts?: Electron.CloseOpts): void {
+    if (this._destroyed || this._closing) return;
+    this._closing = true;
+    later(() => this._destroy());
+  }
+
+  /** @internal */ _destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._closing = true;
+    this._gen++;
+    const p = this._pending;
+    this._pending = null;
+    p?.reject(loadError(-3, 'ERR_ABORTED', p.url));
+    this._mainFrame._detach();
+    const i = world.contents.indexOf(this);
+    if (i >= 0) world.contents.splice(i, 1);
+    if (this._owner && this._owner._focusedContents === this) this._owner._focusedContents = null;
+    this.emit('destroyed');
+    // Windows this page opened go with it unless they were allowed to outlive it.
+    for (const w of [...world.windows]) {
+      const wc = w._ownContents;
+      if (wc && wc._opener === this && !w._outlivesOpener && !w.isDestroyed()) w.close();
+    }
+  }
+}
+
+export function allContents(): WebContents[] {
+  return world.contents.filter((c) => !c._destroyed);
+}
+
+export const webContentsModule = {
+  getAllWebContents(): Electron.WebContents[] { return as<Electron.WebContents[]>(allContents()); },
+  getFocusedWebContents(): Electron.WebContents | null {
+    const w = world.focusedWindow;
+    if (!w || w.isDestroyed()) return null;
+    return as<Electron.WebContents | null>(w._focusedContents ?? w._ownContents ?? null);
+  },
+  fromId(id: number): Electron.WebContents | undefined { return as<Electron.WebContents | undefined>(allContents().find((c) => c.id === id)); },
+  fromFrame(frame: Electron.WebFrameMain): Electron.WebContents | undefined {
+    return as<Electron.WebContents | undefined>((frame as unknown as Frame)._contents);
+  },
+  fromDevToolsTargetId(_id: string): Electron.WebContents | undefined { return undefined; },
+};

@@ -1,0 +1,52 @@
+// Scripted outcomes of page loads by address (exact address first, then the longest prefix).
+/// <reference types="electron" />
+import { onReset } from './core';
+
+export interface LoadOutcome {
+  /** HTTP status of the main document (default 200, or -1 for file:, about:, data:). */
+  status?: number;
+  statusText?: string;
+  /** Title the page sets once loaded. */
+  title?: string;
+  /** Network failure instead of a page: did-fail-load with this code and description. */
+  fail?: { code: number; description: string };
+  /** Server redirect to this address (will-redirect, then the new address is looked up again). */
+  redirectTo?: string;
+  /** The load never finishes (until another load or stop()). */
+  hang?: boolean;
+}
+
+export type LoadRule = LoadOutcome | ((url: string) => LoadOutcome | undefined);
+
+const rules = new Map<string, LoadRule>();
+
+export const webControl = {
+  /** Scripts the outcome for an address or an address prefix; a later call for the same key replaces it. */
+  respond(urlOrPrefix: string, outcome: LoadRule): void { rules.set(urlOrPrefix, outcome); },
+  /** Forgets one rule, or every rule. */
+  clear(urlOrPrefix?: string): void { if (urlOrPrefix === undefined) rules.clear(); else rules.delete(urlOrPrefix); },
+  /** The outcome a load of this address gets now. */
+  outcome(url: string): LoadOutcome {
+    let rule = rules.get(url);
+    if (rule === undefined) {
+      let bestLen = -1;
+      for (const [key, r] of rules) {
+        if (url.startsWith(key) && key.length > bestLen) { bestLen = key.length; rule = r; }
+      }
+    }
+    const out = typeof rule === 'function' ? rule(url) : rule;
+    return out ?? {};
+  },
+};
+
+export const STATUS_TEXT: Record<number, string> = {
+  200: 'OK', 201: 'Created', 204: 'No Content', 301: 'Moved Permanently', 302: 'Found', 303: 'See Other', 304: 'Not Modified',
+  307: 'Temporary Redirect', 308: 'Permanent Redirect', 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found',
+  409: 'Conflict', 429: 'Too Many Requests', 500: 'Internal Server Error', 502: 'Bad Gateway', 503: 'Service Unavailable', 504: 'Gateway Timeout',
+};
+
+export function isHttp(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+onReset(() => rules.clear());
