@@ -4,9 +4,17 @@ import { createCalls } from '../calls';
 import { createLock } from '../lock';
 import { createVault } from '../vault';
 import type { Collaborators } from './context';
+import { registerCabinet } from './cabinet';
+import { createSignin } from './signin';
+import { registerVaultHost } from './vault-host';
 
 export const COLLABORATORS: Collaborators = {
   createVault,
   createLock: ({ file, sealer }) => createLock({ file, sealer }),
   createCalls,
+  cabinet: (ctx) => {
+    registerCabinet(ctx);
+    registerVaultHost(ctx);
+  },
+  signin: (ctx) => createSignin(ctx),
 };
