@@ -8,6 +8,7 @@ import { as, later, onReset, track } from './core';
 import type { Shape } from './core';
 import type { Cookies } from './cookies';
 import { log } from './log';
+import { app } from './app';
 import { defaultSession, sessionFor, type Session } from './session';
 
 export const routes = new Map<string, string>();
@@ -106,6 +107,7 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
 
   constructor(options: Electron.ClientRequestConstructorOptions | string) {
     super();
+    if (!app.isReady()) throw new Error('net module can only be used after app is ready');
     const o: Electron.ClientRequestConstructorOptions = typeof options === 'string' ? { url: options } : { ...options };
     let url = o.url;
     if (!url) {

@@ -7,7 +7,8 @@ import { ipcMain, type IpcMainImpl } from './ipc';
 import { log } from './log';
 import { BrowserWindow } from './windows';
 import type { Session } from './session';
-import type { ScriptHandler, WebContents } from './web-contents';
+import { WebContents as WebContentsClass, type ScriptHandler, type WebContents } from './web-contents';
+import { onReset } from './core';
 
 /** Which frame a message or request comes from. Default: the main frame. */
 export interface FrameOptions {
@@ -35,6 +36,14 @@ function splitOptions(args: unknown[]): [unknown[], FrameOptions] {
 export interface NavigateOptions { isMainFrame?: boolean; isSameDocument?: boolean; initiator?: Electron.WebFrameMain; frameUrl?: string }
 export interface OpenOptions { frameName?: string; features?: string; disposition?: Electron.HandlerDetails['disposition']; postBody?: Electron.PostBody; referrer?: Electron.Referrer }
 export interface OpenResult { action: 'allow' | 'deny'; window: Electron.BrowserWindow | null; webContents: Electron.WebContents | null; details: Electron.HandlerDetails }
+
+// Security preferences a child window keeps from its opener when the opener has the safe value.
+const SECURITY_PREFS: Record<string, boolean> = {
+  contextIsolation: true, javascript: false, nodeIntegration: false, sandbox: true, webviewTag: false,
+  nodeIntegrationInSubFrames: false, enableWebSQL: false,
+};
+
+const namedWindows = new Map<string, BrowserWindow>();
 
 const KEY_DEFAULTS = { type: 'keyDown', key: '', code: '', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [] as string[] };
 
@@ -162,7 +171,7 @@ export class Page {
       prevented = wn.defaultPrevented;
     }
     if (prevented) {
-      wc.emit('did-fail-provisional-load', makeEvent(), -3, 'ERR_ABORTED', target, isMainFrame, pid, frame.routingId);
+      // Cancelled before commit: nothing but the end of loading.
       if (isMainFrame) wc._stopLoading();
       return false;
     }
@@ -190,7 +199,6 @@ export class Page {
     const ev = makeEvent(details);
     wc.emit('will-redirect', ev, target, false, true, pid, rid);
     if (ev.defaultPrevented) {
-      wc.emit('did-fail-provisional-load', makeEvent(), -3, 'ERR_ABORTED', target, true, pid, rid);
       wc._stopLoading();
       return false;
     }
@@ -217,7 +225,7 @@ export class Page {
     wc.emit('did-navigate-in-page', makeEvent(), target, isMainFrame, pid, rid);
   }
 
-  /** A load failure reported by the page: did-fail-load (and did-stop-loading for the main frame). */
+  /** A load failure after commit (e.g. window.stop() gives -3): did-fail-load (and did-stop-loading for the main frame). */
   failLoad(code = -105, description = 'ERR_NAME_NOT_RESOLVED', opts: { url?: string; isMainFrame?: boolean } = {}): void {
     const wc = this.wc;
     const isMainFrame = opts.isMainFrame ?? true;
@@ -275,10 +283,15 @@ export class Page {
       return { action: 'deny', window: null, webContents: null, details };
     }
     if (r.action === 'deny') return { action: 'deny', window: null, webContents: null, details };
-    const inherited: Electron.WebPreferences = { ...wc._webPreferences };
+    const parent = wc._webPreferences as Record<string, unknown>;
+    const inherited: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(SECURITY_PREFS)) if (parent[k] === v) inherited[k] = v;
     const override = r.overrideBrowserWindowOptions ?? {};
     const options: Electron.BrowserWindowConstructorOptions = {
       show: true,
+      title: details.frameName,
+      width: 800,
+      height: 600,
       ...parseFeatures(features),
       ...override,
       webPreferences: { ...inherited, ...(override.webPreferences ?? {}) },
@@ -291,12 +304,21 @@ export class Page {
       }
       return { action: 'allow', window: made?.getOwnerBrowserWindow() ?? null, webContents: as<Electron.WebContents>(made ?? null), details };
     }
-    const prefs = options.webPreferences ?? {};
-    const ses = (prefs.session as unknown as Session | undefined) ?? (prefs.partition === undefined ? (wc.session as unknown as Session) : undefined);
-    const win = new BrowserWindow({ ...options, webPreferences: { ...prefs, ...(ses ? { session: as<Electron.Session>(ses) } : {}) } });
-    const child = win._ownContents!;
-    child._opener = wc;
+    // A window opened again under the same frame name reuses that window.
+    const named = details.frameName ? namedWindows.get(details.frameName) : undefined;
+    if (named && !named.isDestroyed()) {
+      void named.webContents.loadURL(resolved).catch(() => {});
+      return { action: 'allow', window: as<Electron.BrowserWindow>(named), webContents: named.webContents, details };
+    }
+    // The page made the new contents in its own session; the window only wraps it.
+    const { session: _s, partition: _p, ...prefs } = options.webPreferences ?? {};
+    const child = new WebContentsClass({ webPreferences: { ...prefs, session: wc.session }, type: 'window', opener: wc });
+    const win = new BrowserWindow({ ...options, _contents: child });
     win._outlivesOpener = Boolean(r.outlivesOpener);
+    if (details.frameName) {
+      namedWindows.set(details.frameName, win);
+      win.once('closed', () => { if (namedWindows.get(details.frameName) === win) namedWindows.delete(details.frameName); });
+    }
     void child.loadURL(resolved).catch(() => {});
     wc.emit('did-create-window', win, { url: resolved, frameName: details.frameName, options, referrer: details.referrer, postBody: details.postBody, disposition: details.disposition });
     return { action: 'allow', window: as<Electron.BrowserWindow>(win), webContents: as<Electron.WebContents>(child), details };
@@ -397,6 +419,8 @@ export class Page {
 }
 
 const pages = new WeakMap<WebContents, Page>();
+
+onReset(() => namedWindows.clear());
 
 export function pageOf(wc: Electron.WebContents | WebContents): Page {
   const c = wc as unknown as WebContents;

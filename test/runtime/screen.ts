@@ -18,7 +18,7 @@ function fullDisplay(d: DisplayInput, index: number): Electron.Display {
   const bounds = { ...d.bounds };
   const workArea = d.workArea ? { ...d.workArea } : { ...bounds, height: Math.max(0, bounds.height - 40) };
   return {
-    id: d.id ?? 2528732444 + index,
+    id: d.id ?? index + 1,
     label: d.label ?? `Display ${index + 1}`,
     internal: d.internal ?? false,
     bounds,
@@ -99,7 +99,7 @@ export const displaysControl = {
     displays = list.map(fullDisplay);
   },
   add(d: DisplayInput): Electron.Display {
-    const full = fullDisplay(d, displays.length);
+    const full = fullDisplay({ ...d, id: d.id ?? Math.max(0, ...displays.map((x) => x.id)) + 1 }, displays.length);
     displays.push(full);
     screen.emit('display-added', makeEvent(), structuredClone(full));
     return structuredClone(full);

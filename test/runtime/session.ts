@@ -138,6 +138,7 @@ export const sessionModule = {
     return as<Electron.Session>(sessionFor(`path:${path}`));
   },
   get defaultSession(): Electron.Session {
+    if (!app.isReady()) throw new Error('Session can only be received when app is ready');
     return as<Electron.Session>(defaultSession());
   },
 };

@@ -181,9 +181,9 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     const p = this._pending;
     this._pending = null;
     this._gen++;
-    this.emit('did-fail-load', makeEvent(), -3, 'ERR_ABORTED', p.url, true, this.getProcessId(), this._mainFrame.routingId);
+    // A navigation stopped before it committed reports nothing but the end of loading.
     this._stopLoading();
-    p.reject(loadError(-3, 'ERR_ABORTED', p.url));
+    p.reject(loadError(-2, 'ERR_FAILED', p.url));
   }
 
   canGoBack(): boolean { return this.navigationHistory.canGoBack(); }
@@ -206,9 +206,9 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
    */
   _load(url: string, history: 'push' | 'replace' | number, startEvents = true): Promise<void> {
     if (this._pending) {
+      // The newer navigation replaces the older one before it committed: no event, its promise fails with ERR_ABORTED.
       const old = this._pending;
       this._pending = null;
-      this.emit('did-fail-load', makeEvent(), -3, 'ERR_ABORTED', old.url, true, this.getProcessId(), this._mainFrame.routingId);
       old.reject(loadError(-3, 'ERR_ABORTED', old.url));
     }
     const gen = ++this._gen;
@@ -243,7 +243,8 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
           const ev = makeEvent(details);
           this.emit('will-redirect', ev, next, false, true, pid, rid);
           if (ev.defaultPrevented) {
-            this._failNow(gen, -3, 'ERR_ABORTED', next);
+            // Cancelled before commit: Electron reports only the end of loading.
+            this._cancelNow(gen);
             return;
           }
           log.loads.push({ webContentsId: this.id, url: next, how: 'redirect' });
@@ -267,7 +268,9 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
         later(() => {
           if (!live()) return;
           const title = out.title ?? (current.startsWith('file:') ? titleOfFile(current) : '');
+          // A file page without a title is named after its file (not an explicit title).
           if (title) this._setTitle(title, true);
+          else if (current.startsWith('file:')) this._setTitle(decodeURIComponent(new URL(current).pathname.split('/').pop() ?? ''), false);
           this.emit('dom-ready');
           this._owner?._readyToShow(this);
           this.emit('did-frame-finish-load', makeEvent(), true, pid, rid);
@@ -298,9 +301,19 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     }
   }
 
-  /** @internal */ _failNow(gen: number, code: number, description: string, url: string): void {
+  /** @internal */ _cancelNow(gen: number): void {
     if (this._gen !== gen || this._destroyed) return;
-    this.emit('did-fail-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
+    const p = this._pending;
+    this._pending = null;
+    this._stopLoading();
+    p?.reject(loadError(-2, 'ERR_FAILED', p.url));
+  }
+
+  /** @internal An error page commits: did-fail-provisional-load, then did-fail-load (never for ERR_ABORTED). */
+  _failNow(gen: number, code: number, description: string, url: string): void {
+    if (this._gen !== gen || this._destroyed) return;
+    this.emit('did-fail-provisional-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
+    if (code !== -3) this.emit('did-fail-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
     this._owner?._readyToShow(this);
     const p = this._pending;
     this._pending = null;
@@ -449,10 +462,10 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     if (i >= 0) world.contents.splice(i, 1);
     if (this._owner && this._owner._focusedContents === this) this._owner._focusedContents = null;
     this.emit('destroyed');
-    // Windows this page opened go with it unless they were allowed to outlive it.
+    // Windows this page opened are destroyed with it unless they were allowed to outlive it.
     for (const w of [...world.windows]) {
       const wc = w._ownContents;
-      if (wc && wc._opener === this && !w._outlivesOpener && !w.isDestroyed()) w.close();
+      if (wc && wc._opener === this && !w._outlivesOpener && !w.isDestroyed()) w.destroy();
     }
   }
 }

@@ -6,6 +6,7 @@ import type { Shape } from './core';
 import { log } from './log';
 import { app } from './app';
 import { screen } from './screen';
+import { imageName } from './image';
 import { View, WebContentsView } from './views';
 import { WebContents } from './web-contents';
 import { world } from './world';
@@ -17,11 +18,6 @@ function inset(frame: boolean): { x: number; y: number; w: number; h: number } {
   return frame ? { x: 8, y: 31, w: 16, h: 39 } : { x: 0, y: 0, w: 0, h: 0 };
 }
 
-function imageName(img: unknown): string | null {
-  if (!img) return null;
-  const i = img as { _source?: string; isEmpty?: () => boolean };
-  return i._source ?? (i.isEmpty?.() ? 'empty' : 'image');
-}
 
 export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindow> {
   readonly id = world.nextWindowId++;
@@ -60,7 +56,8 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     super();
     if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     this._options = options;
-    this._frame = options.frame !== false && options.titleBarStyle === undefined ? true : options.frame !== false;
+    // A hidden title bar (with or without the caption-button overlay) gives a frameless content area.
+    this._frame = options.frame !== false && options.titleBarStyle !== 'hidden' && options.titleBarStyle !== 'hiddenInset';
     this._title = options.title ?? app.getName();
     this._background = options.backgroundColor ?? '#FFFFFF';
     this._titleBarOverlay = options.titleBarOverlay;
