@@ -67,7 +67,7 @@ function runInfo(opts: StartOptions): RunInfo {
     devtools: dev || env.VARNELLA_DEVTOOLS === '1',
     env,
     log: opts.log ?? ((line) => console.error(line)),
-    now: opts.now ?? Date.now,
+    now: opts.now ?? (() => Date.now()),
   };
 }
 
@@ -251,12 +251,13 @@ export async function init(ctx: Main): Promise<void> {
   ctx.tray?.watchNetwork();
   if (collab.signin) ctx.signin = collab.signin(ctx);
   ctx.signin?.watchSession();
-  // 15. Shared or personal start.
+  // 15. Shared or personal start. The personal plug is made either way: its PIN requests are answered
+  // (refused) on a shared computer too, and a later switch to a new PIN checks the mode itself.
+  if (collab.personal) ctx.personal = collab.personal(ctx);
   if (ctx.vaultOn && store.get('shared') === true) {
     if (ctx.shared) await ctx.shared.startShared();
-  } else {
-    if (collab.personal) ctx.personal = collab.personal(ctx);
-    if (ctx.personal) await ctx.personal.start();
+  } else if (ctx.personal) {
+    await ctx.personal.start();
   }
   // 16. Power hooks.
   powerMonitor.on('resume', () => {
@@ -296,8 +297,14 @@ async function runShotHarness(ctx: Main): Promise<void> {
   }
 }
 
+export interface Started {
+  ctx: Main;
+  /** Completes when init() has chosen the start mode and the timers run. */
+  started: Promise<void>;
+}
+
 /** Process start, before the runtime is ready. Returns null in a second instance, which quits at once. */
-export function start(opts: StartOptions = {}): Main | null {
+export function start(opts: StartOptions = {}): Started | null {
   const platform = opts.platform ?? process.platform;
   const dev = opts.dev ?? !app.isPackaged;
   const env = opts.env ?? process.env;
@@ -321,9 +328,10 @@ export function start(opts: StartOptions = {}): Main | null {
     ctx.store.flush();
   });
   app.on('window-all-closed', () => undefined);
-  void app.whenReady().then(async () => {
+  const started = app.whenReady().then(async () => {
     if (dev && env.VARNELLA_SHOT) setTimeout(() => void runShotHarness(ctx), SHOT_DELAY_MS);
     await init(ctx);
-  }).catch((err: unknown) => ctx.run.log(`[main] ${errText(err)}`));
-  return ctx;
+  });
+  started.catch((err: unknown) => ctx.run.log(`[main] ${errText(err)}`));
+  return { ctx, started };
 }

@@ -155,7 +155,7 @@ export function createPolicy(ctx: Main): Policy {
           autoHideMenuBar: true,
           icon: ctx.run.icon,
           // No preload: the site's windows get no bridge at all.
-          webPreferences: { ...pageOptions(), ...(session ? { session } : {}) },
+          webPreferences: { ...pageOptions(), preload: undefined, ...(session ? { session } : {}) },
         },
       };
     }

@@ -1,0 +1,100 @@
+// Boots the real main module on the Electron stand-in, with a per-test user-data folder and clock.
+import { mock } from 'node:test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { app, runtime, type BrowserWindow, type WebContents } from 'electron';
+import assert from 'node:assert/strict';
+import { start } from '../../src/main/app';
+import type { Collaborators, Main, TrayPlug } from '../../src/main/context';
+import { createSoftSealer } from '../../src/sealer';
+
+export const DIST = join(__dirname, '..', '..', 'dist');
+export const SHELL_URL = `${pathToFileURL(join(DIST, 'shell')).href}/`;
+export const SITE = 'https://varnella.ru';
+
+type DisplayInput = Parameters<typeof runtime.displays.set>[0][number];
+
+export interface BootOptions {
+  settings?: Record<string, unknown>;
+  displays?: DisplayInput[];
+  collaborators?: Collaborators;
+  /** Leave the clock real (for tests that only need the stand-in's own turns). */
+  realTimers?: boolean;
+}
+
+export interface Booted {
+  ctx: Main;
+  win: BrowserWindow;
+  header: ReturnType<typeof runtime.page>;
+  overlay: ReturnType<typeof runtime.page>;
+  lines: string[];
+  userData: string;
+  /** Advances the mocked clock and lets the stand-in finish what that started. */
+  tick(ms: number): Promise<void>;
+  done(): void;
+}
+
+/** A fresh stand-in, settings written before the start, then createMain and init as the product runs them. */
+export async function boot(o: BootOptions = {}): Promise<Booted> {
+  runtime.reset();
+  if (o.displays) runtime.displays.set(o.displays);
+  const userData = app.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  if (o.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(o.settings));
+  if (!o.realTimers) mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: Date.UTC(2026, 0, 15, 7, 0, 0) });
+  const lines: string[] = [];
+  const run = start({ dist: DIST, dev: false, collaborators: o.collaborators ?? {}, sealer: createSoftSealer(), log: (l) => lines.push(l) });
+  assert.ok(run, 'the single-instance lock was refused');
+  const ctx = run.ctx;
+  await runtime.ready();
+  await run.started;
+  await runtime.settle();
+  const win = ctx.win!;
+  return {
+    ctx,
+    win,
+    header: runtime.page(win.webContents),
+    overlay: runtime.page(ctx.ov!.webContents),
+    lines,
+    userData,
+    async tick(ms) {
+      mock.timers.tick(ms);
+      await runtime.settle();
+    },
+    done() {
+      ctx.stop();
+      if (!o.realTimers) mock.timers.reset();
+    },
+  };
+}
+
+/** The state pushes a page received so far. */
+export function pushes(page: WebContents): Record<string, unknown>[] {
+  return runtime.log.sends.filter((s) => s.webContentsId === page.id && s.channel === 'state:ui').map((s) => s.args[0] as Record<string, unknown>);
+}
+
+/** Messages sent to a page on one channel. */
+export function sentTo(page: WebContents, channel: string): unknown[][] {
+  return runtime.log.sends.filter((s) => s.webContentsId === page.id && s.channel === channel).map((s) => s.args);
+}
+
+/** A tray collaborator that records what the core asks of it. */
+export function recordingTray(calls: string[]): (ctx: Main) => TrayPlug {
+  return () => ({
+    applyAutostart: () => calls.push('applyAutostart'),
+    createTray: () => calls.push('createTray'),
+    watchNetwork: () => calls.push('watchNetwork'),
+    rebuildTrayMenu: () => calls.push('rebuildTrayMenu'),
+    updateBadge: (n, picture) => calls.push(`updateBadge ${n} ${picture === null ? 'none' : picture.length}`),
+    setDnd: (m) => calls.push(`setDnd ${m}`),
+  });
+}
+
+/** Puts the shell into "app" with a cabinet view on a path, settled. */
+export async function openCabinet(b: Booted, path = '/home'): Promise<WebContents> {
+  b.ctx.setUi({ mode: 'app' });
+  b.ctx.createCabinet(path);
+  await runtime.settle();
+  return b.ctx.cab!.webContents;
+}

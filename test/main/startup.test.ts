@@ -1,0 +1,157 @@
+// Start-up on the stand-in: the order of the steps, the header page in "boot", partitions and user agents,
+// the single instance, and the window's first placement.
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { app, runtime, session } from 'electron';
+import { start } from '../../src/main/app';
+import type { Collaborators, Main } from '../../src/main/context';
+import { COLLABORATORS } from '../../src/main/collaborators';
+import { createSoftSealer } from '../../src/sealer';
+import { boot, DIST, pushes, recordingTray, SHELL_URL, type Booted } from './boot';
+
+let current: Booted | null = null;
+afterEach(() => {
+  current?.done();
+  current = null;
+});
+
+test('init makes its collaborators in order and the window comes up hidden, then shows the header page in "boot"', async () => {
+  const order: string[] = [];
+  const seen = (what: string, ctx: Main) => order.push(`${what}${ctx.win ? ' +window' : ''}`);
+  const collaborators: Collaborators = {
+    createVault: (o) => { order.push('vault'); return COLLABORATORS.createVault!(o); },
+    createLock: (o) => { order.push('lock'); return COLLABORATORS.createLock!(o); },
+    device: (ctx) => { seen('device', ctx); assert.ok(ctx.devSes && ctx.lock); return { registerDevice: () => undefined }; },
+    shared: (ctx) => { seen('shared', ctx); return { startShared: () => { order.push('startShared'); }, switchMember: () => undefined, checkIdle: () => undefined, poke: () => undefined }; },
+    createCalls: (d) => { order.push(`calls ${d.canPoll()}`); return { setMode: () => undefined, isCallWindow: () => false }; },
+    createUpdater: () => { order.push('updater'); return { check: async () => undefined, install: () => false, state: () => ({}) }; },
+    tray: (ctx) => { seen('tray', ctx); return recordingTray(order)(ctx); },
+    signin: (ctx) => { seen('signin', ctx); return { watchSession: () => order.push('watchSession'), logoutAll: async () => undefined }; },
+    personal: (ctx) => {
+      seen('personal', ctx);
+      return { start: async () => { order.push(`personal start, ${ctx.ui.mode}`); } };
+    },
+  };
+  current = await boot({ collaborators });
+  const { ctx, win, header, overlay } = current;
+  assert.deepEqual(order, [
+    'vault', 'lock', 'device', 'shared', 'calls false', 'updater', 'tray',
+    'applyAutostart', 'createTray', 'watchNetwork', 'signin +window', 'watchSession',
+    'personal +window', 'personal start, boot',
+  ]);
+
+  const made = runtime.log.windows[0];
+  assert.equal(made.options.show, false);
+  assert.equal(made.options.frame, false);
+  assert.equal(made.options.titleBarStyle, 'hidden');
+  assert.deepEqual(made.options.titleBarOverlay, { color: '#efeae1', symbolColor: '#2b2a2e', height: 44 });
+  assert.equal(made.options.backgroundColor, '#f7f4ee');
+  assert.deepEqual([made.options.minWidth, made.options.minHeight], [900, 560]);
+  const prefs = made.options.webPreferences as Record<string, unknown>;
+  assert.deepEqual([prefs.sandbox, prefs.contextIsolation, prefs.nodeIntegration, prefs.spellcheck], [true, true, false, false]);
+  assert.equal(prefs.devTools, false);
+  assert.equal(win.isVisible(), true, 'shown once its page was ready');
+  assert.equal(win.webContents.getURL(), `${SHELL_URL}chrome.html`);
+  assert.equal(overlay.contents.getURL(), `${SHELL_URL}overlay.html`);
+  assert.equal(ctx.ov!.getVisible(), false);
+  assert.deepEqual(runtime.childContents(win).map((c) => c.id), [overlay.contents.id]);
+
+  header.send('ui:ready');
+  await current.tick(60);
+  const got = pushes(win.webContents);
+  assert.equal(got.length, 1);
+  assert.equal(got[0].mode, 'boot');
+  assert.equal(got[0].vault, true);
+  assert.equal(got[0].closeToTray, true);
+  assert.equal(pushes(overlay.contents).length, 1);
+  assert.ok(runtime.log.menus.some((m) => m.kind === 'application' && m.template === null));
+});
+
+test('partitions: shell pages and device requests get nothing; the personal partition gets the cabinet rules and user agent', async () => {
+  current = await boot();
+  const { ctx, header } = current;
+  assert.equal(await header.requestPermission('notifications', { requestingUrl: `${SHELL_URL}chrome.html` }), false);
+  assert.equal(await runtime.page(ctx.win!.webContents).checkPermission('notifications', { requestingOrigin: 'file://' }), false);
+
+  const personal = session.fromPartition('persist:varnella');
+  assert.equal(ctx.baseSes, personal);
+  assert.equal(ctx.ses, personal);
+  assert.match(ctx.UA, / VarnellaDesktop\/\d+\.\d+\.\d+ \(windows; vault\)$/);
+  assert.doesNotMatch(ctx.UA, /Electron\/|varnella-desktop\//);
+  assert.equal(ctx.uaShared, ctx.UA.replace(/\)$/, '; shared)'));
+  assert.equal(personal.getUserAgent(), ctx.UA);
+  assert.equal(app.userAgentFallback, ctx.UA);
+  assert.ok(ctx.prepared.has('persist:varnella'));
+  assert.ok(runtime.partitions().includes('varnella-device'));
+  assert.equal(session.fromPartition('varnella-device').isPersistent(), false);
+});
+
+test('without protected storage the vault is off and the user agent says nothing of it', async () => {
+  runtime.reset();
+  runtime.safeStorage.available = false;
+  const ctx0 = await (async () => {
+    const { createMain, init } = await import('../../src/main/app');
+    const ctx = createMain({ dist: DIST, dev: false, collaborators: {}, sealer: createSoftSealer(), log: () => undefined });
+    await runtime.ready();
+    await init(ctx);
+    return ctx;
+  })();
+  assert.equal(ctx0.vaultOn, false);
+  assert.equal(ctx0.ui.vault, false);
+  assert.match(ctx0.UA, /\(windows\)$/);
+  ctx0.stop();
+});
+
+test('a second instance quits at once; the running one brings its window back from the tray', async () => {
+  runtime.reset();
+  runtime.app.lockHeld = true;
+  assert.equal(start({ dist: DIST, collaborators: {}, log: () => undefined }), null);
+  assert.equal(runtime.app.quitCalled, true);
+  assert.deepEqual(runtime.windows(), []);
+
+  runtime.reset();
+  const { ctx } = start({ dist: DIST, collaborators: {}, log: () => undefined })!;
+  assert.equal(runtime.app.sandbox, false, 'a development run on Linux is not forced into the sandbox');
+  assert.equal(runtime.log.appUserModelIds.length, 1);
+  await runtime.ready();
+  await runtime.settle();
+  const win = ctx.win!;
+  runtime.user.close(win); // closes to the tray
+  assert.equal(win.isVisible(), false);
+  runtime.app.secondInstance(['--autostart']);
+  await runtime.settle();
+  assert.equal(win.isVisible(), true);
+  assert.equal(win.isFocused(), true);
+  assert.equal(runtime.windows().length, 1);
+  ctx.stop();
+});
+
+test('an installed build is sandboxed everywhere', async () => {
+  runtime.reset();
+  const { ctx } = start({ dist: DIST, dev: false, collaborators: {}, log: () => undefined })!;
+  assert.equal(runtime.app.sandbox, true);
+  ctx.stop();
+});
+
+const wide = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+const narrow = { id: 1, bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 728 } };
+
+test('first placement: saved bounds when on screen, else the default size centred, maximised by the rule', async () => {
+  const cases: [string, Record<string, unknown> | undefined, typeof wide[], { bounds: object; maximized: boolean }][] = [
+    ['first start on a 1920 px work area', undefined, [wide], { bounds: { x: 240, y: 60, width: 1440, height: 920 }, maximized: false }],
+    ['first start on a 1366 px work area', undefined, [narrow], { bounds: { x: 0, y: 0, width: 1366, height: 728 }, maximized: true }],
+    ['saved on a display no longer connected', { x: 2200, y: 100, width: 1200, height: 800, maximized: false }, [wide],
+      { bounds: { x: 240, y: 60, width: 1440, height: 920 }, maximized: false }],
+    ['saved size without a position', { width: 1200, height: 800 }, [wide], { bounds: { x: 360, y: 120, width: 1200, height: 800 }, maximized: false }],
+    ['saved and on screen', { x: 30, y: 40, width: 1000, height: 700, maximized: false }, [wide],
+      { bounds: { x: 30, y: 40, width: 1000, height: 700 }, maximized: false }],
+  ];
+  for (const [why, win, displays, want] of cases) {
+    current = await boot({ displays, settings: win ? { win } : undefined });
+    const w = current.win;
+    assert.deepEqual({ bounds: w.isMaximized() ? displays[0].workArea : w.getBounds(), maximized: w.isMaximized() }, want, why);
+    if (!w.isMaximized()) assert.deepEqual(w.getBounds(), want.bounds, why);
+    current.done();
+    current = null;
+  }
+});
