@@ -52,7 +52,7 @@ export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     callchip.title = who ? `Разговор: ${who} — открыть карточку` : 'Разговор — открыть карточку';
     const parts: Node[] = [
       h('span', { class: 'cdot', 'aria-hidden': 'true' }),
-      h('span', { class: 'cwho' }, h('b', null, 'Разговор'), c.name ? ` · ${c.name}` : null),
+      h('span', { class: 'cwho' }, h('b', null, 'Разговор'), c.name ? h('span', { class: 'cname' }, ` · ${c.name}`) : null),
     ];
     if (c.phone) parts.push(h('span', { class: 'cphone' }, c.phone));
     parts.push(time, h('span', { class: 'cact' }, icon('user'), c.known ? 'Карточка' : 'Записать'));

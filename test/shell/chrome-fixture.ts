@@ -44,8 +44,11 @@ export function state(patch: State = {}): State {
   return { ...FULL, ...patch };
 }
 
+/** The header page with Playwright's clock standing still at T0 until a test moves it. */
 export async function openChrome(opts: OpenOptions = {}): Promise<ShellPage> {
-  return openPage('chrome', { width: 1440, height: 720, clock: T0, ...opts });
+  const p = await openPage('chrome', { width: 1440, height: 720, clock: T0 - 30000, ...opts });
+  await p.page.clock.pauseAt(T0);
+  return p;
 }
 
 export async function push(p: ShellPage, patch: State = {}): Promise<void> {
