@@ -2,9 +2,10 @@
 // the single instance, and the window's first placement.
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { app, runtime, session } from 'electron';
-import { start } from '../../src/main/app';
-import type { Collaborators, Main } from '../../src/main/context';
+import { app, session } from 'electron';
+import { runtime } from '../runtime';
+import { createMain, init, start } from '../../src/main/app';
+import type { CallsPlug, Collaborators, Main, PersonalPlug } from '../../src/main/context';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { createSoftSealer } from '../../src/sealer';
 import { boot, DIST, pushes, recordingTray, SHELL_URL, type Booted } from './boot';
@@ -23,13 +24,13 @@ test('init makes its collaborators in order and the window comes up hidden, then
     createLock: (o) => { order.push('lock'); return COLLABORATORS.createLock!(o); },
     device: (ctx) => { seen('device', ctx); assert.ok(ctx.devSes && ctx.lock); return { registerDevice: () => undefined }; },
     shared: (ctx) => { seen('shared', ctx); return { startShared: () => { order.push('startShared'); }, switchMember: () => undefined, checkIdle: () => undefined, poke: () => undefined }; },
-    createCalls: (d) => { order.push(`calls ${d.canPoll()}`); return { setMode: () => undefined, isCallWindow: () => false }; },
+    createCalls: (d) => { order.push(`calls ${d.canPoll()}`); return { setMode: () => undefined, isCallWindow: () => false } as unknown as CallsPlug; },
     createUpdater: () => { order.push('updater'); return { check: async () => undefined, install: () => false, state: () => ({}) }; },
     tray: (ctx) => { seen('tray', ctx); return recordingTray(order)(ctx); },
     signin: (ctx) => { seen('signin', ctx); return { watchSession: () => order.push('watchSession'), logoutAll: async () => undefined }; },
     personal: (ctx) => {
       seen('personal', ctx);
-      return { start: async () => { order.push(`personal start, ${ctx.ui.mode}`); } };
+      return { start: async () => { order.push(`personal start, ${ctx.ui.mode}`); } } as unknown as PersonalPlug;
     },
   };
   current = await boot({ collaborators });
@@ -90,7 +91,6 @@ test('without protected storage the vault is off and the user agent says nothing
   runtime.reset();
   runtime.safeStorage.available = false;
   const ctx0 = await (async () => {
-    const { createMain, init } = await import('../../src/main/app');
     const ctx = createMain({ dist: DIST, dev: false, collaborators: {}, sealer: createSoftSealer(), log: () => undefined });
     await runtime.ready();
     await init(ctx);

@@ -4,7 +4,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runtime } from 'electron';
+import { runtime } from '../runtime';
 import type { Mode } from '../../src/main/state';
 import { boot, openCabinet, pushes, sentTo, SITE, type Booted } from './boot';
 
@@ -73,7 +73,7 @@ test('layout: the cabinet shows only in "app", unfailed, and on a shared compute
 test('the cabinet view: site bridge, own partition, no throttling, above the header and under the overlay', async () => {
   b = await boot();
   const cab = await openCabinet(b, '/clients?q=1');
-  const prefs = cab.getWebPreferences() as Record<string, unknown>;
+  const prefs = (cab as unknown as { getWebPreferences(): Record<string, unknown> }).getWebPreferences();
   assert.match(String(prefs.preload), /site-bridge\.js$/);
   assert.deepEqual([prefs.sandbox, prefs.contextIsolation, prefs.nodeIntegration, prefs.webSecurity, prefs.allowRunningInsecureContent, prefs.spellcheck, prefs.backgroundThrottling],
     [true, true, false, true, false, false, false]);
