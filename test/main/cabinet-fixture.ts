@@ -1,0 +1,128 @@
+// The real main module booted with the cabinet, sign-in and vault modules plugged in, and recording
+// stand-ins for the collaborators they poke (call watcher, tray, device, shared mode).
+import { runtime, type WebContents } from 'electron';
+import { createLock } from '../../src/lock';
+import { createVault } from '../../src/vault';
+import type { CallsPlug, Collaborators, Main, SharedPlug } from '../../src/main/context';
+import { registerCabinet } from '../../src/main/cabinet';
+import { createSignin, type Signin, type SigninOptions } from '../../src/main/signin';
+import { registerVaultHost, type SharedVault } from '../../src/main/vault-host';
+import { boot, openCabinet, type Booted } from './boot';
+
+export const SITE = 'https://varnella.ru';
+export const WWW = 'https://www.varnella.ru';
+export const PARTITION = 'persist:varnella';
+
+export interface CallsRecord {
+  events: string[];
+  /** What `shellState` answers: the watcher's call mode and hidden ids. */
+  mode: { mode: 'inapp' | 'native'; hidden: string[] };
+}
+
+export interface Cabinet extends Booted {
+  calls: CallsRecord;
+  /** Tray and device and shared-mode calls, in order. */
+  events: string[];
+  signin: Signin;
+  /** The cabinet page, once opened. */
+  cab: WebContents;
+  page: ReturnType<typeof runtime.page>;
+}
+
+export interface CabinetOptions {
+  settings?: Record<string, unknown>;
+  signin?: SigninOptions;
+  shared?: Partial<SharedPlug & SharedVault>;
+  /** The cabinet's start path; none leaves the cabinet view unmade. */
+  path?: string | null;
+}
+
+function recordingCalls(rec: CallsRecord): CallsPlug {
+  return {
+    setMode: () => undefined,
+    isCallWindow: () => false,
+    poke: () => rec.events.push('poke'),
+    hideIds: (ids: unknown) => rec.events.push(`hideIds ${JSON.stringify(ids)}`),
+    shellState: () => ({ mode: rec.mode.mode, hidden: [...rec.mode.hidden] }),
+    reset: () => rec.events.push('reset'),
+    startPhones: () => rec.events.push('startPhones'),
+  } as CallsPlug;
+}
+
+export async function bootCabinet(o: CabinetOptions = {}): Promise<Cabinet> {
+  const calls: CallsRecord = { events: [], mode: { mode: 'inapp', hidden: [] } };
+  const events: string[] = [];
+  const collaborators: Collaborators = {
+    createVault,
+    createLock: ({ file, sealer }) => createLock({ file, sealer }),
+    createCalls: () => recordingCalls(calls),
+    tray: () => ({
+      applyAutostart: () => undefined,
+      createTray: () => undefined,
+      watchNetwork: () => undefined,
+      rebuildTrayMenu: () => undefined,
+      updateBadge: (n, picture) => events.push(`updateBadge ${n} ${picture === null ? 'none' : 'picture'}`),
+      setDnd: (m) => events.push(`setDnd ${m}`),
+    }),
+    device: () => ({ registerDevice: () => { events.push('registerDevice'); } }),
+    shared: () => ({
+      startShared: () => undefined,
+      switchMember: (reason: string) => events.push(`switchMember ${reason}`),
+      checkIdle: () => undefined,
+      poke: () => undefined,
+      ...o.shared,
+    }) as SharedPlug,
+    cabinet: (ctx: Main) => {
+      registerCabinet(ctx);
+      registerVaultHost(ctx);
+    },
+    signin: (ctx: Main) => createSignin(ctx, o.signin),
+  };
+  const b = await boot({ settings: o.settings, collaborators });
+  const path = o.path === undefined ? '/home' : o.path;
+  const cab = path === null ? (null as unknown as WebContents) : await openCabinet(b, path);
+  return {
+    ...b,
+    calls,
+    events,
+    signin: b.ctx.signin as Signin,
+    cab,
+    page: path === null ? (null as unknown as ReturnType<typeof runtime.page>) : runtime.page(cab),
+  };
+}
+
+/** A cabinet state record as the site bridge sends it, with every field present. */
+export function report(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    winUi: false,
+    hasCard: false,
+    section: '',
+    meInitials: '',
+    mePhoto: '',
+    unread: 0,
+    hasBell: true,
+    point: '',
+    search: '',
+    callUi: false,
+    callSig: '',
+    askUi: false,
+    callMode: '',
+    callHidden: [],
+    dialog: false,
+    offline: null,
+    ...over,
+  };
+}
+
+/** The last state push the header page received. */
+export function lastPush(c: Cabinet): Record<string, unknown> {
+  const all = runtime.log.sends.filter((s) => s.webContentsId === c.win.webContents.id && s.channel === 'state:ui');
+  return (all[all.length - 1]?.args[0] ?? {}) as Record<string, unknown>;
+}
+
+/** Sends a report from the cabinet's main frame at the site origin and lets the state push go out. */
+export async function sendReport(c: Cabinet, over: Record<string, unknown> = {}, frame: Record<string, unknown> = { frameUrl: `${SITE}/home` }): Promise<Record<string, unknown>> {
+  c.page.send('vn-site:state', report(over), frame);
+  await c.tick(60);
+  return lastPush(c);
+}
