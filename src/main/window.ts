@@ -319,7 +319,10 @@ export function createWindowOps(ctx: Main): WindowOps {
       ctx.onKeys(e, input);
       ctx.shared?.poke();
     });
-    page.on('input-event', () => ctx.shared?.poke());
+    page.on('input-event', (_e, input) => {
+      // keys already poked above, before the page saw them
+      if (!/key|char/i.test(String(input?.type ?? ''))) ctx.shared?.poke();
+    });
     page.on('zoom-changed', (_e, dir) => {
       if (dir === 'in') ctx.zoom?.stepIn();
       else if (dir === 'out') ctx.zoom?.stepOut();

@@ -1,0 +1,183 @@
+// Shell state pushes and the routing of shell messages on the stand-in: coalescing, sender checks,
+// and the messages the core answers itself.
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { runtime } from '../runtime';
+import type { SigninPlug } from '../../src/main/context';
+import { boot, openCabinet, pushes, recordingTray, sentTo, SHELL_URL, SITE, type Booted } from './boot';
+
+let b: Booted | null = null;
+afterEach(() => {
+  b?.done();
+  b = null;
+});
+
+test('ten setUi calls in a row give one push 60 ms after the last, to every live page, and one tray rebuild', async () => {
+  const calls: string[] = [];
+  b = await boot({ collaborators: { tray: recordingTray(calls) } });
+  const { ctx, win, overlay } = b;
+  ctx.openSettings();
+  await runtime.settle();
+  const settings = ctx.settingsWin!.webContents;
+  calls.length = 0;
+  for (let i = 1; i <= 10; i++) {
+    ctx.setUi({ unread: i });
+    await b.tick(50);
+  }
+  assert.equal(pushes(win.webContents).length, 0);
+  await b.tick(9);
+  assert.equal(pushes(win.webContents).length, 0);
+  await b.tick(1);
+  for (const page of [win.webContents, overlay.contents, settings]) {
+    assert.deepEqual(pushes(page).map((p) => p.unread), [10]);
+  }
+  assert.deepEqual(calls, ['rebuildTrayMenu']);
+
+  // the settings window is gone: the next push skips it
+  runtime.user.close(ctx.settingsWin!);
+  ctx.setUi({ unread: 11 });
+  await b.tick(60);
+  assert.equal(pushes(settings).length, 1);
+  assert.deepEqual(pushes(win.webContents).map((p) => p.unread), [10, 11]);
+});
+
+test('the public state adds do-not-disturb and the settings the pages show', async () => {
+  b = await boot({ settings: { dndUntil: Date.UTC(2026, 0, 15, 8, 0, 0), autostart: false, zoomPerDisplay: false } });
+  const { ctx, win } = b;
+  b.header.send('ui:ready');
+  await b.tick(60);
+  const first = pushes(win.webContents)[0];
+  assert.deepEqual([first.dnd, first.autostart, first.perDisplay, first.closeToTray, first.displays], [true, false, false, true, []]);
+  assert.equal(ctx.ui.dnd, false, 'the state itself is refreshed by the 30 s timer');
+  await b.tick(30_000);
+  assert.equal(ctx.ui.dnd, true);
+  await b.tick(3600_000);
+  assert.equal(ctx.ui.dnd, false);
+  assert.equal(pushes(win.webContents).at(-1)!.dnd, false);
+});
+
+test('header height: clamped to 44 … 164 and laid out under the header', async () => {
+  b = await boot();
+  const { ctx, header } = b;
+  await openCabinet(b);
+  const cases: [unknown, number][] = [[{ h: 30 }, 44], [{ h: 500 }, 164], [{ h: 96.4 }, 96], [{}, 44], ['not a record', 44], [{ h: 'abc' }, 44]];
+  for (const [payload, y] of cases) {
+    header.send('ui:height', payload);
+    assert.equal(ctx.topH, y, JSON.stringify(payload));
+    assert.equal(ctx.cab!.getBounds().y, y);
+    assert.equal(ctx.cab!.getBounds().height, 920 - y);
+  }
+});
+
+test('sender check: only shell pages of the program\'s own windows reach the handlers', async () => {
+  b = await boot();
+  const { ctx, header } = b;
+  const cab = await openCabinet(b);
+  ctx.setUi({ winUi: false });
+  const child = await runtime.page(cab).openWindow(`${SITE}/print/1`);
+  assert.equal(child.action, 'allow');
+  let answered = 0;
+  ctx.handle('settings:data', () => ++answered);
+
+  const ignoredSenders: [string, () => unknown][] = [
+    ['the cabinet page', () => runtime.page(cab).send('ui:height', { h: 100 })],
+    ['a child window of the site', () => runtime.page(child.webContents!).send('ui:height', { h: 100 })],
+    ['a child window that shows a shell address', () => runtime.page(child.webContents!).send('ui:height', { h: 100 }, { frameUrl: `${SHELL_URL}chrome.html` })],
+    ['a frame of the header page outside the shell folder', () => header.send('ui:height', { h: 100 }, { mainFrame: false, frameUrl: `${SITE}/x` })],
+    ['a header page whose frame is gone', () => header.send('ui:height', { h: 100 }, { senderFrame: null })],
+  ];
+  for (const [why, send] of ignoredSenders) {
+    send();
+    assert.equal(ctx.topH, 44, why);
+  }
+  header.send('ui:height', { h: 100 });
+  assert.equal(ctx.topH, 100);
+
+  assert.equal(await header.invoke('settings:data'), 1);
+  for (const refused of [
+    () => runtime.page(cab).invoke('settings:data'),
+    () => runtime.page(child.webContents!).invoke('settings:data'),
+    () => header.invoke('settings:data', { senderFrame: null }),
+  ]) {
+    await assert.rejects(refused(), { message: "Error invoking remote method 'settings:data': Error: forbidden" });
+  }
+  assert.equal(answered, 1);
+
+  // a shell page that navigated away from the shell folder is no longer a shell page
+  header.send('ui:height', { h: 120 }, { frameUrl: 'https://evil.example/' });
+  assert.equal(ctx.topH, 100);
+  await assert.rejects(header.invoke('settings:data'), /forbidden/);
+});
+
+test('overlay toggle: opens above the cabinet with its own copy of the state, a second toggle closes it', async () => {
+  b = await boot();
+  const { ctx, win, header, overlay } = b;
+  const cab = await openCabinet(b);
+  runtime.user.focus(win);
+  ctx.setUi({ unread: 7 });
+
+  header.send('overlay:toggle', { kind: 'phones', x: 120.6 });
+  assert.equal(ctx.ovOpen, true);
+  assert.equal(ctx.ov!.getVisible(), true);
+  assert.deepEqual(runtime.childContents(win).map((c) => c.id), [cab.id, overlay.contents.id]);
+  const [open] = sentTo(overlay.contents, 'overlay:open').at(-1)! as [{ kind: string; x: unknown; ui: { unread: number } }];
+  assert.deepEqual([open.kind, open.x, open.ui.unread], ['phones', 121, 7]);
+  assert.deepEqual(sentTo(win.webContents, 'overlay:state').at(-1), [{ open: 'phones' }]);
+  assert.equal(runtime.focusedContents(), overlay.contents);
+
+  header.send('overlay:toggle', { kind: 'phones', x: 120 });
+  assert.equal(ctx.ovOpen, false);
+  assert.equal(ctx.ov!.getVisible(), false);
+  assert.deepEqual(sentTo(overlay.contents, 'overlay:close'), [[]]);
+  assert.deepEqual(sentTo(win.webContents, 'overlay:state').at(-1), [{ open: null }]);
+
+  header.send('overlay:toggle', { kind: 'admin', x: 5 });
+  assert.equal(ctx.ovOpen, false);
+  header.send('overlay:toggle', { kind: 'me', x: 'left' });
+  assert.equal((sentTo(overlay.contents, 'overlay:open').at(-1)![0] as { x: unknown }).x, null);
+  overlay.send('overlay:close');
+  assert.equal(ctx.ovOpen, false);
+});
+
+test('badge image: a usable PNG goes to the badge, anything else clears the picture', async () => {
+  const calls: string[] = [];
+  b = await boot({ collaborators: { tray: recordingTray(calls) } });
+  calls.length = 0;
+  const png = `data:image/png;base64,${'A'.repeat(64)}`;
+  b.header.send('ui:badge', { n: 150, data: png });
+  b.header.send('ui:badge', { n: 3, data: `data:image/png;base64,${'A'.repeat(20_000)}` });
+  b.header.send('ui:badge', { n: 'x', data: 'data:text/html;base64,PHNjcmlwdD4=' });
+  assert.deepEqual(calls, [`updateBadge 150 ${png.length}`, 'updateBadge 3 none', 'updateBadge 0 none']);
+});
+
+test('application requests from the menus: settings, do-not-disturb, logout, quit', async () => {
+  const calls: string[] = [];
+  let logouts = 0;
+  const signin = (): SigninPlug => ({ watchSession: () => undefined, logoutAll: async () => { logouts++; } });
+  b = await boot({ collaborators: { tray: recordingTray(calls), signin } });
+  const { ctx, overlay } = b;
+  const cab = await openCabinet(b);
+
+  runtime.page(cab).send('app:settings', { section: 'about' });
+  assert.equal(ctx.settingsWin, null, 'the cabinet page cannot open the settings');
+  overlay.send('app:settings', { section: '  about  ' });
+  await runtime.settle();
+  assert.match(ctx.settingsWin!.webContents.getURL(), /settings\.html#about$/);
+
+  calls.length = 0;
+  overlay.send('app:dnd', { minutes: 5000 });
+  overlay.send('app:dnd', { minutes: -5 });
+  overlay.send('app:dnd', { minutes: '60' });
+  assert.deepEqual(calls, ['setDnd 1440', 'setDnd 0', 'setDnd 0']);
+
+  ctx.settingsWin!.webContents.focus();
+  runtime.page(ctx.settingsWin!.webContents).send('app:logout');
+  await runtime.settle();
+  assert.equal(logouts, 1);
+
+  runtime.page(cab).send('app:quit');
+  assert.equal(runtime.app.quitCalled, false);
+  overlay.send('app:quit');
+  assert.equal(ctx.quitting, true);
+  assert.equal(runtime.app.quitCalled, true);
+});

@@ -1,0 +1,191 @@
+// Session and navigation policy on the stand-in: permissions per partition, new windows, the navigation
+// guard, the context menu's host and the development console copy.
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserWindow } from 'electron';
+import { runtime } from '../runtime';
+import { boot, openCabinet, sentTo, SHELL_URL, SITE, type Booted } from './boot';
+
+let b: Booted | null = null;
+afterEach(() => {
+  b?.done();
+  b = null;
+});
+
+test('permissions: the cabinet gets microphone and camera, never screen capture; shell pages get nothing', async () => {
+  b = await boot();
+  const { ctx, header, overlay } = b;
+  const cab = runtime.page(await openCabinet(b, '/warehouse'));
+  const child = await cab.openWindow(`${SITE}/print/7`);
+  const www = runtime.page(child.webContents!);
+  www.contents.loadURL('https://www.varnella.ru/print/7');
+  await runtime.settle();
+  ctx.openSettings();
+  await runtime.settle();
+  const settings = runtime.page(ctx.settingsWin!.webContents);
+
+  const requests: [string, ReturnType<typeof runtime.page>, string, Record<string, unknown>, boolean][] = [
+    ['microphone from the cabinet', cab, 'media', { mediaTypes: ['audio'] }, true],
+    ['camera from the cabinet', cab, 'media', { mediaTypes: ['video'] }, true],
+    ['screen capture from the cabinet', cab, 'media', { mediaTypes: ['video', 'screen'] }, false],
+    ['media naming no type', cab, 'media', { mediaTypes: [] }, false],
+    ['geolocation from the cabinet', cab, 'geolocation', {}, false],
+    ['notifications from a www child window', www, 'notifications', {}, true],
+    ['notifications from the header page', header, 'notifications', {}, false],
+    ['microphone from the overlay page', overlay, 'media', { mediaTypes: ['audio'] }, false],
+    ['notifications from the settings page', settings, 'notifications', {}, false],
+  ];
+  for (const [why, page, perm, details, want] of requests) assert.equal(await page.requestPermission(perm, details), want, why);
+
+  assert.equal(cab.checkPermission('media', { details: { mediaType: 'audio' } }), true);
+  assert.equal(cab.checkPermission('notifications', { requestingOrigin: 'https://evil.example' }), false);
+  assert.equal(header.checkPermission('notifications'), false);
+  assert.equal(cab.checkDevicePermission('usb'), false);
+  assert.equal(await cab.requestDevice('hid', [{ deviceId: 'scanner' }]), undefined);
+  assert.equal(await cab.requestDevice('serial', [{ portId: 'COM3' }]), '');
+});
+
+test('new windows with the app-like view on: cabinet sections in the view, public pages outside, the rest in a child window', async () => {
+  b = await boot();
+  const { ctx, win } = b;
+  const cabWc = await openCabinet(b, '/home');
+  const cab = runtime.page(cabWc);
+  ctx.setUi({ winUi: true });
+  const before = runtime.windows().length;
+
+  assert.equal((await cab.openWindow(`${SITE}/clients/42?tab=visits#top`)).action, 'deny');
+  assert.deepEqual(sentTo(cabWc, 'vn-site:go').at(-1), [{ path: '/clients/42?tab=visits#top' }]);
+  assert.equal((await cab.openWindow(`${SITE}/anna`)).action, 'deny');
+  assert.equal((await cab.openWindow('https://evil.example/offer')).action, 'deny');
+  assert.deepEqual(runtime.log.external, [`${SITE}/anna`, 'https://evil.example/offer']);
+  assert.equal(runtime.windows().length, before);
+
+  const print = await cab.openWindow(`${SITE}/clients/export`);
+  assert.equal(print.action, 'allow');
+  const opts = runtime.log.windows.at(-1)!.options as { parent?: BrowserWindow; autoHideMenuBar?: boolean; icon?: string; webPreferences: Record<string, unknown> };
+  assert.equal(opts.parent, win);
+  assert.equal(opts.autoHideMenuBar, true);
+  assert.match(String(opts.icon), /icon\.png$/);
+  assert.equal(opts.webPreferences.preload, undefined, 'the site\'s windows get no bridge');
+  assert.deepEqual([opts.webPreferences.sandbox, opts.webPreferences.contextIsolation, opts.webPreferences.nodeIntegration], [true, true, false]);
+  assert.equal(print.webContents!.session, ctx.baseSes);
+  assert.equal((await cab.openWindow('about:blank')).action, 'allow', "the site's print window");
+
+  // a window the site opened is not the cabinet view: its links never go to the view
+  const fromChild = await runtime.page(print.webContents!).openWindow(`${SITE}/clients/1`);
+  assert.equal(fromChild.action, 'allow');
+});
+
+test('new windows with the app-like view off: every site link opens a child window; shell pages open nothing inside', async () => {
+  b = await boot();
+  const { header } = b;
+  const cab = runtime.page(await openCabinet(b, '/home'));
+  for (const path of ['/clients/42', '/anna', '/s/abc', '/price.pdf']) {
+    assert.equal((await cab.openWindow(`${SITE}${path}`)).action, 'allow', path);
+  }
+  assert.deepEqual(runtime.log.external, []);
+  for (const target of ['javascript:alert(1)', 'file:///C:/Windows/notepad.exe']) {
+    assert.equal((await cab.openWindow(target)).action, 'deny', target);
+  }
+  assert.deepEqual(runtime.log.external, [], 'file and script targets go nowhere');
+
+  assert.equal((await header.openWindow(`${SITE}/help`)).action, 'deny');
+  assert.equal((await header.openWindow(`${SHELL_URL}settings.html`)).action, 'deny');
+  assert.deepEqual(runtime.log.external, [`${SITE}/help`]);
+});
+
+test('navigation guard: foreign targets go to the browser, file and script schemes go nowhere, shell pages never navigate', async () => {
+  b = await boot();
+  const { header, overlay } = b;
+  const cabWc = await openCabinet(b, '/home');
+  const cab = runtime.page(cabWc);
+  {
+    const cases: [string, string, boolean, string[]][] = [
+      ['a cabinet link', `${SITE}/clients`, true, []],
+      ['the www origin', 'https://www.varnella.ru/help', true, []],
+      ['a payment page', 'https://pay.example/checkout', false, ['https://pay.example/checkout']],
+      ['plain http on the site', 'http://varnella.ru/home', false, ['http://varnella.ru/home']],
+      ['a file', 'file:///C:/Users/user/secret.txt', false, []],
+      ['a mail link', 'mailto:salon@example.ru', false, ['mailto:salon@example.ru']],
+    ];
+    for (const [why, url, proceeds, external] of cases) {
+      runtime.log.external.length = 0;
+      assert.equal(await cab.navigate(url), proceeds, why);
+      assert.deepEqual(runtime.log.external, external, why);
+    }
+  }
+  assert.equal(await cab.navigate('https://ads.example/frame', { isMainFrame: false }), true, 'frames inside a page are not guarded');
+
+  runtime.log.external.length = 0;
+  await cabWc.loadURL(`${SITE}/login`);
+  await runtime.settle();
+  assert.equal(await cab.redirect('https://id.example/oauth?x=1'), false);
+  assert.equal(cabWc.getURL(), `${SITE}/login`);
+  assert.deepEqual(runtime.log.external, ['https://id.example/oauth?x=1']);
+
+  const child = await cab.openWindow(`${SITE}/print/3`);
+  await runtime.settle();
+  runtime.log.external.length = 0;
+  assert.equal(await runtime.page(child.webContents!).navigate('https://evil.example/'), false);
+  assert.equal(child.webContents!.getURL(), `${SITE}/print/3`);
+  assert.deepEqual(runtime.log.external, ['https://evil.example/']);
+
+  runtime.log.external.length = 0;
+  for (const page of [header, overlay]) {
+    const at = page.contents.getURL();
+    assert.equal(await page.navigate(`${SHELL_URL}settings.html`), false);
+    assert.equal(await page.navigate(`${SITE}/home`), false);
+    assert.equal(page.contents.getURL(), at);
+  }
+  assert.deepEqual(runtime.log.external, [], 'a link inside a shell page goes nowhere');
+});
+
+test('the context menu: the program\'s own menu over the page\'s window, or none when it has no items', async () => {
+  let asked = 0;
+  b = await boot({
+    collaborators: {
+      menuTemplate: (params, actions) => {
+        asked++;
+        if (!params.linkURL) return [];
+        return [{ label: 'Открыть в браузере', click: () => actions.openExternal(params.linkURL) },
+          { label: 'Скопировать ссылку', click: () => actions.copy(params.linkURL) }];
+      },
+    },
+  });
+  const cab = runtime.page(await openCabinet(b, '/home'));
+  cab.contextMenu({ linkURL: '' });
+  assert.equal(runtime.popups.length, 0);
+  cab.contextMenu({ linkURL: `${SITE}/anna` });
+  assert.equal(runtime.popups.length, 1);
+  assert.equal(runtime.popups[0].options?.window, b.win);
+  runtime.popups[0].click('Открыть в браузере');
+  await runtime.settle();
+  assert.deepEqual(runtime.log.external, [`${SITE}/anna`]);
+  b.header.contextMenu({ linkURL: 'x'.repeat(3000) });
+  runtime.popups.at(-1)!.click('Скопировать ссылку');
+  await runtime.settle();
+  assert.equal((runtime.log.clipboard.at(-1)!.data as string).length, 2000);
+  assert.equal(asked, 3);
+});
+
+test('a development run copies shell pages\' console errors and warnings to the log, and allows developer tools', async () => {
+  b = await boot({ dev: true });
+  const cab = runtime.page(await openCabinet(b));
+  b.header.console('boom', 'error', 12, `${SHELL_URL}chrome.js`);
+  b.overlay.console('careful', 'warning', 3, `${SHELL_URL}overlay.js`);
+  b.header.console('hello', 'info');
+  cab.console('site error', 'error');
+  assert.deepEqual(b.lines.filter((l) => l.startsWith('[страница]')), [
+    `[страница] boom (12) ${SHELL_URL}chrome.js`,
+    `[страница] careful (3) ${SHELL_URL}overlay.js`,
+  ]);
+  const prefs = runtime.log.windows[0].options.webPreferences as { devTools?: boolean };
+  assert.equal(prefs.devTools, true);
+});
+
+test('VARNELLA_DEVTOOLS=1 allows developer tools in an installed build', async () => {
+  b = await boot({ env: { VARNELLA_DEVTOOLS: '1' } });
+  assert.equal((runtime.log.windows[0].options.webPreferences as { devTools?: boolean }).devTools, true);
+  b.header.console('boom', 'error');
+  assert.deepEqual(b.lines, [], 'the console copy belongs to development runs only');
+});
