@@ -5,6 +5,7 @@ import { createLock } from '../lock';
 import { createVault } from '../vault';
 import type { Collaborators } from './context';
 import { registerCabinet } from './cabinet';
+import { createPersonalPlug } from './personal';
 import { createSignin } from './signin';
 import { registerVaultHost } from './vault-host';
 
@@ -17,4 +18,5 @@ export const COLLABORATORS: Collaborators = {
     registerVaultHost(ctx);
   },
   signin: (ctx) => createSignin(ctx),
+  personal: (ctx) => createPersonalPlug(ctx),
 };

@@ -76,10 +76,25 @@ export interface SigninPlug {
   logoutAll(): Promise<void>;
 }
 
-/** The personal start with its PIN. */
+/** Why the server allowed a new PIN after a forgotten one. */
+export type PinResetReason = 'question' | 'owner' | 'code';
+
+/** The personal start with its PIN (made on a shared computer too, where its requests are refused). */
 export interface PersonalPlug {
   /** Chooses the start mode; init waits for it. */
   start(): Promise<void>;
+  /** The server allowed a new PIN: the set-PIN screen with `reset`. False (nothing done) outside PIN mode or when shared. */
+  recoverOk(reason: PinResetReason): boolean;
+  /** After 20 wrong PINs: the "wiped" report (awaited), logout everywhere, then a new device key. */
+  personalHardWipe(): Promise<void>;
+  /** The reason while a reset PIN is being set, else null. */
+  pinReset(): PinResetReason | null;
+  /** The pending request to the owner; never given to a page. */
+  askId(): string | null;
+  /** Keeps a valid ask id (1 to 64 of A–Z, a–z, 0–9, "-", "_"); anything else forgets it. */
+  setAskId(id: string | null): void;
+  /** Logout: forgets the reset reason and the pending ask id. */
+  dropRecovery(): void;
 }
 
 /** Shared mode of the main process, with its member store and logic. */
