@@ -2,7 +2,10 @@
 // guard, the context menu's host and the development console copy.
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
+import { headerCsp, SHELL_CSP } from '../../src/main/policy';
 import { runtime } from '../runtime';
 import { boot, openCabinet, sentTo, SHELL_URL, SITE, type Booted } from './boot';
 
@@ -188,4 +191,16 @@ test('VARNELLA_DEVTOOLS=1 allows developer tools in an installed build', async (
   assert.equal((runtime.log.windows[0].options.webPreferences as { devTools?: boolean }).devTools, true);
   b.header.console('boom', 'error');
   assert.deepEqual(b.lines, [], 'the console copy belongs to development runs only');
+});
+
+test('every shell page carries the strict content security policy; the header page may show the site\'s photos', () => {
+  const root = join(__dirname, '..', '..', 'shell');
+  const policyOf = (page: string) => {
+    const html = readFileSync(join(root, `${page}.html`), 'utf8');
+    const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+    return m ? m[1] : null;
+  };
+  for (const page of ['overlay', 'settings', 'call']) assert.equal(policyOf(page), SHELL_CSP, page);
+  assert.equal(policyOf('chrome'), headerCsp(SITE));
+  assert.equal(headerCsp(SITE), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru; font-src 'self'");
 });

@@ -155,3 +155,19 @@ test('first placement: saved bounds when on screen, else the default size centre
     current = null;
   }
 });
+
+test('development switches at process start: Linux development runs use the basic password store and no forced sandbox', () => {
+  const cases: [NodeJS.Platform, boolean, string, boolean][] = [
+    ['linux', true, 'basic', false],
+    ['linux', false, '', true],
+    ['win32', true, '', true],
+    ['win32', false, '', true],
+  ];
+  for (const [platform, dev, store, sandbox] of cases) {
+    runtime.reset();
+    const { ctx } = start({ dist: DIST, dev, platform, collaborators: {}, log: () => undefined })!;
+    assert.equal(app.commandLine.getSwitchValue('password-store'), store, `${platform} dev=${dev}`);
+    assert.equal(runtime.app.sandbox, sandbox, `${platform} dev=${dev}`);
+    ctx.stop();
+  }
+});

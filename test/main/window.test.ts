@@ -230,6 +230,15 @@ test('closing with closeToTray on hides the window; the hint shows on the first 
   assert.equal(runtime.app.quitCalled, false);
 });
 
+test('without system notifications the hint waits for a close where it can be shown', async () => {
+  b = await boot();
+  runtime.notification.supported = false;
+  runtime.user.close(b.win);
+  assert.equal(b.win.isVisible(), false);
+  assert.equal(runtime.notifications.length, 0);
+  assert.equal(b.ctx.store.get('trayHintShown'), false);
+});
+
 test('closing with closeToTray off quits, and the settings are on disk before the end', async () => {
   b = await boot({ settings: { closeToTray: false, trayHintShown: true } });
   const { ctx, win, userData } = b;
