@@ -101,3 +101,24 @@ type EmitterKeys = 'on' | 'off' | 'once' | 'addListener' | 'removeListener' | 'p
  * left out: Electron's typed overloads return `this`, which no other class can satisfy.
  */
 export type Shape<T> = Partial<Omit<T, EmitterKeys>>;
+
+/**
+ * Makes the public methods of a stand-in class throw "Object has been destroyed" once the object is destroyed,
+ * as Electron's do; `keep` names the methods that stay callable.
+ */
+export function guardDestroyed(cls: { prototype: object }, isDestroyed: (self: any) => boolean, keep: string[]): void {
+  const proto = cls.prototype as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    if (name === 'constructor' || name.startsWith('_') || keep.includes(name)) continue;
+    const desc = Object.getOwnPropertyDescriptor(proto, name);
+    if (!desc || typeof desc.value !== 'function') continue;
+    const fn = desc.value as (...args: unknown[]) => unknown;
+    Object.defineProperty(proto, name, {
+      ...desc,
+      value: function (this: unknown, ...args: unknown[]) {
+        if (isDestroyed(this)) throw new TypeError('Object has been destroyed');
+        return fn.apply(this, args);
+      },
+    });
+  }
+}

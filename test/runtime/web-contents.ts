@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PROCESS_ID_BASE, UA, as, cloneForIpc, later, makeEvent } from './core';
+import { PROCESS_ID_BASE, UA, as, cloneForIpc, guardDestroyed, later, makeEvent } from './core';
 import type { Shape } from './core';
 import { Frame } from './frames';
 import { IpcMainImpl } from './ipc';
@@ -487,3 +487,6 @@ export const webContentsModule = {
   },
   fromDevToolsTargetId(_id: string): Electron.WebContents | undefined { return undefined; },
 };
+
+guardDestroyed(WebContents, (c: WebContents) => c._destroyed,
+  ['isDestroyed', 'close', 'getProcessId', 'getOSProcessId', 'getOwnerBrowserWindow', 'getType', 'isCrashed', 'isLoading', 'focus', 'isFocused']);

@@ -1,7 +1,7 @@
 // BaseWindow and BrowserWindow: bounds and states with their events, focus, close/closed, taskbar calls.
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
-import { as, makeEvent, rect } from './core';
+import { as, guardDestroyed, makeEvent, rect } from './core';
 import type { Shape } from './core';
 import { log } from './log';
 import { app } from './app';
@@ -417,3 +417,7 @@ export class PlainBaseWindow extends BaseWindow {
     this._afterCreate();
   }
 }
+
+const KEEP = ['isDestroyed', 'destroy', 'close'];
+guardDestroyed(BaseWindow, (w: BaseWindow) => w._destroyed, KEEP);
+guardDestroyed(BrowserWindow, (w: BaseWindow) => w._destroyed, KEEP);
