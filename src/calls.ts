@@ -206,7 +206,11 @@ export function createCalls(deps: CallsDeps): Calls {
     else hideWindow();
     if (shownId !== null && shownId !== current?.entry.eventId) shownId = null;
     lostTimer = clearTimer(lostTimer);
-    if (current?.state === 'lost') lostTimer = timers.setTimeout(refresh, LOST_SHOW_MS + 100);
+    if (current?.state === 'lost') {
+      // Counted from the first time it was seen lost, so that polls in between do not stretch the 5 s.
+      const first = lostAt.get(current.entry.eventId) ?? t;
+      lostTimer = timers.setTimeout(refresh, Math.max(0, first + LOST_SHOW_MS + 100 - t));
+    }
   }
 
   /** Chooses the window's content again and tells the cabinet page when the mode or hidden ids changed. */
