@@ -171,3 +171,14 @@ test('development switches at process start: Linux development runs use the basi
     ctx.stop();
   }
 });
+
+test('the product\'s own collaborators start on the stand-in and the header page gets its first state', async () => {
+  current = await boot({ collaborators: COLLABORATORS });
+  const { win, header, lines } = current;
+  assert.equal(win.isVisible(), true);
+  header.send('ui:ready');
+  await current.tick(60);
+  const first = pushes(win.webContents).at(-1);
+  assert.ok(first && ['boot', 'pin', 'app'].includes(String(first.mode)));
+  assert.deepEqual(lines.filter((l) => l.startsWith('[main]')), []);
+});
