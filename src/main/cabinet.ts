@@ -4,8 +4,7 @@ import { ipcMain, type IpcMainEvent } from 'electron';
 import { isAllowedUrl } from '../config';
 import { N, SITE as SITE_MSG, type Payload } from '../common/messages';
 import { clip } from '../common/text';
-import type { Calls } from '../calls';
-import type { CallsPlug, Main } from './context';
+import type { Main } from './context';
 import type { ShellState } from './state';
 import { errText } from './ipc';
 import { isCabinetMainFrame, isCabinetSender, onSite } from './site-senders';
@@ -22,9 +21,6 @@ export const DND_TOGGLE_MIN = 60;
 export const SEARCH_FALLBACK = '/clients';
 export const HOME_PATH = '/home';
 const SEARCH_RE = /^\/[a-z0-9/_-]{1,60}$/;
-
-/** What this module asks of the call watcher; each operation is optional until the watcher is plugged in. */
-type CallOps = CallsPlug & Partial<Pick<Calls, 'poke' | 'hideIds' | 'shellState'>>;
 
 function isRecord(v: unknown): v is Payload {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -123,8 +119,6 @@ export async function clickSiteButton(ctx: Main, which: SiteButton): Promise<boo
 
 /** Registers the cabinet's messages; called once at start-up, before the main window. */
 export function registerCabinet(ctx: Main): void {
-  const calls = (): CallOps | null => ctx.calls as CallOps | null;
-
   function sendToCabinet(name: string, payload?: unknown): void {
     const page = ctx.cab?.webContents;
     if (!page || page.isDestroyed()) return;
@@ -145,10 +139,10 @@ export function registerCabinet(ctx: Main): void {
         ctx.run.log(`[lock] ${errText(err)}`);
       }
     }
-    const w = calls();
-    if (report.callUi === true || report.askUi === true) w?.poke?.();
-    if (Array.isArray(report.callHidden)) w?.hideIds?.(report.callHidden);
-    if (w?.shellState) {
+    const w = ctx.calls;
+    if (report.callUi === true || report.askUi === true) w?.poke();
+    if (Array.isArray(report.callHidden)) w?.hideIds(report.callHidden);
+    if (w) {
       // A page that reloaded has lost the call mode it was given: give it again.
       const want = w.shellState();
       const held = clip(report.callMode, CALL_MODE_MAX);

@@ -2,8 +2,7 @@
 // cookies, the local wipe of a partition, and the full logout.
 import { net, type ClientRequest, type Session } from 'electron';
 import { LOGIN_PATH, SESSION_COOKIE, SITE, WIN_UI_COOKIE } from '../config';
-import type { Calls } from '../calls';
-import type { CallsPlug, Main, SigninPlug } from './context';
+import type { Main, SigninPlug } from './context';
 import { debounce } from './state';
 import { errText } from './ipc';
 
@@ -15,8 +14,6 @@ export const LOGOUT_PATH = '/api/logout';
 export const WIN_UI_MARK_SEC = 31_536_000;
 
 const SIGNIN_SEGMENT_RE = /\/(login|register|forgot|reset|demo)(\/|\?|$)/;
-
-type CallOps = CallsPlug & Partial<Pick<Calls, 'reset' | 'startPhones'>>;
 
 /** Whether a cabinet path is one of the site's sign-in pages. */
 export function isSignInPath(path: string): boolean {
@@ -35,7 +32,7 @@ export interface Signin extends SigninPlug {
 }
 
 export interface SigninOptions {
-  /** Drops a forgotten-PIN recovery in progress; read at each logout. */
+  /** Drops a forgotten-PIN recovery in progress; the personal start's own by default. */
   dropRecovery?: () => void;
   /** Sends the logout request; the runtime's own request through the partition by default. */
   sendLogout?: (partition: Session, userAgent: string) => Promise<void>;
@@ -94,7 +91,6 @@ export function sendLogoutRequest(partition: Session, userAgent: string, limitMs
 
 export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
   const log = ctx.run.log;
-  const calls = (): CallOps | null => ctx.calls as CallOps | null;
   const send = opts.sendLogout ?? ((s: Session, ua: string) => sendLogoutRequest(s, ua));
   let watching = false;
   let signInCheck: ReturnType<typeof setTimeout> | null = null;
@@ -180,12 +176,12 @@ export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
     } else if (!now && pin) {
       // The user left the cabinet (the site's logout, or the sign-in expired): the PIN goes with it.
       clearPin();
-      calls()?.reset?.();
+      ctx.calls?.reset();
       ctx.setUi({ lock: { set: false }, point: '', unread: 0 });
       ctx.tray?.updateBadge(0, null);
       scheduleSignInCheck();
     } else if (now) {
-      calls()?.startPhones?.();
+      ctx.calls?.startPhones();
     }
   }
 
@@ -259,10 +255,10 @@ export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
       }
     }
     clearPin();
-    calls()?.reset?.();
+    ctx.calls?.reset();
     try {
-      const drop = opts.dropRecovery ?? (ctx.personal as { dropRecovery?: () => void } | null)?.dropRecovery?.bind(ctx.personal);
-      drop?.();
+      if (opts.dropRecovery) opts.dropRecovery();
+      else ctx.personal?.dropRecovery();
     } catch (err) {
       log(`[wipe] ${errText(err)}`);
     }

@@ -2,7 +2,7 @@
 // stand-ins for the collaborators they poke (call watcher, tray, device, shared mode).
 import { runtime, type WebContents } from 'electron';
 import { createLock } from '../../src/lock';
-import { createVault } from '../../src/vault';
+import { createVault, type Vault, type VaultOptions } from '../../src/vault';
 import type { CallsPlug, Collaborators, Main, SharedPlug } from '../../src/main/context';
 import { registerCabinet } from '../../src/main/cabinet';
 import { createSignin, type Signin, type SigninOptions } from '../../src/main/signin';
@@ -33,6 +33,8 @@ export interface CabinetOptions {
   settings?: Record<string, unknown>;
   signin?: SigninOptions;
   shared?: Partial<SharedPlug & SharedVault>;
+  /** The vault store; the real one by default. */
+  vault?: (o: VaultOptions) => Vault;
   /** The cabinet's start path; none leaves the cabinet view unmade. */
   path?: string | null;
 }
@@ -41,19 +43,23 @@ function recordingCalls(rec: CallsRecord): CallsPlug {
   return {
     setMode: () => undefined,
     isCallWindow: () => false,
-    poke: () => rec.events.push('poke'),
-    hideIds: (ids: unknown) => rec.events.push(`hideIds ${JSON.stringify(ids)}`),
+    poke: () => { rec.events.push('poke'); },
+    hideIds: (ids: unknown) => { rec.events.push(`hideIds ${JSON.stringify(ids)}`); },
     shellState: () => ({ mode: rec.mode.mode, hidden: [...rec.mode.hidden] }),
-    reset: () => rec.events.push('reset'),
-    startPhones: () => rec.events.push('startPhones'),
-  } as CallsPlug;
+    reset: () => { rec.events.push('reset'); },
+    startPhones: () => { rec.events.push('startPhones'); },
+    busy: () => false,
+    openFor: () => undefined,
+    hide: () => undefined,
+    resize: () => undefined,
+  };
 }
 
 export async function bootCabinet(o: CabinetOptions = {}): Promise<Cabinet> {
   const calls: CallsRecord = { events: [], mode: { mode: 'inapp', hidden: [] } };
   const events: string[] = [];
   const collaborators: Collaborators = {
-    createVault,
+    createVault: o.vault ?? createVault,
     createLock: ({ file, sealer }) => createLock({ file, sealer }),
     createCalls: () => recordingCalls(calls),
     tray: () => ({
