@@ -286,7 +286,7 @@ export async function init(ctx: Main): Promise<void> {
 async function runShotHarness(ctx: Main): Promise<void> {
   const file = join(ctx.run.dist, '..', 'tools', 'shot.mjs');
   if (!existsSync(file)) {
-    ctx.run.log(`[shot] ${file} не найден`);
+    ctx.run.log(`[shot] no harness at ${file}`);
     return;
   }
   try {
