@@ -374,14 +374,18 @@ describe('narrow windows', () => {
     }
   });
 
-  test('a call at 1000 px keeps every control clear of the caption buttons and hides the number', async () => {
-    const p = await openChrome({ width: 1000 });
-    await push(p, { call: { id: 'e', name: 'Екатерина Александровна Константинопольская', phone: '+7 916 000-00-00', startedAt: new Date(T0 - 9000).toISOString(), known: false } });
-    assert.equal(await visible(p, '#callchip .cphone'), false);
-    assert.equal(await visible(p, '#callchip .cact'), true);
-    const right = await p.page.evaluate(() => document.querySelector('#avatar')!.getBoundingClientRect().right);
-    assert.ok(right <= 1000 - 138, `avatar ends at ${right}`);
-    await p.close();
+  test('a call in the narrowest windows keeps every control whole and clear of the caption buttons', async () => {
+    for (const width of [900, 1000]) {
+      const p = await openChrome({ width });
+      await push(p, { unread: 150, call: { id: 'e', name: 'Екатерина Александровна Константинопольская', phone: '+7 916 000-00-00', startedAt: new Date(T0 - 9000).toISOString(), known: false } });
+      assert.equal(await visible(p, '#callchip .cphone'), false);
+      const box = await p.page.evaluate((sels) => sels.map((s) => document.querySelector(s)!.getBoundingClientRect()).map((r) => ({ right: r.right, width: r.width })),
+        ['#callchip', '#callchip .cact', '#avatar', '#search']).then(([chip, act, avatar, search]) => ({ chip: chip.right, act: act.right, avatar: avatar.right, search: search.width }));
+      assert.ok(box.act <= box.chip, `the card part ends at ${box.act}, the chip at ${box.chip} (${width} px)`);
+      assert.ok(box.avatar <= width - 138, `avatar ends at ${box.avatar} (${width} px)`);
+      assert.ok(box.search >= 150, `search is ${box.search} wide`);
+      await p.close();
+    }
   });
 });
 
