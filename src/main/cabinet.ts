@@ -119,13 +119,6 @@ export async function clickSiteButton(ctx: Main, which: SiteButton): Promise<boo
 
 /** Registers the cabinet's messages; called once at start-up, before the main window. */
 export function registerCabinet(ctx: Main): void {
-  function sendToCabinet(name: string, payload?: unknown): void {
-    const page = ctx.cab?.webContents;
-    if (!page || page.isDestroyed()) return;
-    if (payload === undefined) page.send(name);
-    else page.send(name, payload);
-  }
-
   function onState(report: Payload): void {
     const fields = cabinetFields(report, ctx.ui.point);
     ctx.setUi(fields);
@@ -146,7 +139,8 @@ export function registerCabinet(ctx: Main): void {
       // A page that reloaded has lost the call mode it was given: give it again.
       const want = w.shellState();
       const held = clip(report.callMode, CALL_MODE_MAX);
-      if (held !== (want.mode === 'native' ? 'native' : '')) sendToCabinet(SITE_MSG.callMode, want);
+      const page = ctx.cab?.webContents;
+      if (held !== (want.mode === 'native' ? 'native' : '') && page && !page.isDestroyed()) page.send(SITE_MSG.callMode, want);
     }
     if (fields.unread === 0) ctx.tray?.updateBadge(0, null);
   }
