@@ -299,7 +299,7 @@ test('publicMember cleans every field', () => {
     [{ key: 'a', name: '  ', initials: '', color: 'red', shiftUntil: '9:30', onShift: 'true', selfOnly: 1, needNewPin: true, extra: 'x' },
       { key: 'a', name: 'Сотрудник', initials: '•', role: '', color: '#5b6b55', onShift: false, shiftUntil: '', selfOnly: false, needNewPin: true }],
     [{ key: 'b', name: 'n'.repeat(90), initials: 'ABCD', role: ' r\n'.repeat(30), color: '#ABCDEF', shiftUntil: '19:30', onShift: true, selfOnly: true },
-      { key: 'b', name: 'n'.repeat(80), initials: 'ABC', role: 'r '.repeat(20), color: '#ABCDEF',
+      { key: 'b', name: 'n'.repeat(80), initials: 'ABC', role: 'r '.repeat(20).trimEnd(), color: '#ABCDEF',
         onShift: true, shiftUntil: '19:30', selfOnly: true, needNewPin: false }],
     [{ key: 'c', color: '#abcdef0' }, { key: 'c', name: 'Сотрудник', initials: '•', role: '', color: '#5b6b55', onShift: false,
       shiftUntil: '', selfOnly: false, needNewPin: false }],
