@@ -1,6 +1,5 @@
 // Fixed configuration of the shell and the URL policy: which addresses load inside, how a site path
 // becomes an address, and where a link the cabinet opens in a new window goes.
-import { posix, win32 } from 'node:path';
 
 export const SITE = 'https://varnella.ru';
 export const WWW_SITE = 'https://www.varnella.ru';
@@ -87,5 +86,8 @@ export function openKind(address: unknown): OpenKind {
  * runtime reports as its appData path on Windows), and in the runtime's own appData folder elsewhere.
  */
 export function userDataFolder(appDataDir: string, platform: string): string {
-  return platform === 'win32' ? win32.join(appDataDir, 'Varnella') : posix.join(appDataDir, 'Varnella');
+  // No path module here: the shell pages bundle this file too.
+  const sep = platform === 'win32' ? '\\' : '/';
+  const base = appDataDir.replace(platform === 'win32' ? /[\\/]+$/ : /\/+$/, '');
+  return `${base}${sep}Varnella`;
 }
