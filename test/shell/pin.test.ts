@@ -254,10 +254,16 @@ describe('PIN entry screen', () => {
     await p.close();
   });
 
-  test('without a point or user the title is "Varnella" and no user line shows', async () => {
-    const p = await open(pinUi({ info: {} }));
+  test('without a point or user the title is "Varnella"; "Забыли ПИН?" without its flow in the build changes nothing', async () => {
+    const p = await open(pinUi({ info: {} }), { replies: { 'pin:try': { ok: true } } });
     assert.equal(await p.page.textContent('#screen .pin-title'), 'Varnella');
     assert.equal(await p.page.locator('#screen .pin-user').count(), 0);
+    await typeKeys(p, '12');
+    await p.page.click('#screen .pin-forgot');
+    assert.equal((await padView(p)).filled, 2);
+    await typeKeys(p, '34');
+    await settle(p);
+    assert.deepEqual((await p.sent()).filter((e) => e.name.startsWith('pin:')), [{ name: 'pin:try', payload: { pin: '1234' } }]);
     await p.close();
   });
 });
