@@ -26,7 +26,12 @@ function w(win: Win): BaseWindow {
 
 export const user = {
   /** The user activates the window (restoring it when minimised). */
-  focus(win: Win): void { const b = w(win); if (b._minimized) b.restore(); else { b._visible = true; b._takeFocus(); } },
+  focus(win: Win): void {
+    const b = w(win);
+    if (b._minimized) b.restore();
+    else if (!b._visible) b.show();
+    else b._takeFocus();
+  },
   /** The user switches to another program. */
   blur(win: Win): void { w(win).blur(); },
   minimize(win: Win): void { w(win).minimize(); },

@@ -6,6 +6,7 @@ import { setImmediate as realImmediate } from 'node:timers';
 const immediate = realImmediate;
 
 let pending = 0;
+let pendingNet = 0;
 
 /** Runs fn on a later turn (setImmediate level), counted by settle(). */
 export function later(fn: () => void): void {
@@ -16,10 +17,10 @@ export function later(fn: () => void): void {
   });
 }
 
-/** Counts an outside piece of work (a real HTTP exchange) until its promise settles. */
+/** Counts an HTTP exchange with a local server until its promise settles. */
 export function track<T>(p: Promise<T>): Promise<T> {
-  pending++;
-  const done = () => { pending--; };
+  pendingNet++;
+  const done = () => { pendingNet--; };
   p.then(done, done);
   return p;
 }
@@ -28,17 +29,25 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => immediate(resolve));
 }
 
+export interface SettleOptions {
+  /** Also wait for HTTP exchanges with local servers (default true); false for a server that holds its reply. */
+  network?: boolean;
+}
+
 /** Resolves once the stand-in has nothing left to do (loads, cookie writes, requests), after a few quiet turns. */
-export async function settle(maxTurns = 10000): Promise<void> {
+export async function settle(opts: SettleOptions = {}): Promise<void> {
+  const withNet = opts.network ?? true;
   let quiet = 0;
-  for (let i = 0; i < maxTurns; i++) {
+  for (let i = 0; i < 20000; i++) {
     await nextTurn();
-    if (pending === 0) {
+    if (pending === 0 && (!withNet || pendingNet === 0)) {
       quiet++;
       if (quiet >= 3) return;
     } else quiet = 0;
   }
-  throw new Error('runtime.settle(): the stand-in is still busy');
+  throw new Error(pendingNet > 0
+    ? `runtime.settle(): ${pendingNet} request(s) to a local server are still unanswered; use settle({ network: false }) for a server that holds its reply`
+    : 'runtime.settle(): the stand-in is still busy');
 }
 
 export type RtEvent<P extends object = object> = Electron.Event<P>;

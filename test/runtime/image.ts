@@ -139,7 +139,7 @@ export const nativeImage = {
   createThumbnailFromPath(path: string, size: Electron.Size): Promise<Electron.NativeImage> {
     return Promise.resolve(nativeImage.createFromPath(path).resize(size));
   },
-};
+} satisfies Partial<typeof Electron.NativeImage>;
 
 /** A short name for an image in the log: its source, or "empty". */
 export function imageName(img: unknown): string | null {

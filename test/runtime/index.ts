@@ -14,7 +14,7 @@ import { Tray } from './notify';
 import { Menu, MenuItem } from './menus';
 import { nativeImage, NativeImage } from './image';
 import {
-  safeStorage, powerMonitor, shell, clipboard, dialog, nativeTheme, globalShortcut, powerSaveBlocker,
+  safeStorage, powerMonitor, shell, clipboard, ClipboardItem, dialog, nativeTheme, globalShortcut, powerSaveBlocker,
   systemPreferences, protocol, crashReporter, autoUpdater, desktopCapturer, contentTracing,
 } from './system';
 import { runtime } from './control';
@@ -26,7 +26,7 @@ const webContents = webContentsModule;
 
 export {
   app, screen, ipcMain, BrowserWindow, View, WebContentsView, webContents, session, net, ClientRequest, IncomingMessage,
-  Notification, Tray, Menu, MenuItem, nativeImage, NativeImage, safeStorage, powerMonitor, shell, clipboard, dialog,
+  Notification, Tray, Menu, MenuItem, nativeImage, NativeImage, safeStorage, powerMonitor, shell, clipboard, ClipboardItem, dialog,
   nativeTheme, globalShortcut, powerSaveBlocker, systemPreferences, protocol, crashReporter, autoUpdater,
   desktopCapturer, contentTracing, runtime,
 };
@@ -37,7 +37,7 @@ export type { BaseWindow as BaseWindowBase };
 export default {
   app, screen, ipcMain, BrowserWindow, BaseWindow: PlainBaseWindow, View, WebContentsView, webContents, session, net,
   ClientRequest, IncomingMessage, Notification, Tray, Menu, MenuItem, nativeImage, NativeImage, safeStorage, powerMonitor,
-  shell, clipboard, dialog, nativeTheme, globalShortcut, powerSaveBlocker, systemPreferences, protocol, crashReporter,
+  shell, clipboard, ClipboardItem, dialog, nativeTheme, globalShortcut, powerSaveBlocker, systemPreferences, protocol, crashReporter,
   autoUpdater, desktopCapturer, contentTracing, runtime,
 };
 void BaseWindow;

@@ -316,9 +316,10 @@ export const net = {
   isOnline(): boolean { return network.online; },
   get online(): boolean { return network.online; },
   resolveHost(host: string): Promise<Electron.ResolvedHost> {
-    return Promise.resolve({ endpoints: [{ address: host === 'localhost' ? '127.0.0.1' : '127.0.0.1', family: 'ipv4' }] });
+    void host;
+    return Promise.resolve({ endpoints: [{ address: '127.0.0.1', family: 'ipv4' }] });
   },
-};
+} satisfies Partial<Electron.Net>;
 
 onReset(() => {
   routes.clear();

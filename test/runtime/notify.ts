@@ -81,7 +81,8 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
     rec.closed = false;
     later(() => this.emit('show', makeEvent()));
   }
-  close(): void { this._record.close('applicationHidden'); }
+  // Closing from code dismisses it without a 'close' event (that one is for the user's and the system's closes).
+  close(): void { this._record.closed = true; }
 }
 
 export interface TrayState {

@@ -128,7 +128,7 @@ export function sessionFor(partition: string, options?: Electron.FromPartitionOp
 
 export function defaultSession(): Session { return sessionFor(''); }
 
-export const sessionModule = {
+export const sessionModule: Pick<typeof Electron.session, 'fromPartition' | 'fromPath' | 'defaultSession'> = {
   fromPartition(partition: string, options?: Electron.FromPartitionOptions): Electron.Session {
     if (!app.isReady()) throw new Error('Session can only be received when app is ready');
     return as<Electron.Session>(sessionFor(String(partition), options));

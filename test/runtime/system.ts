@@ -14,42 +14,46 @@ const MAGIC = Buffer.from('v10');
 
 export const safeStorageControl = { available: true };
 
+function available(): boolean { return app.isReady() && safeStorageControl.available; }
+
+function encrypt(plainText: string): Buffer {
+  if (!available()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+  if (typeof plainText !== 'string') throw new TypeError('Expected the first argument of encryptString() to be a string');
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', KEY, iv);
+  const body = Buffer.concat([c.update(plainText, 'utf8'), c.final()]);
+  return Buffer.concat([MAGIC, iv, body, c.getAuthTag()]);
+}
+
+function decrypt(encrypted: Buffer): string {
+  if (!available()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+  if (!Buffer.isBuffer(encrypted)) throw new TypeError('Expected the first argument of decryptString() to be a buffer');
+  try {
+    if (!encrypted.subarray(0, 3).equals(MAGIC) || encrypted.length < 3 + 12 + 16) throw new Error('bad');
+    const d = createDecipheriv('aes-256-gcm', KEY, encrypted.subarray(3, 15));
+    d.setAuthTag(encrypted.subarray(encrypted.length - 16));
+    return Buffer.concat([d.update(encrypted.subarray(15, encrypted.length - 16)), d.final()]).toString('utf8');
+  } catch {
+    throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+  }
+}
+
 export const safeStorage = {
-  isEncryptionAvailable(): boolean { return app.isReady() && safeStorageControl.available; },
-  isAsyncEncryptionAvailable(): Promise<boolean> { return Promise.resolve(this.isEncryptionAvailable()); },
-  encryptString(plainText: string): Buffer {
-    if (!this.isEncryptionAvailable()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
-    if (typeof plainText !== 'string') throw new TypeError('Expected the first argument of encryptString() to be a string');
-    const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', KEY, iv);
-    const body = Buffer.concat([c.update(plainText, 'utf8'), c.final()]);
-    return Buffer.concat([MAGIC, iv, body, c.getAuthTag()]);
-  },
-  decryptString(encrypted: Buffer): string {
-    if (!this.isEncryptionAvailable()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
-    if (!Buffer.isBuffer(encrypted)) throw new TypeError('Expected the first argument of decryptString() to be a buffer');
-    try {
-      if (!encrypted.subarray(0, 3).equals(MAGIC) || encrypted.length < 3 + 12 + 16) throw new Error('bad');
-      const iv = encrypted.subarray(3, 15);
-      const tag = encrypted.subarray(encrypted.length - 16);
-      const d = createDecipheriv('aes-256-gcm', KEY, iv);
-      d.setAuthTag(tag);
-      return Buffer.concat([d.update(encrypted.subarray(15, encrypted.length - 16)), d.final()]).toString('utf8');
-    } catch {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    }
-  },
+  isEncryptionAvailable(): boolean { return available(); },
+  isAsyncEncryptionAvailable(): Promise<boolean> { return Promise.resolve(available()); },
+  encryptString: encrypt,
+  decryptString: decrypt,
   encryptStringAsync(plainText: string): Promise<Buffer> {
-    return new Promise((resolve, reject) => later(() => { try { resolve(this.encryptString(plainText)); } catch (e) { reject(e); } }));
+    return new Promise((resolve, reject) => later(() => { try { resolve(encrypt(plainText)); } catch (e) { reject(e); } }));
   },
   decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
     return new Promise((resolve, reject) => later(() => {
-      try { resolve({ shouldReEncrypt: false, result: this.decryptString(encrypted) }); } catch (e) { reject(e); }
+      try { resolve({ shouldReEncrypt: false, result: decrypt(encrypted) }); } catch (e) { reject(e); }
     }));
   },
-  getSelectedStorageBackend(): string { return 'unknown'; },
+  getSelectedStorageBackend(): 'unknown' { return 'unknown'; },
   setUsePlainTextEncryption(_usePlainText: boolean): void {},
-};
+} satisfies Partial<Electron.SafeStorage>;
 
 // ---- powerMonitor
 
@@ -90,29 +94,54 @@ export const shell = {
   beep(): void { log.calls.push('shell.beep'); },
   writeShortcutLink(): boolean { return true; },
   readShortcutLink(): Electron.ShortcutDetails { return { target: '' }; },
+} satisfies Partial<Electron.Shell>;
+
+// ---- clipboard: Electron 45's asynchronous API with ClipboardItem; writes are recorded, reads give them back.
+
+type ItemValue = string | Electron.ClipboardBookmark | Blob | Promise<Blob | string>;
+
+export class ClipboardItem implements Shape<Electron.ClipboardItem> {
+  /** @internal */ readonly _items: Record<string, ItemValue>;
+  constructor(items: Record<string, ItemValue>) { this._items = { ...items }; }
+  get types(): string[] { return Object.keys(this._items); }
+  getType(type: string): Promise<any> {
+    if (!(type in this._items)) return Promise.reject(new DOMException(`The type '${type}' was not found`, 'NotFoundError'));
+    const v = this._items[type];
+    return Promise.resolve(typeof v === 'string' ? new Blob([v], { type }) : v);
+  }
+}
+
+let board: ClipboardItem[] = [];
+
+async function textOf(items: ClipboardItem[]): Promise<string> {
+  for (const it of items) {
+    const v = it._items['text/plain'];
+    if (v === undefined) continue;
+    const got = await v;
+    return typeof got === 'string' ? got : got instanceof Blob ? got.text() : '';
+  }
+  return '';
+}
+
+const clipboardBase = {
+  writeText(text: string): Promise<void> {
+    board = [new ClipboardItem({ 'text/plain': String(text) })];
+    log.clipboard.push({ type: 'text', data: String(text) });
+    return Promise.resolve();
+  },
+  readText(): Promise<string> { return textOf(board); },
+  write(data: Electron.ClipboardItem[]): Promise<void> {
+    board = [...data] as unknown as ClipboardItem[];
+    log.clipboard.push({ type: 'items', data: board.map((i) => ({ ...i._items })) });
+    return Promise.resolve();
+  },
+  read(): Promise<Electron.ClipboardItem[]> { return Promise.resolve([...board] as unknown as Electron.ClipboardItem[]); },
+  has(mimetype: string): Promise<boolean> { return Promise.resolve(board.some((i) => i.types.includes(mimetype))); },
+  clear(): void { board = []; log.clipboard.push({ type: 'clear', data: null }); },
 };
 
-// ---- clipboard: writes are recorded; reads give back what was written.
-
-let board: Record<string, unknown> = {};
-
-export const clipboard = {
-  writeText(text: string, _type?: 'selection' | 'clipboard'): void { board = { text: String(text) }; log.clipboard.push({ type: 'text', data: String(text) }); },
-  readText(_type?: 'selection' | 'clipboard'): string { return String(board.text ?? ''); },
-  writeHTML(markup: string): void { board = { html: String(markup) }; log.clipboard.push({ type: 'html', data: String(markup) }); },
-  readHTML(): string { return String(board.html ?? ''); },
-  writeImage(image: Electron.NativeImage): void { board = { image }; log.clipboard.push({ type: 'image', data: image }); },
-  readImage(): Electron.NativeImage { return board.image as Electron.NativeImage; },
-  writeRTF(text: string): void { board = { rtf: text }; log.clipboard.push({ type: 'rtf', data: text }); },
-  readRTF(): string { return String(board.rtf ?? ''); },
-  writeBookmark(title: string, url: string): void { board = { text: url }; log.clipboard.push({ type: 'bookmark', data: { title, url } }); },
-  write(data: Parameters<Electron.Clipboard['write']>[0]): void { board = { ...data }; log.clipboard.push({ type: 'data', data: { ...data } }); },
-  clear(): void { board = {}; log.clipboard.push({ type: 'clear', data: null }); },
-  availableFormats(): string[] { return Object.keys(board).map((k) => (k === 'text' ? 'text/plain' : k === 'html' ? 'text/html' : k)); },
-  has(format: string): boolean { return this.availableFormats().includes(format); },
-  read(format: string): string { return String(board[format] ?? ''); },
-  readBookmark(): { title: string; url: string } { return { title: '', url: '' }; },
-};
+// The selection clipboard is Linux's; on Windows it is the same board.
+export const clipboard: Electron.Clipboard = Object.defineProperty(clipboardBase, 'selection', { get: () => clipboard, enumerable: true }) as typeof clipboardBase & { readonly selection: Electron.Clipboard };
 
 // ---- dialog: records the call and answers with the scripted reply (cancel by default).
 
@@ -141,7 +170,7 @@ export const dialog = {
     dialogControl.shown.push({ kind: 'save', options: args.length > 1 ? args[1] : args[0] });
     return Promise.resolve((dialogControl.reply as Electron.SaveDialogReturnValue) ?? { canceled: true, filePath: '' });
   },
-};
+} satisfies Partial<Record<keyof Electron.Dialog, unknown>>;
 
 // ---- small modules used in passing
 
@@ -161,7 +190,7 @@ export const globalShortcut = {
   isRegistered(accelerator: string): boolean { return shortcuts.has(accelerator); },
   unregister(accelerator: string): void { shortcuts.delete(accelerator); },
   unregisterAll(): void { shortcuts.clear(); },
-};
+} satisfies Partial<Electron.GlobalShortcut>;
 
 let blockerId = 0;
 const blockers = new Set<number>();
@@ -169,7 +198,7 @@ export const powerSaveBlocker = {
   start(_type: 'prevent-app-suspension' | 'prevent-display-sleep'): number { blockerId++; blockers.add(blockerId); return blockerId; },
   stop(id: number): boolean { return blockers.delete(id); },
   isStarted(id: number): boolean { return blockers.has(id); },
-};
+} satisfies Partial<Electron.PowerSaveBlocker>;
 
 export const systemPreferences = Object.assign(new EventEmitter(), {
   getAccentColor: () => '0078d7ff',
@@ -183,7 +212,7 @@ export const protocol = {
   handle(_scheme: string, _handler: unknown): void {},
   unhandle(_scheme: string): void {},
   isProtocolHandled(_scheme: string): boolean { return false; },
-};
+} satisfies Partial<Record<keyof Electron.Protocol, unknown>>;
 
 export const crashReporter = {
   start(_options: Electron.CrashReporterStartOptions): void {},
@@ -211,7 +240,7 @@ onReset(() => {
   powerMonitor.removeAllListeners();
   powerControl.idleSeconds = 0;
   powerControl.locked = false;
-  board = {};
+  board = [];
   dialogControl.reply = null;
   dialogControl.shown.length = 0;
   nativeTheme.removeAllListeners();

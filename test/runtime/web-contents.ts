@@ -486,7 +486,7 @@ export const webContentsModule = {
     return as<Electron.WebContents | undefined>((frame as unknown as Frame)._contents);
   },
   fromDevToolsTargetId(_id: string): Electron.WebContents | undefined { return undefined; },
-};
+} satisfies Partial<typeof Electron.webContents>;
 
 guardDestroyed(WebContents, (c: WebContents) => c._destroyed,
   ['isDestroyed', 'close', 'getProcessId', 'getOSProcessId', 'getOwnerBrowserWindow', 'getType', 'isCrashed', 'isLoading', 'focus', 'isFocused']);

@@ -360,10 +360,11 @@ export class BrowserWindow extends BaseWindow implements Shape<Electron.BrowserW
   readonly webContents: Electron.WebContents;
   /** @internal */ _readySent = false;
 
-  constructor(options: Options & { _contents?: WebContents } = {}) {
-    const contents = options._contents ?? new WebContents({ webPreferences: options.webPreferences, type: 'window' });
+  constructor(options: Options & { _contents?: WebContents; webContents?: Electron.WebContents } = {}) {
+    const given = (options._contents ?? options.webContents) as unknown as WebContents | undefined;
+    const contents = given ?? new WebContents({ webPreferences: options.webPreferences, type: 'window' });
     const view = new WebContentsView({ _contents: contents });
-    const { _contents: _ignored, ...rest } = options;
+    const { _contents: _ignored, webContents: _given, ...rest } = options;
     super(rest, view);
     this._isBrowserWindow = true;
     log.windows[log.windows.length - 1].kind = 'BrowserWindow';
