@@ -5,7 +5,7 @@ import {
   CardSim, Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Clock, CloudOff, Copy, Crown, Delete, Download,
   Ellipsis, Eye, FileText, Grip, Inbox, Info, Laptop, Link, List, Lock, LogOut, MessageCircle, MicOff, Minus, Monitor, Moon,
   Mouse, Pause, Phone, PhoneOff, Pin, Plus, Power, QrCode, QuestionMark, ReceiptRussianRuble, RefreshCw, Rocket, RotateCcw, Scan,
-  Search, Send, ShieldCheck, ShieldX, Signal, SlidersHorizontal, Smartphone, Sparkle, Sprout, Trash, TriangleExclamationPoint,
+  Search, Send, ShieldCheck, ShieldPlus, Signal, SlidersHorizontal, Smartphone, Sparkle, Sprout, Trash, TriangleExclamationPoint,
   User, UserPlus, Users, Volume2, Wifi, WifiOff, X,
 } from 'lucide';
 
@@ -45,7 +45,7 @@ const LINES: Record<Exclude<IconName, 'mark' | 'hang'>, IconNode> = {
   cal: Calendar, users: Users, chat: MessageCircle, more: Ellipsis, phone: Phone, phoneoff: PhoneOff,
   in: ArrowDownLeft, out: ArrowUpRight, check: Check, q: QuestionMark, crown: Crown, receipt: ReceiptRussianRuble,
   warn: TriangleExclamationPoint, note: FileText, user: User, userplus: UserPlus, info: Info, sprout: Sprout,
-  cake: Cake, x: X, clock: Clock, shield: ShieldX, shieldok: ShieldCheck, micoff: MicOff, speaker: Volume2,
+  cake: Cake, x: X, clock: Clock, shield: ShieldPlus, shieldok: ShieldCheck, micoff: MicOff, speaker: Volume2,
   pause: Pause, keypad: Grip, bt: Bluetooth, backsp: Delete, sim: CardSim, trash: Trash, lock: Lock, layers: Copy, list: List,
   book: Book, signal: Signal, wifi: Wifi, batt: BatteryMedium, bell: Bell, minus: Minus, monitor: Monitor,
   laptop: Laptop, fit: Scan, mouse: Mouse, pin: Pin, wifioff: WifiOff, cloudoff: CloudOff, refresh: RefreshCw,
