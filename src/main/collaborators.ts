@@ -5,6 +5,7 @@ import { createLock } from '../lock';
 import { createVault } from '../vault';
 import type { Collaborators } from './context';
 import { registerCabinet } from './cabinet';
+import { createDevicePlug } from './device-plug';
 import { createPersonalPlug } from './personal';
 import { createSignin } from './signin';
 import { registerVaultHost } from './vault-host';
@@ -12,6 +13,7 @@ import { registerVaultHost } from './vault-host';
 export const COLLABORATORS: Collaborators = {
   createVault,
   createLock: ({ file, sealer }) => createLock({ file, sealer }),
+  device: (ctx) => createDevicePlug(ctx),
   createCalls,
   cabinet: (ctx) => {
     registerCabinet(ctx);

@@ -8,6 +8,7 @@ import type { Sealer } from '../sealer';
 import type { SettingsStore } from '../store';
 import type { Lock } from '../lock';
 import type { Vault, VaultOptions } from '../vault';
+import type { DeviceApi } from '../device-api';
 import type { PublicState, ShellState } from './state';
 import type { Payload } from '../common/messages';
 
@@ -104,11 +105,21 @@ export interface SharedPlug {
   checkIdle(): void;
   /** Restarts the idle count on user input in the cabinet. */
   poke(): void;
+  /** Turns this computer shared; `asked`: the server was already asked for the roster. */
+  enterSharedMode?(asked: boolean): Promise<unknown> | unknown;
+  /** The server's wipe answer: erases everything on the device, the device key included. */
+  wipeDevice?(reason: string): Promise<void> | void;
+  /** The logic's current roster, or null when none is known. */
+  roster?(): { noScreenshots?: unknown } | null;
 }
 
 /** Device key and device API client, made over the device partition. */
 export interface DevicePlug {
   registerDevice(): Promise<unknown> | void;
+  /** The device API client (the product's plug always gives it). */
+  api?: DeviceApi;
+  /** The device key: `reset` forgets it and deletes device.bin, so the next request makes a new one. */
+  key?: { reset(): void };
 }
 
 export interface CallsPlug {
