@@ -332,6 +332,15 @@ export class Page {
     return log.scripts.filter((s) => s.webContentsId === this.wc.id).map(({ code, userGesture, frameUrl }) => ({ code, userGesture, frameUrl }));
   }
 
+  /** The page adds a <webview>: will-attach-webview (webPreferences, params). Returns whether it was refused. */
+  attachWebview(params: Record<string, string> = {}, webPreferences: Electron.WebPreferences = {}): boolean {
+    const ev = makeEvent();
+    const prefs = { ...webPreferences };
+    const full = { src: 'about:blank', ...params };
+    this.wc.emit('will-attach-webview', ev, prefs, full);
+    return ev.defaultPrevented;
+  }
+
   /** A zoom gesture (Ctrl + wheel / pinch): zoom-changed. */
   zoom(direction: 'in' | 'out'): void { this.wc.emit('zoom-changed', makeEvent(), direction); }
 
@@ -394,7 +403,10 @@ export class Page {
     const wc = this.wc;
     const ses = wc.session as unknown as Session;
     return new Promise((resolve) => later(() => {
+      let done = false;
       const finish = (id: string | null | undefined) => {
+        if (done) return;
+        done = true;
         log.permissions.push({ kind: 'device', webContentsId: wc.id, permission: kind, details: { deviceList }, granted: !!id });
         resolve(id);
       };
@@ -403,6 +415,7 @@ export class Page {
       if (ses.listenerCount(event) === 0) { finish(kind === 'serial' ? '' : undefined); return; }
       if (kind === 'serial') ses.emit(event, ev, deviceList, wc, (id: string) => finish(id));
       else ses.emit(event, ev, { deviceList, frame: wc._mainFrame }, (id?: string | null) => finish(id));
+      // Without preventDefault() the choice is cancelled, whatever the listener answers later.
       if (!ev.defaultPrevented) finish(kind === 'serial' ? '' : undefined);
     }));
   }

@@ -202,3 +202,18 @@ test('input, permissions and devices go through the handlers the product install
     ['check', 'notifications', true], ['check', 'notifications', false], ['device', 'hid', false], ['device', 'hid', true],
   ]);
 });
+
+test('web-contents-created announces every page before it loads: window pages, views and child windows', async () => {
+  const { app } = await import('electron');
+  const seen: Array<[number, string]> = [];
+  app.on('web-contents-created', (_e, wc) => {
+    seen.push([wc.id, wc.getURL()]);
+    wc.setWindowOpenHandler(() => ({ action: 'allow' }));
+  });
+  const win = new BrowserWindow({ show: false });
+  const view = new WebContentsView();
+  await win.loadURL(`${SITE}/home`);
+  const child = (await runtime.page(win.webContents).openWindow(`${SITE}/print`)).window!;
+  assert.deepEqual(seen, [[win.webContents.id, ''], [view.webContents.id, ''], [child.webContents.id, '']]);
+  assert.equal(runtime.page(view.webContents).attachWebview({ src: 'https://foreign.example' }), false, 'nothing refuses it here');
+});

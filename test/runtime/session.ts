@@ -123,6 +123,7 @@ export function sessionFor(partition: string, options?: Electron.FromPartitionOp
   const persistent = partition === '' || partition.startsWith('persist:');
   const s = new Session(partition, persistent, options?.cache ?? true);
   world.sessions.set(partition, s);
+  if (app.isReady()) app.emit('session-created', s);
   return s;
 }
 

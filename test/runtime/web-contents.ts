@@ -10,6 +10,7 @@ import { IpcMainImpl } from './ipc';
 import { log } from './log';
 import { STATUS_TEXT, isHttp, webControl } from './web-rules';
 import { world } from './world';
+import { app } from './app';
 import { defaultSession, sessionFor, type Session } from './session';
 import type { BaseWindow } from './windows';
 
@@ -123,6 +124,8 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
       },
     });
     world.contents.push(this);
+    // Electron announces every new page at once, before anything loads in it.
+    app.emit('web-contents-created', makeEvent({ sender: this }), this);
   }
 
   /** @internal */ _alive(): void {

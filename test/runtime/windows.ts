@@ -372,6 +372,7 @@ export class BrowserWindow extends BaseWindow implements Shape<Electron.BrowserW
     contents._owner = this;
     this._focusedContents = contents;
     this.webContents = as<Electron.WebContents>(contents);
+    app.emit('browser-window-created', makeEvent(), this);
     this._afterCreate();
   }
 
