@@ -2,6 +2,7 @@
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
 import { makeEvent, onReset } from './core';
+import { app } from './app';
 import type { Shape } from './core';
 
 export interface DisplayInput {
@@ -91,6 +92,16 @@ class Screen extends EventEmitter implements Shape<Electron.Screen> {
 }
 
 export const screen = new Screen();
+
+// Like Electron's, the screen module answers only once the app is ready.
+for (const name of Object.getOwnPropertyNames(Screen.prototype)) {
+  if (name === 'constructor') continue;
+  const fn = (Screen.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
+  (Screen.prototype as unknown as Record<string, unknown>)[name] = function (this: Screen, ...args: unknown[]) {
+    if (!app.isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
+    return fn.apply(this, args);
+  };
+}
 
 export const displaysControl = {
   /** Replaces every display without events (the state before a start). */

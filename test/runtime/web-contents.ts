@@ -157,6 +157,13 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this._alive();
     if (typeof url !== 'string') throw new TypeError('Must pass a string URL');
     log.loads.push({ webContentsId: this.id, url, how: 'loadURL', options });
+    if (!URL.canParse(url)) {
+      // An address that does not parse never starts a navigation.
+      this.emit('did-fail-load', makeEvent(), -300, 'ERR_INVALID_URL', url, true);
+      const failed = Promise.reject(loadError(-300, 'ERR_INVALID_URL', url));
+      failed.catch(() => {});
+      return failed;
+    }
     return this._load(url, 'push');
   }
 
