@@ -4,7 +4,7 @@
 import { app } from './app';
 import { screen } from './screen';
 import { ipcMain } from './ipc';
-import { BaseWindow, BrowserWindow, PlainBaseWindow } from './windows';
+import { BaseWindow, BrowserWindow } from './windows';
 import { View, WebContentsView } from './views';
 import { webContentsModule } from './web-contents';
 import { sessionModule } from './session';
@@ -25,19 +25,16 @@ const session = sessionModule;
 const webContents = webContentsModule;
 
 export {
-  app, screen, ipcMain, BrowserWindow, View, WebContentsView, webContents, session, net, ClientRequest, IncomingMessage,
+  app, screen, ipcMain, BaseWindow, BrowserWindow, View, WebContentsView, webContents, session, net, ClientRequest, IncomingMessage,
   Notification, Tray, Menu, MenuItem, nativeImage, NativeImage, safeStorage, powerMonitor, shell, clipboard, ClipboardItem, dialog,
   nativeTheme, globalShortcut, powerSaveBlocker, systemPreferences, protocol, crashReporter, autoUpdater,
   desktopCapturer, contentTracing, runtime,
 };
-export { PlainBaseWindow as BaseWindow };
-export type { BaseWindow as BaseWindowBase };
 
 // `import electron from 'electron'` sees the same names.
 export default {
-  app, screen, ipcMain, BrowserWindow, BaseWindow: PlainBaseWindow, View, WebContentsView, webContents, session, net,
+  app, screen, ipcMain, BrowserWindow, BaseWindow, View, WebContentsView, webContents, session, net,
   ClientRequest, IncomingMessage, Notification, Tray, Menu, MenuItem, nativeImage, NativeImage, safeStorage, powerMonitor,
   shell, clipboard, ClipboardItem, dialog, nativeTheme, globalShortcut, powerSaveBlocker, systemPreferences, protocol, crashReporter,
   autoUpdater, desktopCapturer, contentTracing, runtime,
 };
-void BaseWindow;

@@ -1,7 +1,7 @@
 // Windows and views in the stand-in: child-view order, closing and destruction, focus and state events.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { app, BrowserWindow, WebContentsView } from 'electron';
+import { app, BaseWindow, BrowserWindow, WebContentsView } from 'electron';
 import { runtime } from './index';
 
 beforeEach(async () => {
@@ -70,6 +70,10 @@ test('focus moves between windows with blur and focus events; minimising and hid
   const a = new BrowserWindow({ width: 800, height: 600 });
   const b = new BrowserWindow({ show: false });
   assert.equal(BrowserWindow.getFocusedWindow(), a, 'a shown window takes the focus');
+  assert.ok(a instanceof BaseWindow);
+  const plain = new BaseWindow({ show: false });
+  assert.equal(BrowserWindow.getAllWindows().includes(plain as BrowserWindow), false, 'a BaseWindow is no BrowserWindow');
+  assert.equal(BaseWindow.getAllWindows().length, 3);
   const events: string[] = [];
   for (const [name, w] of [['a', a], ['b', b]] as const) {
     for (const e of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) w.on(e as 'focus', () => events.push(`${name}:${e}`));

@@ -86,6 +86,8 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     world.windows.push(this);
     log.windows.push({ id: this.id, kind: this._isBrowserWindow ? 'BrowserWindow' : 'BaseWindow', options: { ...options }, window: this });
     log.bounds.push({ id: this.id, bounds: { ...this._bounds }, why: 'create' });
+    // A plain BaseWindow shows itself now; BrowserWindow does it once its page is attached.
+    if (new.target === BaseWindow) this._afterCreate();
   }
 
   /** @internal */ _afterCreate(): void {
@@ -409,14 +411,6 @@ export class BrowserWindow extends BaseWindow implements Shape<Electron.BrowserW
     const e = makeEvent();
     this.emit('page-title-updated', e, title, explicit);
     if (!prevented && !e.defaultPrevented) this._title = title;
-  }
-}
-
-/** The BaseWindow constructor as Electron exposes it (shown at creation unless show is false). */
-export class PlainBaseWindow extends BaseWindow {
-  constructor(options: Electron.BaseWindowConstructorOptions = {}) {
-    super(options);
-    this._afterCreate();
   }
 }
 
