@@ -1,6 +1,6 @@
 // WebFrameMain stand-in: main frame and sub-frames of a page, with their address, origin and ids.
 /// <reference types="electron" />
-import { cloneForIpc, later } from './core';
+import { cloneForIpc, later, makeEvent } from './core';
 import type { Shape } from './core';
 import { IpcMainImpl } from './ipc';
 import { log } from './log';
@@ -84,6 +84,6 @@ export function subFrame(contents: WebContents, url: string, name = ''): Frame {
   const found = main.framesInSubtree.find((f) => f !== (main as unknown) && f.url === url) as unknown as Frame | undefined;
   if (found) return found;
   const f = new Frame(contents, main, url, name);
-  later(() => contents.emit('frame-created', { preventDefault() {}, defaultPrevented: false }, { frame: f }));
+  later(() => contents.emit('frame-created', makeEvent(), { frame: f }));
   return f;
 }
