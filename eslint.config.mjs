@@ -21,6 +21,15 @@ export default tseslint.config(
     },
   },
   {
+    // The stand-in's control object exists only in tests.
+    files: ['src/**/*.ts', 'shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', importNames: ['runtime'], message: 'runtime is the test stand-in\'s control object; product code never uses it.' }],
+      }],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'shell/**/*.ts'],
     ignores: ['src/main/**', 'src/shell-bridge.ts', 'src/site-bridge.ts', 'src/calls.ts', 'src/updater.ts'],
     rules: noElectron,
