@@ -79,7 +79,10 @@ export type SetPinResult = { ok: true } | { ok: false; error: 'format' };
 export interface LockOptions {
   /** Path of `lock.bin`. */
   file: string;
-  sealer: Sealer;
+  /** The sealer, or its two operations given one by one as `encrypt` and `decrypt`. */
+  sealer?: Sealer;
+  encrypt?: Sealer['encrypt'];
+  decrypt?: Sealer['decrypt'];
   /** Wall clock, ms since the epoch. */
   now?: Clock;
   /** Steady clock, ms; `now` serves as both when only it is given. */
@@ -94,7 +97,7 @@ export interface Lock {
   status(): LockStatus;
   /** Rejects when the record cannot be written; the PIN then stays unset. */
   setPin(pin: unknown): Promise<SetPinResult>;
-  /** Rejects when the record cannot be written (the count is kept in memory) or scrypt fails. */
+  /** Rejects when scrypt fails or the record cannot be written (the count is kept in memory); the wipe reply comes even then. */
   verify(pin: unknown): Promise<VerifyReply>;
   change(oldPin: unknown, newPin: unknown): Promise<VerifyReply | SetPinResult>;
   /** Throws when the record cannot be written. */
@@ -168,7 +171,11 @@ function serialize(rec: PinRecord): string {
 }
 
 export function createLock(opts: LockOptions): Lock {
-  const { file, sealer } = opts;
+  const { file } = opts;
+  const encrypt = opts.encrypt ?? opts.sealer?.encrypt.bind(opts.sealer);
+  const decrypt = opts.decrypt ?? opts.sealer?.decrypt.bind(opts.sealer);
+  if (!encrypt || !decrypt) throw new TypeError('createLock needs a sealer');
+  const sealer: Sealer = { encrypt, decrypt };
   const now = opts.now ?? Date.now;
   const mono = opts.mono ?? (opts.now ? opts.now : monoClock);
   const random = opts.randomBytes ?? cryptoRandomBytes;
@@ -246,7 +253,12 @@ export function createLock(opts: LockOptions): Lock {
     rec.fails += 1;
     const outcome = pinFailOutcome(rec.fails);
     if (outcome.hard) {
-      write(rec);
+      try {
+        write(rec);
+      } catch {
+        // The wipe that follows deletes the record anyway: a failed write must not hold it back,
+        // or every later attempt would be neither paused nor answered by a wipe.
+      }
       return { ok: false, wipe: true, fails: rec.fails };
     }
     rec.pause = outcome.pauseMs > 0 ? pauses.set(ME, outcome.pauseMs) : null;

@@ -343,6 +343,37 @@ test('a refused write fails verify after the count was taken; the old PIN stays 
   assert.deepEqual((lock.status() as { info: unknown }).info, {}, 'info changes only with a successful write');
 });
 
+test('the 20th wrong PIN asks for the wipe even when the record cannot be written', async () => {
+  const sw = switchableSealer();
+  const { lock, read, clocks } = await lockWithPin(PIN, { sealer: sw.sealer });
+  for (let i = 0; i < 19; i++) {
+    await lock.verify('0000');
+    clocks.advance(15 * MIN);
+  }
+  sw.refuse(true);
+  assert.deepEqual(await lock.verify('0000'), { ok: false, wipe: true, fails: 20 });
+  assert.deepEqual(await lock.verify('0000'), { ok: false, wipe: true, fails: 21 }, 'never a plain unpaused attempt');
+  sw.refuse(false);
+  assert.equal(read().fails, 19, 'the refused write left the file as it was');
+});
+
+test('the sealer may be given as its two operations, and a lone wall clock serves as both clocks', async () => {
+  const dir = folder();
+  const file = join(dir, 'lock.bin');
+  const sealer = createSoftSealer();
+  let t = 1_700_000_000_000;
+  const lock = createLock({
+    file, encrypt: (x) => sealer.encrypt(x), decrypt: (b) => sealer.decrypt(b), now: () => t, scrypt: countingScrypt().fn,
+  });
+  await lock.setPin(PIN);
+  for (let i = 0; i < 5; i++) await lock.verify('0000');
+  assert.equal((lock.status() as { pausedMs: number }).pausedMs, 30 * SEC);
+  t += 30 * SEC; // the steady clock follows the given one, not the process's own
+  assert.deepEqual(await lock.verify('0000'), { ok: false, pausedMs: MIN, fails: 6, first: false });
+  assert.equal(JSON.parse(sealer.decrypt(readFileSync(file))).fails, 6);
+  assert.throws(() => createLock({ file } as LockOptions), TypeError);
+});
+
 test('a scrypt failure fails verify and counts nothing', async () => {
   const { put, read, make, file } = await lockWithPin(PIN, { scrypt: undefined });
   put({ ...read(), N: 2 ** 20 }); // 1 GiB: beyond the memory limit
