@@ -22,7 +22,7 @@ export interface DeviceKeyDeps {
   encrypt(text: string): Buffer;
   decrypt(bytes: Buffer): string;
   /** n cryptographically strong random bytes. */
-  random?: (n: number) => Buffer;
+  random?: (n: number) => Uint8Array;
   /** Wall clock in ms, for `createdAt`. */
   now?: () => number;
 }
@@ -81,9 +81,10 @@ export function createDeviceKey(deps: DeviceKeyDeps): DeviceKey {
       const stored = readStored();
       if (stored) return (cached = stored);
 
-      const bytes = random(32);
-      const key = Buffer.isBuffer(bytes) ? bytes.toString('base64url') : '';
-      if (Buffer.isBuffer(bytes)) bytes.fill(0);
+      const bytes: unknown = random(32);
+      const raw = bytes instanceof Uint8Array ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
+      const key = raw ? raw.toString('base64url') : '';
+      raw?.fill(0);
       if (!isDeviceKey(key)) throw new Error('devkey');
 
       const text = JSON.stringify({ v: 1, key, createdAt: new Date(now()).toISOString() });

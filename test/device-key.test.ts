@@ -124,3 +124,15 @@ test('a random source that gives the wrong length fails with "devkey" and writes
   assert.throws(() => dk.get(), (err: Error) => err.message === 'devkey');
   assert.ok(!existsSync(file));
 });
+
+test('the key is the unpadded URL-safe Base64 of 32 bytes drawn from the given source', () => {
+  const { make, stored } = setup();
+  const sizes: number[] = [];
+  // 0xfb 0xff … encodes to "+" and "/" in standard Base64: the key must use "-" and "_".
+  const bytes = Uint8Array.from({ length: 32 }, (_, i) => (i % 2 ? 0xff : 0xfb));
+  const key = make({ random: (n) => { sizes.push(n); return bytes.slice(0, n); } }).get();
+  assert.deepEqual(sizes, [32]);
+  assert.equal(key, Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''));
+  assert.ok(key.includes('-') && key.includes('_') && key.length === 43);
+  assert.equal(stored().key, key);
+});
