@@ -346,7 +346,8 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
 
     resetFails(key) {
       const m = member(key);
-      if (!m || (m.fails === 0 && (m.pause === null || m.pause === undefined))) return;
+      // Nothing to reset: no count and no usable pause stored.
+      if (!m || (failsOf(m) === 0 && pauseOf(m.pause) === null)) return;
       put(key as string, { ...m, fails: 0, pause: null });
     },
 
