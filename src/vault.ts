@@ -229,30 +229,26 @@ export function createVault(opts: VaultOptions): Vault {
   function key(uid: unknown): VaultKeyResult {
     if (!isVaultUid(uid)) return { ok: false, kind: 'bad_uid' };
     let wrap: Buffer | null = null;
+    let fresh: Buffer | null = null;
     try {
       wrap = readWrap() ?? createWrap();
       const stored = readKey(uid, wrap);
       if (stored) return { ok: true, key: stored };
-      const fresh = random(KEY_BYTES);
+      fresh = random(KEY_BYTES);
       const file = wrapKey(fresh, wrap, uid);
       const back = unwrap(file, wrap, uid);
       const same = back !== null && sameKey(back, fresh);
       zero(back);
-      if (!same) {
-        zero(fresh);
-        throw new KeystoreError('data key did not read back');
-      }
-      try {
-        writeFile(keyPath(uid), file);
-      } catch (err) {
-        zero(fresh);
-        throw err;
-      }
-      return { ok: true, key: fresh };
+      if (!same) throw new KeystoreError('data key did not read back');
+      writeFile(keyPath(uid), file);
+      const key = fresh;
+      fresh = null; // handed to the caller, who zeroes it once sent
+      return { ok: true, key };
     } catch (err) {
       log(`[vault] key: ${causeOf(err)}`);
       return { ok: false, kind: 'keystore' };
     } finally {
+      zero(fresh);
       zero(wrap);
     }
   }

@@ -217,3 +217,23 @@ test('no key material stays in the buffers the vault used once the key is sent',
   assert.deepEqual(sent, { key: first.toString('base64') });
   assert.equal(handedOut.filter((b) => b.length === 32).length, 2, 'no new key was made');
 });
+
+test('a data key that cannot be wrapped is zeroed before the failure is reported', () => {
+  const keys: Buffer[] = [];
+  let ivs = 0;
+  const random = (n: number) => {
+    if (n !== 32) {
+      ivs++;
+      throw new Error('entropy source gone');
+    }
+    const b = randomBytes(n);
+    keys.push(b);
+    return b;
+  };
+  const v = open(account, { random });
+  assert.deepEqual(v.handle('key', { uid: A }), { error: 'keystore' });
+  assert.equal(ivs, 1);
+  assert.equal(keys.length, 2, 'the wrapping key and the data key');
+  for (const b of keys) assert.deepEqual(b, Buffer.alloc(32));
+  assert.deepEqual(files(), ['wrap.bin'], 'no key file is left behind');
+});

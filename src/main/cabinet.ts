@@ -76,7 +76,8 @@ export function cabinetFields(report: Payload, heldPoint: string): CabinetFields
 
 /** The address to open for a header search: the page's search target or "/clients", with "?q=" when asked. */
 export function searchPath(q: unknown, target: string): string {
-  const query = clip(q, QUERY_MAX);
+  // Trimmed and cut only: the blanks inside the query are the user's own.
+  const query = typeof q === 'string' ? q.trim().slice(0, QUERY_MAX) : '';
   const base = target || SEARCH_FALLBACK;
   return query ? `${base}?q=${encodeURIComponent(query)}` : base;
 }
@@ -127,7 +128,7 @@ export function registerCabinet(ctx: Main): void {
     if (fields.point && lock) {
       try {
         const st = lock.status();
-        if (st.set) lock.setInfo({ ...st.info, point: fields.point });
+        if (st.set) lock.setInfo({ point: fields.point });
       } catch (err) {
         ctx.run.log(`[lock] ${errText(err)}`);
       }

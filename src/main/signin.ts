@@ -215,11 +215,13 @@ export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
       log(`[vault] ${errText(err)}`);
     }
     if (!s) return;
-    try {
-      await s.clearStorageData();
-      await s.clearCache();
-    } catch (err) {
-      log(`[wipe] ${errText(err)}`);
+    // A failing clear does not keep the other one from running.
+    for (const clear of [() => s.clearStorageData(), () => s.clearCache()]) {
+      try {
+        await clear();
+      } catch (err) {
+        log(`[wipe] ${errText(err)}`);
+      }
     }
     if (!mark) return;
     try {

@@ -34,6 +34,7 @@ test('search opens the page\'s search target or "/clients", with the query trimm
   const enc = encodeURIComponent(name);
   const cases: { name: string; target: string; q: unknown; winUi: boolean; want: string }[] = [
     { name: 'Cyrillic name in blanks, own target', target: '/dialogs/find', q: `   ${name}  `, winUi: false, want: `load ${SITE}/dialogs/find?q=${enc}` },
+    { name: 'blanks inside are kept', target: '', q: '\t Анна  Петрова\n', winUi: false, want: `load ${SITE}/clients?q=${encodeURIComponent('Анна  Петрова')}` },
     { name: 'app-like view: go notification', target: '/dialogs/find', q: name, winUi: true, want: `go /dialogs/find?q=${enc}` },
     { name: 'all blanks', target: '/dialogs/find', q: '    ', winUi: false, want: `load ${SITE}/dialogs/find` },
     { name: 'not a text', target: '', q: 42, winUi: false, want: `load ${SITE}/clients` },

@@ -31,8 +31,12 @@ async function signOut(x: Cabinet): Promise<void> {
   await x.ctx.baseSes!.cookies.remove(SITE, 'slot_session');
 }
 
+/** The site's mark as the site may have set it: a domain cookie, other attributes, an hour left. */
 async function setMark(x: Cabinet): Promise<void> {
-  await x.ctx.baseSes!.cookies.set({ url: SITE, name: 'varnella_win_ui', value: '1', path: '/', secure: true, expirationDate: Date.now() / 1000 + 3600 });
+  await x.ctx.baseSes!.cookies.set({
+    url: SITE, name: 'varnella_win_ui', value: 'yes', domain: 'varnella.ru', path: '/', secure: true, httpOnly: true,
+    sameSite: 'strict', expirationDate: Date.now() / 1000 + 3600,
+  });
 }
 
 /** The state a personal start leaves: signed in or not, with or without a PIN. */
@@ -192,7 +196,9 @@ test('the local wipe destroys the vault first, clears the partition and keeps th
     } else {
       assert.equal(jar.length, 1);
       const m = jar[0];
-      assert.deepEqual([m.name, m.value, m.path, m.secure, m.sameSite, m.domain], ['varnella_win_ui', '1', '/', true, 'lax', 'varnella.ru']);
+      assert.deepEqual(
+        [m.name, m.value, m.path, m.secure, m.httpOnly, m.sameSite, m.domain, m.hostOnly, m.session],
+        ['varnella_win_ui', '1', '/', true, false, 'lax', 'varnella.ru', true, false]);
       assert.equal(m.expirationDate, Math.floor(Date.now() / 1000) + YEAR);
     }
     c.done();
@@ -206,13 +212,15 @@ test('a failing vault or partition is logged and the wipe goes on', async () => 
   await c.signin.wipeLocal();
   assert.deepEqual(runtime.cookies(PARTITION), []);
   assert.deepEqual(c.lines, ['[vault] disk gone']);
+  const cleared: string[] = [];
   const broken = {
     cookies: { get: () => Promise.resolve([{ name: 'varnella_win_ui' }]), set: () => Promise.reject(new Error('no cookie')) },
     clearStorageData: () => Promise.reject(new Error('busy')),
-    clearCache: () => Promise.resolve(),
+    clearCache: () => { cleared.push('cache'); return Promise.resolve(); },
   } as unknown as Session;
   await c.signin.wipeLocal(broken);
   assert.deepEqual(c.lines.slice(1), ['[vault] disk gone', '[wipe] busy', '[wipe] no cookie']);
+  assert.deepEqual(cleared, ['cache'], 'the cache is cleared although the stored data was not');
 });
 
 /** The signed-in personal cabinet with a PIN, a vault key, the question marked, settings and overlay open. */

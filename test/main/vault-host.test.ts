@@ -115,4 +115,16 @@ test('on a shared computer the vault answers only for the member at work, throug
   assert.deepEqual(await vault(x, { method: 'drop', uid: UID }), { ok: true });
   assert.deepEqual(await vault(x, { method: 'export' }), { error: 'bad_method' });
   assert.deepEqual(asked, ['destroy -', `drop ${UID}`]);
+  assert.equal(c.ctx.vault!.count(), 0, 'the vault itself was never asked');
+});
+
+test('on a shared computer without shared mode\'s vault answer no key is handed out', async () => {
+  c = await bootCabinet();
+  const x = c;
+  x.ctx.sharedOn = true;
+  x.ctx.member = { key: 'm1', name: 'Анна', initials: 'А', color: '#000', part: 'persist:varnella-m-0123456789abcdef01234567' };
+  for (const method of ['status', 'key', 'destroy']) {
+    assert.deepEqual(await vault(x, { method, uid: UID }), { error: 'forbidden_origin' }, method);
+  }
+  assert.equal(x.ctx.vault!.count(), 0);
 });
