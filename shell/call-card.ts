@@ -61,7 +61,7 @@ export function readView(raw: unknown): CallView | null {
       ring: typeof ring.pct === 'number' && Number.isFinite(ring.pct) ? { pct: ring.pct, tone: str(ring.tone) } : null,
       line: str(c.line),
       lastCall: str(c.lastCall),
-      badges: list(c.badges).map((b) => ({ kind: str(b.kind), text: str(b.text) })).filter((b) => b.text),
+      badges: list(c.badges).map((b) => ({ kind: str(b.kind), text: str(b.text) })),
       visits: list(c.visits).map((v) => ({ date: str(v.date), what: str(v.what), who: str(v.who) })).filter((v) => v.date || v.what || v.who),
       visitsCount: typeof c.visitsCount === 'number' && Number.isFinite(c.visitsCount) ? c.visitsCount : 0,
       spent: typeof c.spent === 'number' && Number.isFinite(c.spent) ? c.spent : null,
@@ -148,8 +148,10 @@ export function caller(card: CallCard): HTMLElement {
 }
 
 export function badges(card: CallCard): HTMLElement | null {
-  if (card.badges.length === 0) return null;
-  return h('ul', { class: 'badges' }, card.badges.map((b) =>
+  // A badge without text gives no chip, but still counts for the crown.
+  const shown = card.badges.filter((b) => b.text);
+  if (shown.length === 0) return null;
+  return h('ul', { class: 'badges' }, shown.map((b) =>
     h('li', { class: `chip ${BADGE_TONES[b.kind] ?? 'plain'}`, 'data-kind': b.kind }, icon(BADGE_ICONS[b.kind] ?? 'note'), h('span', { text: b.text }))));
 }
 

@@ -177,6 +177,49 @@ test('the birthday is a fact only when fewer than three come before it', async (
   await p.close();
 });
 
+test('next booking: caption, bold time and service, attendance marks', async () => {
+  const p = await callPage();
+  const mark = `(() => { const c = document.querySelector('#cw .come'); return c && [c.className, c.textContent, c.querySelector('use')?.getAttribute('href') ?? null, getComputedStyle(c).fontWeight]; })()`;
+  const cases: [Record<string, string>, string, (string | null)[] | null][] = [
+    [{ come: 'Придёт' }, 'Следующая запись · через 2 дня', ['come yes', 'Придёт', '#i-check', '600']],
+    [{ come: 'Не придёт' }, 'Следующая запись · через 2 дня', ['come no', 'Не придёт', null, '600']],
+    [{ come: 'Не подтвердила', inDays: '' }, 'Следующая запись', ['come', 'Не подтвердила', null, '400']],
+    [{ come: '', time: '' }, 'Следующая запись · через 2 дня', null],
+  ];
+  for (const [over, caption, want] of cases) {
+    await p.emit(TO_PAGE.callData, { r: view({}, { next: { ...NEXT, ...over } }) });
+    assert.equal(await p.page.locator('.next .cap').textContent(), caption, JSON.stringify(over));
+    assert.equal(await p.page.locator('.next .what b').textContent(), over.time === '' ? 'Маникюр с покрытием' : '15:30 · Маникюр с покрытием');
+    assert.deepEqual(await p.page.evaluate(mark), want, JSON.stringify(over));
+  }
+  const coral = await p.page.evaluate(`(() => { const s = document.createElement('span'); s.style.color = 'var(--coral)'; document.body.append(s); const c = getComputedStyle(s).color; s.remove(); return c; })()`);
+  await p.emit(TO_PAGE.callData, { r: view({}, { next: { ...NEXT, come: 'Не придёт' } }) });
+  assert.equal(await p.page.locator('.come.no').evaluate((e) => getComputedStyle(e).color), coral, 'a refusal is coral');
+  await p.close();
+});
+
+test('avatar ring: filled to the clamped whole percent, toned; the crown for any VIP badge', async () => {
+  const p = await callPage();
+  const cases: [unknown, string[] | null][] = [
+    [{ pct: 0.555, tone: 'ok' }, ['ring ok', '56']],
+    [{ pct: -0.3, tone: 'late' }, ['ring late', '0']],
+    [{ pct: 2, tone: 'due' }, ['ring due', '100']],
+    [{ pct: 0.5, tone: 'other' }, ['ring ok', '50']],
+    [null, null],
+  ];
+  for (const [ring, want] of cases) {
+    await p.emit(TO_PAGE.callData, { r: view({}, { ring }) });
+    assert.deepEqual((await seen(p)).ring, want, JSON.stringify(ring));
+  }
+  await p.emit(TO_PAGE.callData, { r: view({}, { badges: [{ kind: 'vip', text: '' }, { kind: 'label', text: 'Любит латте' }] }) });
+  const s = await seen(p);
+  assert.equal(s.crown, true, 'a VIP badge without text still crowns the avatar');
+  assert.deepEqual(s.badges.map((b) => b[2]), ['Любит латте'], 'but gives no empty chip');
+  await p.emit(TO_PAGE.callData, { r: view({}, { badges: [{ kind: 'label', text: 'VIP?' }] }) });
+  assert.equal((await seen(p)).crown, false);
+  await p.close();
+});
+
 test('a ringing call 59 s without news shows, and hides itself a second later', async () => {
   const p = await callPage({ r: view({ lastNewsAt: ago(59500) }) });
   assert.equal((await seen(p)).name, 'Анна Петрова');
