@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { BrowserWindow, runtime, session } from 'electron';
 import { N } from '../../src/common/messages';
 import { PARTITION, SITE } from '../../src/config';
-import { advance, boot, call, iso, leaveApp, listing, settle, siteReport, T0, waitFor, type Harness } from './calls-harness';
+import { advance, boot, call, iso, leaveApp, listing, settle, siteReport, T0, waitFor, type Answer, type Harness } from './calls-harness';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -60,6 +60,7 @@ test('a new incoming call in native mode: notification, flashing, the call windo
     assert.equal(note.options.title, 'Звонит Анна Смирнова');
     assert.equal(note.options.body, 'на Ресепшн · VIP · была 3 нед. назад');
     assert.equal(note.options.silent, dnd);
+    assert.equal(note.options.icon, h.ctx.run.icon, 'the app icon');
     assert.deepEqual(h.flashes(), [true]);
     assert.deepEqual(h.modes().at(-1), { mode: 'native', hidden: [] });
     if (dnd) {
@@ -112,6 +113,20 @@ test('time limits close a call without the server: 61 s of ringing silence, 181 
   mock.timers.tick(1);
   await settle();
   assert.equal(cw.isVisible(), false);
+  await h.close();
+
+  // A reply that is not JSON keeps the list: the call stays up until its own time limit.
+  h = await boot();
+  h.pc = () => listing([call('e3', { lastNewsAt: iso(T0 - 40_000) })]);
+  await leaveApp(h);
+  h.pc = { body: '<html>502</html>' };
+  await advance(4000);
+  assert.ok(h.callWindow()!.isVisible(), 'kept after a reply that is not JSON');
+  assert.equal(h.ctx.calls!.busy(), true);
+  await advance(12_000);
+  assert.ok(h.callWindow()!.isVisible(), '56 s without news');
+  await advance(4000); // the next failed poll finds the news just over 60 s old
+  assert.equal(h.callWindow()!.isVisible(), false);
   await h.close();
 
   h = await boot();
@@ -169,6 +184,12 @@ test('hiding in either window: the call page hides it for the site, the site\'s 
   await siteReport(h, { callHidden: ['e2'] });
   assert.equal(cw.isVisible(), false);
   assert.deepEqual(h.modes().at(-1), { mode: 'native', hidden: ['e1', 'e2'] });
+
+  // At most 20 new ids per report; the site is told the last 20 hidden.
+  await siteReport(h, { callHidden: Array.from({ length: 30 }, (_, i) => `x${i}`) });
+  const many = Array.from({ length: 20 }, (_, i) => `x${i}`);
+  assert.deepEqual(h.ctx.calls!.shellState().hidden, many);
+  assert.deepEqual(h.modes().at(-1), { mode: 'native', hidden: many });
 });
 
 test('call page buttons: book and card paths, a foreign path only shows the main window, size clamped', async () => {
@@ -277,18 +298,29 @@ test('polling ends after three empty polls; in native mode with phones it keeps 
   assert.equal(h.pcRequests().length - start, 6);
 });
 
-test('signed out (401) stops polling and closes the window; a reset beats a reply still under way', async () => {
-  h = await boot();
-  h.pc = () => listing([call('e1')]);
-  await leaveApp(h);
-  assert.ok(h.callWindow()!.isVisible());
-  h.pc = { status: 401, body: { ok: false } };
-  await advance(4000);
-  assert.equal(h.callWindow()!.isVisible(), false);
-  const n = h.pcRequests().length;
-  await advance(30_000);
-  assert.equal(h.pcRequests().length, n, 'nothing scheduled after 401');
-  await h.close();
+test('signed out (401) or calls off stop polling and close the window; a reset beats a reply still under way', async () => {
+  const stops: [string, Answer][] = [
+    ['401', { status: 401, body: { ok: false } }],
+    ['off', { body: { ok: false, off: true } }],
+  ];
+  for (const [why, reply] of stops) {
+    h = await boot();
+    h.pc = () => listing([call('e1', { state: 'talking' })]);
+    await leaveApp(h);
+    assert.ok(h.callWindow()!.isVisible());
+    assert.equal(h.ctx.calls!.busy(), true, 'a listed call keeps the shell busy');
+    h.pc = reply;
+    await advance(4000);
+    assert.equal(h.callWindow()!.isVisible(), false, why);
+    assert.equal(h.ctx.calls!.busy(), false, why);
+    assert.equal(h.ctx.ui.call, null, why);
+    const n = h.pcRequests().length;
+    await advance(30_000);
+    assert.equal(h.pcRequests().length, n, `nothing scheduled after ${why}`);
+    await siteReport(h, { callUi: true });
+    assert.equal(h.pcRequests().length, n + 1, `the next poke tries again after ${why}`);
+    await h.close();
+  }
 
   h = await boot();
   let release!: () => void;
