@@ -211,9 +211,12 @@ export function createWindowOps(ctx: Main): WindowOps {
     ctx.hookPage(w.webContents);
     // The window's title follows the cabinet, never the header page's own title.
     w.on('page-title-updated', (e) => e.preventDefault());
-    if (maximize) w.maximize();
     w.loadFile(join(run.shellDir, 'chrome.html')).catch(noop);
-    w.once('ready-to-show', () => w.show());
+    // Maximising shows a hidden window at once, so it waits for the first paint together with show().
+    w.once('ready-to-show', () => {
+      if (maximize) w.maximize();
+      w.show();
+    });
     w.webContents.on('before-input-event', (e, input) => ctx.onKeys(e, input));
 
     const ov = new WebContentsView({ webPreferences: shellPageOptions() });
@@ -393,6 +396,7 @@ export function createWindowOps(ctx: Main): WindowOps {
   }
 
   function openInCabinet(path?: string | null): void {
+    ctx.closeOverlay(); // a menu left open would cover the page it leads to
     showMain();
     const view = ctx.cab;
     if (!view || ctx.ui.mode !== 'app') return;

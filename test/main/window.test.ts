@@ -175,7 +175,11 @@ test('openInCabinet: shows the window first; loads only allowed paths, in "app";
     assert.equal(runtime.focusedContents(), cab);
   }
 
+  runtime.user.focus(win);
+  ctx.openOverlay('me', 900); // the header bar stays clickable above an open menu
   ctx.openInCabinet('/clients?q=Анна');
+  assert.equal(ctx.ovOpen, false, 'the menu does not stay over the page it led to');
+  assert.equal(ctx.ov!.getVisible(), false);
   await runtime.settle();
   assert.equal(loadsOf(cab.id).at(-1), `loadURL ${SITE}/clients?q=%D0%90%D0%BD%D0%BD%D0%B0`);
 
