@@ -269,7 +269,9 @@ export async function init(ctx: Main): Promise<void> {
   powerMonitor.on('suspend', () => {
     if (ctx.sharedOn && ctx.member) ctx.shared?.switchMember('sleep');
   });
-  // 17. Periodic timers.
+  // 17. Periodic timers. The refresh compares with `ui.dnd`, so it must start out right: a period still
+  // running from before a restart has to be seen ending.
+  if (ctx.ui.dnd !== ctx.isDnd()) ctx.setUi({ dnd: ctx.isDnd() });
   every(ctx, DND_REFRESH_MS, () => {
     const on = ctx.isDnd();
     if (on !== ctx.ui.dnd) ctx.setUi({ dnd: on });

@@ -147,8 +147,13 @@ test('first placement: saved bounds when on screen, else the default size centre
       { bounds: { x: 30, y: 40, width: 1000, height: 700 }, maximized: false }],
   ];
   for (const [why, win, displays, want] of cases) {
-    current = await boot({ displays, settings: win ? { win } : undefined });
+    // the tray is made right after the window: the window must still be hidden then, maximised or not
+    const shownAtCreate: boolean[] = [];
+    const tray = (ctx: Main) => ({ ...recordingTray([])(ctx), createTray: () => { shownAtCreate.push(ctx.win!.isVisible()); } });
+    current = await boot({ displays, settings: win ? { win } : undefined, collaborators: { tray } });
+    assert.deepEqual(shownAtCreate, [false], `${why}: hidden until the first paint`);
     const w = current.win;
+    assert.equal(w.isVisible(), true, why);
     assert.deepEqual({ bounds: w.isMaximized() ? displays[0].workArea : w.getBounds(), maximized: w.isMaximized() }, want, why);
     if (!w.isMaximized()) assert.deepEqual(w.getBounds(), want.bounds, why);
     current.done();
@@ -181,4 +186,34 @@ test('the product\'s own collaborators start on the stand-in and the header page
   const first = pushes(win.webContents).at(-1);
   assert.ok(first && ['boot', 'pin', 'app'].includes(String(first.mode)));
   assert.deepEqual(lines.filter((l) => l.startsWith('[main]')), []);
+});
+
+test('a do-not-disturb period still running from before the start is seen ending by the 30 s refresh', async () => {
+  const start = Date.UTC(2026, 0, 15, 7, 0, 0); // the clock boot() starts from
+  current = await boot({ settings: { dndUntil: start + 10_000 } });
+  const { win, header } = current;
+  header.send('ui:ready');
+  await current.tick(60);
+  assert.equal(pushes(win.webContents).at(-1)?.dnd, true);
+  const before = pushes(win.webContents).length;
+  await current.tick(29_940); // the refresh runs 30 s after the start
+  await current.tick(60); // and its push goes out 60 ms later
+  assert.equal(pushes(win.webContents).length, before + 1, 'one push when the refresh sees the end');
+  assert.equal(pushes(win.webContents).at(-1)?.dnd, false);
+  await current.tick(60_000);
+  assert.equal(pushes(win.webContents).length, before + 1, 'nothing more while it stays off');
+});
+
+test('the screenshot switch runs the harness 500 ms after ready, in a development run only', async () => {
+  const shot = (lines: string[]) => lines.filter((l) => l.startsWith('[shot]'));
+  current = await boot({ dev: true, env: { VARNELLA_SHOT: '1' } });
+  await current.tick(499);
+  assert.deepEqual(shot(current.lines), []);
+  await current.tick(1);
+  assert.equal(shot(current.lines).length, 1, 'the harness was looked for (it is not kept in this tree)');
+  current.done();
+
+  current = await boot({ dev: false, env: { VARNELLA_SHOT: '1' } });
+  await current.tick(1_000);
+  assert.deepEqual(shot(current.lines), []);
 });
