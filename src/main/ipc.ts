@@ -69,7 +69,7 @@ export function createRouter(shellUrl: string, ownPage: (page: WebContents) => b
 
 /** Header height from the page: a number, rounded; 44 when missing, not a number or 0; clamped. */
 export function headerHeight(h: unknown): number {
-  const n = typeof h === 'number' && Number.isFinite(h) ? Math.round(h) : 0;
+  const n = typeof h === 'number' && !Number.isNaN(h) ? Math.round(h) : 0;
   if (n === 0) return HEADER_MIN;
   return Math.min(HEADER_MAX, Math.max(HEADER_MIN, n));
 }
@@ -84,7 +84,7 @@ export function badgeOf(p: Payload): { n: number; data: string | null } {
 
 /** Do-not-disturb minutes: 0 when not a number, clamped to 0 … 1440. */
 export function dndMinutes(m: unknown): number {
-  if (typeof m !== 'number' || !Number.isFinite(m)) return 0;
+  if (typeof m !== 'number' || Number.isNaN(m)) return 0;
   return Math.min(DND_MAX_MIN, Math.max(0, m));
 }
 

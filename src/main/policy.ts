@@ -10,6 +10,8 @@ import type { Main } from './context';
 export const ALLOWED_PERMS: readonly string[] = Object.freeze(['notifications', 'clipboard-sanitized-write', 'fullscreen']);
 export const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'http:', 'mailto:', 'tel:']);
 const MEDIA_TYPES: readonly string[] = ['audio', 'video'];
+/** The longest address the system's handler takes on Windows; a longer one would only fail there. */
+export const EXTERNAL_MAX = 2081;
 const COPY_MAX = 2000;
 
 /** The content security policy of the overlay, settings and call pages. */
@@ -96,7 +98,7 @@ export function openExternalWith(open: (url: string) => Promise<void>, address: 
   } catch {
     return;
   }
-  if (!EXTERNAL_PROTOCOLS.includes(u.protocol)) return;
+  if (!EXTERNAL_PROTOCOLS.includes(u.protocol) || u.href.length > EXTERNAL_MAX) return;
   open(u.href).catch(() => {
     // no handler for the scheme: nothing to tell the user
   });
@@ -154,8 +156,14 @@ export function createPolicy(ctx: Main): Policy {
           ...(ctx.win && !ctx.win.isDestroyed() ? { parent: ctx.win } : {}),
           autoHideMenuBar: true,
           icon: ctx.run.icon,
-          // No preload: the site's windows get no bridge at all.
-          webPreferences: { ...pageOptions(), preload: undefined, ...(session ? { session } : {}) },
+          // The cabinet view's options, but no preload: the site's windows get no bridge at all.
+          webPreferences: {
+            ...pageOptions(),
+            webSecurity: true,
+            allowRunningInsecureContent: false,
+            preload: undefined,
+            ...(session ? { session } : {}),
+          },
         },
       };
     }
@@ -218,6 +226,11 @@ export function createPolicy(ctx: Main): Policy {
       ctx.protectWindow(child);
     });
 
+    // will-frame-navigate comes first for every frame; will-navigate follows for the main frame only when
+    // nothing cancelled it, so a refused target is handed on once.
+    page.on('will-frame-navigate', (event) => {
+      guardNavigation(page, event, event.url, event.isMainFrame);
+    });
     page.on('will-navigate', (event, url, _inPlace, isMainFrame) => {
       guardNavigation(page, event, event.url ?? url, event.isMainFrame ?? isMainFrame ?? true);
     });

@@ -3,7 +3,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime } from '../runtime';
-import type { SigninPlug } from '../../src/main/context';
+import type { SigninPlug, ZoomPlug } from '../../src/main/context';
 import { boot, openCabinet, pushes, recordingTray, sentTo, SHELL_URL, SITE, type Booted } from './boot';
 
 let b: Booted | null = null;
@@ -16,9 +16,12 @@ test('ten setUi calls in a row give one push 60 ms after the last, to every live
   const calls: string[] = [];
   b = await boot({ collaborators: { tray: recordingTray(calls) } });
   const { ctx, win, overlay } = b;
+  const cab = await openCabinet(b);
   ctx.openSettings();
   await runtime.settle();
   const settings = ctx.settingsWin!.webContents;
+  await b.tick(60);
+  runtime.log.sends.length = 0;
   calls.length = 0;
   for (let i = 1; i <= 10; i++) {
     ctx.setUi({ unread: i });
@@ -32,6 +35,7 @@ test('ten setUi calls in a row give one push 60 ms after the last, to every live
     assert.deepEqual(pushes(page).map((p) => p.unread), [10]);
   }
   assert.deepEqual(calls, ['rebuildTrayMenu']);
+  assert.deepEqual(pushes(cab), [], 'the cabinet page never gets the state');
 
   // the settings window is gone: the next push skips it
   runtime.user.close(ctx.settingsWin!);
@@ -41,18 +45,24 @@ test('ten setUi calls in a row give one push 60 ms after the last, to every live
   assert.deepEqual(pushes(win.webContents).map((p) => p.unread), [10, 11]);
 });
 
-test('the public state adds do-not-disturb and the settings the pages show', async () => {
-  b = await boot({ settings: { dndUntil: Date.UTC(2026, 0, 15, 8, 0, 0), autostart: false, zoomPerDisplay: false } });
+test('the public state adds do-not-disturb, the displays and the settings the pages show', async () => {
+  const shown = Array.from({ length: 15 }, (_, i) => ({ key: `d${i}`, name: `Экран ${i + 1}`, size: '1920 × 1080', f: 1, laptop: false, now: i === 0 }));
+  const zoom = (): ZoomPlug => ({
+    applyDisplay: () => undefined, stepIn: () => undefined, stepOut: () => undefined,
+    setZoom: () => undefined, applyNow: () => undefined, displays: () => shown,
+  });
+  b = await boot({ settings: { dndUntil: Date.UTC(2026, 0, 15, 8, 0, 0), autostart: false, zoomPerDisplay: false }, collaborators: { zoom } });
   const { ctx, win } = b;
-  b.header.send('ui:ready');
+  // the pushed copy takes do-not-disturb from the setting at the push, whatever the state's own flag says
+  ctx.setUi({ dnd: false });
   await b.tick(60);
-  const first = pushes(win.webContents)[0];
-  assert.deepEqual([first.dnd, first.autostart, first.perDisplay, first.closeToTray, first.displays], [true, false, false, true, []]);
-  assert.equal(ctx.ui.dnd, false, 'the state itself is refreshed by the 30 s timer');
-  await b.tick(30_000);
-  assert.equal(ctx.ui.dnd, true);
+  const first = pushes(win.webContents).at(-1)!;
+  assert.deepEqual([first.dnd, first.autostart, first.perDisplay, first.closeToTray], [true, false, false, true]);
+  assert.deepEqual(first.displays, shown.slice(0, 12));
   await b.tick(3600_000);
-  assert.equal(ctx.ui.dnd, false);
+  assert.equal(ctx.ui.dnd, false, 'the 30 s refresh saw the period end');
+  ctx.setUi({ dnd: true });
+  await b.tick(60);
   assert.equal(pushes(win.webContents).at(-1)!.dnd, false);
 });
 
@@ -77,7 +87,11 @@ test('sender check: only shell pages of the program\'s own windows reach the han
   const child = await runtime.page(cab).openWindow(`${SITE}/print/1`);
   assert.equal(child.action, 'allow');
   let answered = 0;
-  ctx.handle('settings:data', () => ++answered);
+  const payloads: unknown[] = [];
+  ctx.handle('settings:data', (p) => {
+    payloads.push(p);
+    return ++answered;
+  });
 
   const ignoredSenders: [string, () => unknown][] = [
     ['the cabinet page', () => runtime.page(cab).send('ui:height', { h: 100 })],
@@ -94,6 +108,7 @@ test('sender check: only shell pages of the program\'s own windows reach the han
   assert.equal(ctx.topH, 100);
 
   assert.equal(await header.invoke('settings:data'), 1);
+  assert.deepEqual(payloads, [{}], 'a missing payload reaches the handler as an empty record');
   for (const refused of [
     () => runtime.page(cab).invoke('settings:data'),
     () => runtime.page(child.webContents!).invoke('settings:data'),

@@ -70,7 +70,11 @@ test('new windows with the app-like view on: cabinet sections in the view, publi
   assert.equal(opts.autoHideMenuBar, true);
   assert.match(String(opts.icon), /icon\.png$/);
   assert.equal(opts.webPreferences.preload, undefined, 'the site\'s windows get no bridge');
-  assert.deepEqual([opts.webPreferences.sandbox, opts.webPreferences.contextIsolation, opts.webPreferences.nodeIntegration], [true, true, false]);
+  const prefs = opts.webPreferences;
+  assert.deepEqual(
+    [prefs.sandbox, prefs.contextIsolation, prefs.nodeIntegration, prefs.spellcheck, prefs.webSecurity, prefs.allowRunningInsecureContent, prefs.devTools],
+    [true, true, false, false, true, false, false],
+  );
   assert.equal(print.webContents!.session, ctx.baseSes);
   assert.equal((await cab.openWindow('about:blank')).action, 'allow', "the site's print window");
 
@@ -99,9 +103,12 @@ test('new windows with the app-like view off: every site link opens a child wind
 
 test('navigation guard: foreign targets go to the browser, file and script schemes go nowhere, shell pages never navigate', async () => {
   b = await boot();
-  const { header, overlay } = b;
+  const { ctx, header, overlay } = b;
   const cabWc = await openCabinet(b, '/home');
   const cab = runtime.page(cabWc);
+  // the guard acts at the first of the navigation events, so a refused target never reaches will-navigate
+  const reachedWillNavigate: string[] = [];
+  cabWc.on('will-navigate', (e) => reachedWillNavigate.push(e.url));
   {
     const cases: [string, string, boolean, string[]][] = [
       ['a cabinet link', `${SITE}/clients`, true, []],
@@ -117,6 +124,7 @@ test('navigation guard: foreign targets go to the browser, file and script schem
       assert.deepEqual(runtime.log.external, external, why);
     }
   }
+  assert.deepEqual(reachedWillNavigate, [`${SITE}/clients`, 'https://www.varnella.ru/help']);
   assert.equal(await cab.navigate('https://ads.example/frame', { isMainFrame: false }), true, 'frames inside a page are not guarded');
 
   runtime.log.external.length = 0;
@@ -133,8 +141,11 @@ test('navigation guard: foreign targets go to the browser, file and script schem
   assert.equal(child.webContents!.getURL(), `${SITE}/print/3`);
   assert.deepEqual(runtime.log.external, ['https://evil.example/']);
 
+  ctx.openSettings();
+  await runtime.settle();
+  const settings = runtime.page(ctx.settingsWin!.webContents);
   runtime.log.external.length = 0;
-  for (const page of [header, overlay]) {
+  for (const page of [header, overlay, settings]) {
     const at = page.contents.getURL();
     assert.equal(await page.navigate(`${SHELL_URL}settings.html`), false);
     assert.equal(await page.navigate(`${SITE}/home`), false);

@@ -95,7 +95,7 @@ test('matchShortcut follows the table, by key position except "+", F5 and Escape
 });
 
 test('header height: rounded, 44 for nothing usable, clamped to 44 … 164', () => {
-  const cases: [unknown, number][] = [[30, 44], [500, 164], [undefined, 44], ['120', 44], [0, 44], [NaN, 44], [88.6, 89], [164.4, 164], [-10, 44]];
+  const cases: [unknown, number][] = [[30, 44], [500, 164], [undefined, 44], ['120', 44], [0, 44], [0.4, 44], [NaN, 44], [88.6, 89], [164.4, 164], [-10, 44], [Infinity, 164]];
   for (const [h, want] of cases) assert.equal(headerHeight(h), want, String(h));
 });
 
@@ -114,7 +114,7 @@ test('badge image: only a PNG data address shorter than 20 000 characters; the c
 });
 
 test('do-not-disturb minutes: clamped to 0 … 1440, anything but a number switches it off', () => {
-  const cases: [unknown, number][] = [[5000, 1440], [60, 60], [-5, 0], ['60', 0], [undefined, 0], [Infinity, 0]];
+  const cases: [unknown, number][] = [[5000, 1440], [60, 60], [-5, 0], ['60', 0], [undefined, 0], [NaN, 0], [Infinity, 1440]];
   for (const [m, want] of cases) assert.equal(dndMinutes(m), want, String(m));
 });
 
@@ -173,6 +173,12 @@ test('openExternal hands web, mail and telephone addresses to the system and not
     openExternalWith(open, a);
   }
   assert.deepEqual(opened, ['https://pay.example/x', 'http://example.org/', 'mailto:a@b.ru', 'tel:+79001234567']);
+  // the system's handler takes at most 2081 characters; a longer address goes nowhere
+  opened.length = 0;
+  const longest = `https://pay.example/${'a'.repeat(2081 - 20)}`;
+  openExternalWith(open, longest);
+  openExternalWith(open, `${longest}b`);
+  assert.deepEqual(opened.map((u) => u.length), [2081]);
   // a refusal of the system's handler is swallowed
   openExternalWith(async () => { throw new Error('no handler'); }, 'tel:1');
   await new Promise((r) => setImmediate(r));
