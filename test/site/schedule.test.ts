@@ -74,3 +74,28 @@ test('a page that changes all the time is reported at most once per 400 ms', () 
   const unread = sends.map((e) => (e.args[0] as { unread: number }).unread);
   assert.deepEqual([...unread].sort((a, b) => a - b), unread, 'records arrive in order');
 }));
+
+test('each watched attribute brings a read within 400 ms, well before the steady read', () => withSite('blank', async (site) => {
+  await site.page.evaluate(() => {
+    document.documentElement.setAttribute('data-win-ui', '1');
+    document.body.innerHTML = `<button id="bell" aria-label="Уведомления, непрочитанных: 1"></button>
+      <nav class="win-panel-nav"><a id="l1" aria-current="page">Клиенты</a><a id="l2">Записи</a></nav>`;
+  });
+  await site.run(400);
+  await site.alignTo(500); // the next steady read is 4500 ms away
+  const changes: [string, () => void, string, unknown][] = [
+    ['aria-label', () => document.getElementById('bell')!.setAttribute('aria-label', 'Уведомления, непрочитанных: 2'), 'unread', 2],
+    ['aria-current', () => { document.getElementById('l1')!.removeAttribute('aria-current'); document.getElementById('l2')!.setAttribute('aria-current', 'page'); }, 'section', 'Записи'],
+    ['data-vn-cab-hidden', () => document.documentElement.setAttribute('data-vn-cab-hidden', 'c9'), 'callHidden', ['c9']],
+    ['data-vn-call-mode', () => document.documentElement.setAttribute('data-vn-call-mode', 'native'), 'callMode', 'native'],
+    ['data-win-ui', () => document.documentElement.removeAttribute('data-win-ui'), 'winUi', false],
+  ];
+  for (const [attr, change, field, want] of changes) {
+    const before = (await site.states()).length;
+    await site.page.evaluate(`(${change.toString()})()`);
+    await site.run(400);
+    const states = await site.states();
+    assert.equal(states.length, before + 1, attr);
+    assert.deepEqual(states.at(-1)![field], want, attr);
+  }
+}));
