@@ -1,7 +1,7 @@
 // What each page may do: permissions per partition, where a page may navigate, where new windows go,
 // and what is handed to the operating system instead.
 import {
-  clipboard, Menu, shell, type BrowserWindow, type ContextMenuParams, type PermissionCheckHandlerHandlerDetails,
+  clipboard, Menu, session, shell, type BrowserWindow, type ContextMenuParams, type PermissionCheckHandlerHandlerDetails,
   type PermissionRequest, type Session, type WebContents, type WindowOpenHandlerResponse,
 } from 'electron';
 import { ALLOWED_ORIGINS, isAllowedUrl, openKind } from '../config';
@@ -76,7 +76,7 @@ export function hardenDefaultSessionLike(s: Session): void {
   cancelDevicePickers(s);
 }
 
-export function hardenDefaultSession(defaultSession: Session): void {
+export function hardenDefaultSession(defaultSession: Session = session.defaultSession): void {
   hardenDefaultSessionLike(defaultSession);
 }
 
@@ -149,7 +149,7 @@ export function createPolicy(ctx: Main): Policy {
       }
     }
     if (like && (isAllowedUrl(url) || url === 'about:blank')) {
-      const session = ctx.ses ?? ctx.baseSes ?? undefined;
+      const partition = ctx.ses ?? ctx.baseSes ?? undefined;
       return {
         action: 'allow',
         overrideBrowserWindowOptions: {
@@ -162,7 +162,7 @@ export function createPolicy(ctx: Main): Policy {
             webSecurity: true,
             allowRunningInsecureContent: false,
             preload: undefined,
-            ...(session ? { session } : {}),
+            ...(partition ? { session: partition } : {}),
           },
         },
       };

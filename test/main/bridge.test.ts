@@ -21,6 +21,12 @@ function fakeIpc(reply: (channel: string, payload: unknown) => Promise<unknown> 
   return { ipc, sent, invoked, listeners, emit };
 }
 
+test('the bridge gives the page its three operations and nothing else', () => {
+  const vn = makeBridge(fakeIpc().ipc) as unknown as Record<string, unknown>;
+  assert.deepEqual(Object.keys(vn).sort(), ['invoke', 'on', 'send']);
+  for (const k of Object.keys(vn)) assert.equal(typeof vn[k], 'function');
+});
+
 test('send passes names of the sending families and drops every other name silently', () => {
   const cases: [unknown, boolean][] = [
     ['ui:ready', true],
