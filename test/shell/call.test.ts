@@ -97,7 +97,7 @@ test('a known ringing client: header, pinned line, caller, badges, facts, visits
 test('talking with a next booking and a note: counts from the answer (screenshots)', async () => {
   const r = view({ state: 'talking', startedAt: ago(150000), answeredAt: ago(134000) }, {
     next: NEXT, note: 'Аллергия на акрил. Предпочитает гель, просит не опаздывать — у неё после визита встреча.',
-    ring: { pct: 1.4, tone: 'due' }, badges: [{ kind: 'debt', text: 'Долг 1 200 ₽' }, { kind: 'nocall', text: 'Не звонить' }, { kind: 'odd', text: 'Своя' }],
+    ring: { pct: 1.4, tone: 'due' }, badges: [{ kind: 'debt', text: 'Долг 1 200 ₽' }, { kind: 'nocall', text: 'Не звонить' }, { kind: 'blocked', text: 'Блок' }, { kind: 'odd', text: 'Своя' }],
   });
   for (const scale of [1, 2]) {
     const p = await callPage({ r, appHidden: false }, { scale });
@@ -110,7 +110,7 @@ test('talking with a next booking and a note: counts from the answer (screenshot
     assert.equal(s.note, 'Аллергия на акрил. Предпочитает гель, просит не опаздывать — у неё после визита встреча.');
     assert.deepEqual(s.ring, ['ring due', '100']);
     assert.equal(s.crown, false);
-    assert.deepEqual(s.badges.map((b) => [b[0], b[1]]), [['chip bad', '#i-receipt'], ['chip plain', '#i-phoneoff'], ['chip plain', '#i-note']]);
+    assert.deepEqual(s.badges.map((b) => [b[0], b[1]]), [['chip bad', '#i-receipt'], ['chip plain', '#i-phoneoff'], ['chip bad', '#i-warn'], ['chip plain', '#i-note']]);
     await shoot(p, `call-talking@${scale}x`);
     await p.page.clock.runFor(3000);
     s = await seen(p);
