@@ -43,6 +43,16 @@ test('ten setUi calls in a row give one push 60 ms after the last, to every live
   await b.tick(60);
   assert.equal(pushes(settings).length, 1);
   assert.deepEqual(pushes(win.webContents).map((p) => p.unread), [10, 11]);
+
+  // a page that loads later asks for the state with its ready notification; the cabinet page cannot
+  runtime.page(cab).send('ui:ready');
+  await b.tick(60);
+  assert.equal(pushes(win.webContents).length, 2);
+  b.header.send('ui:ready');
+  await b.tick(59);
+  assert.equal(pushes(win.webContents).length, 2);
+  await b.tick(1);
+  assert.equal(pushes(win.webContents).length, 3);
 });
 
 test('the public state adds do-not-disturb, the displays and the settings the pages show', async () => {
