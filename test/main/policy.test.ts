@@ -212,6 +212,14 @@ test('every shell page carries the strict content security policy; the header pa
     return m ? m[1] : null;
   };
   for (const page of ['overlay', 'settings', 'call']) assert.equal(policyOf(page), SHELL_CSP, page);
+  // under that policy inline scripts, styles and handlers would silently do nothing
+  for (const page of ['chrome', 'overlay', 'settings', 'call']) {
+    const html = readFileSync(join(root, `${page}.html`), 'utf8');
+    for (const tag of html.match(/<script\b[^>]*>[\s\S]*?<\/script>/gi) ?? []) {
+      assert.match(tag, /^<script\s+src="[a-z-]+\.js"[^>]*><\/script>$/, `${page}: ${tag}`);
+    }
+    assert.doesNotMatch(html, /<style\b|\sstyle=|\son[a-z]+=/i, page);
+  }
   assert.equal(policyOf('chrome'), headerCsp(SITE));
   assert.equal(headerCsp(SITE), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru; font-src 'self'");
 });
