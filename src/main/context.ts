@@ -75,6 +75,10 @@ export interface TrayPlug {
 export interface SigninPlug {
   watchSession(): void;
   logoutAll(): Promise<void>;
+  /** The partition given (the current cabinet partition when none) holds the sign-in cookie; false on any failure. */
+  hasSession?(partition?: Session | null): Promise<boolean>;
+  /** Destroys the vault, then clears the partition (the personal one when none is given). Never rejects. */
+  wipeLocal?(partition?: Session | null): Promise<void>;
 }
 
 /** Why the server allowed a new PIN after a forgotten one. */

@@ -9,7 +9,6 @@ import { deviceTransport } from '../device-transport';
 import type { DevicePlug, Main } from './context';
 import { createDeviceRegistration, deviceModel, electronRequest } from './device';
 import { errText } from './ipc';
-import type { Signin } from './signin';
 
 export const DEVICE_FILE = 'device.bin';
 
@@ -76,7 +75,7 @@ export function createDevicePlug(ctx: Main): Device {
   const api = createDeviceApi(transport, ctx.run.version);
 
   async function hasSession(): Promise<boolean> {
-    const signin = ctx.signin as Partial<Signin> | null;
+    const signin = ctx.signin;
     if (signin?.hasSession) return signin.hasSession();
     const list = await cabinetSession().cookies.get({ url: SITE, name: SESSION_COOKIE });
     return list.length > 0;

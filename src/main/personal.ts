@@ -5,9 +5,8 @@ import { R, type Payload } from '../common/messages';
 import type { DeviceApi } from '../device-api';
 import type { Lock, LockStatus } from '../lock';
 import { deviceModel, installId } from './device';
-import type { DevicePlug, Main, PersonalPlug, PinResetReason } from './context';
+import type { Main, PersonalPlug, PinResetReason } from './context';
 import { errText } from './ipc';
-import type { Signin } from './signin';
 import type { ShellState } from './state';
 
 /** The protection report goes out at most this often per computer. */
@@ -307,9 +306,6 @@ export function createPersonal(deps: PersonalDeps): Personal {
   };
 }
 
-/** What the device plug may offer beyond registration. */
-type DeviceParts = DevicePlug & { api?: SecurityApi | null; key?: { reset(): void } | null };
-
 /** Collaborators of the personal start that start-up composes; each overrides what the plugs on `Main` give. */
 export interface PersonalExtras {
   offerQuestion?: (key: 'me') => unknown;
@@ -319,9 +315,6 @@ export interface PersonalExtras {
 
 /** The personal start over the main-process record; registers the three PIN requests. */
 export function createPersonalPlug(ctx: Main, extras: PersonalExtras = {}): Personal {
-  const signin = (): Partial<Signin> | null => ctx.signin as Partial<Signin> | null;
-  const device = (): DeviceParts | null => ctx.device as DeviceParts | null;
-
   async function cookieSession(): Promise<boolean> {
     const s = ctx.baseSes;
     if (!s) return false;
@@ -344,19 +337,18 @@ export function createPersonalPlug(ctx: Main, extras: PersonalExtras = {}): Pers
       if (w && !w.isDestroyed()) w.webContents.focus();
     },
     hasSession: () => {
-      const s = signin();
+      const s = ctx.signin;
       return s?.hasSession ? s.hasSession(ctx.baseSes) : cookieSession();
     },
     wipeLocal: async () => {
-      const s = signin();
-      if (s?.wipeLocal) await s.wipeLocal(ctx.baseSes);
+      await ctx.signin?.wipeLocal?.(ctx.baseSes);
     },
     logoutAll: ctx.signin ? () => ctx.signin?.logoutAll() ?? Promise.resolve() : undefined,
     registerDevice: () => ctx.device?.registerDevice(),
-    api: extras.api ?? (() => device()?.api ?? null),
+    api: extras.api ?? (() => ctx.device?.api ?? null),
     installId: () => installId(ctx.store),
     model: () => deviceModel(ctx.run.platform),
-    resetDeviceKey: extras.resetDeviceKey ?? (() => device()?.key?.reset()),
+    resetDeviceKey: extras.resetDeviceKey ?? (() => ctx.device?.key?.reset()),
     startPhones: () => ctx.calls?.startPhones(),
     resetCalls: () => ctx.calls?.reset(),
     offerQuestion: extras.offerQuestion,
