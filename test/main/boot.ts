@@ -25,6 +25,8 @@ export interface BootOptions {
   /** A development run (an installed build by default). */
   dev?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The built program's folder (the development harness is looked for beside it). */
+  dist?: string;
 }
 
 export interface Booted {
@@ -48,7 +50,7 @@ export async function boot(o: BootOptions = {}): Promise<Booted> {
   if (o.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(o.settings));
   if (!o.realTimers) mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: Date.UTC(2026, 0, 15, 7, 0, 0) });
   const lines: string[] = [];
-  const run = start({ dist: DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: createSoftSealer(), log: (l) => lines.push(l) });
+  const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: createSoftSealer(), log: (l) => lines.push(l) });
   assert.ok(run, 'the single-instance lock was refused');
   const ctx = run.ctx;
   await runtime.ready();

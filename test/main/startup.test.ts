@@ -2,6 +2,9 @@
 // the single instance, and the window's first placement.
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { app, session } from 'electron';
 import { runtime } from '../runtime';
 import { createMain, init, start } from '../../src/main/app';
@@ -205,15 +208,26 @@ test('a do-not-disturb period still running from before the start is seen ending
 });
 
 test('the screenshot switch runs the harness 500 ms after ready, in a development run only', async () => {
+  // A harness of the test's own, beside a dist folder of the test's own, records that it ran and with which flow.
+  const root = mkdtempSync(join(tmpdir(), 'vn-shot-'));
+  mkdirSync(join(root, 'dist'));
+  mkdirSync(join(root, 'tools'));
+  writeFileSync(join(root, 'tools', 'shot.mjs'), "export default (ctx, o) => ctx.run.log(`[shot] ran ${o.flow} ${ctx.ui.mode}`);\n");
   const shot = (lines: string[]) => lines.filter((l) => l.startsWith('[shot]'));
-  current = await boot({ dev: true, env: { VARNELLA_SHOT: '1' } });
+  const ran = async (lines: string[], ms = 3000) => {
+    // The harness is imported for real (not on the mocked clock): give it some real time.
+    const until = performance.now() + ms;
+    while (shot(lines).length === 0 && performance.now() < until) await new Promise((r) => setImmediate(r));
+    return shot(lines);
+  };
+  current = await boot({ dev: true, dist: join(root, 'dist'), env: { VARNELLA_SHOT: '1', VARNELLA_FLOW: 'screens' } });
   await current.tick(499);
-  assert.deepEqual(shot(current.lines), []);
+  assert.deepEqual(await ran(current.lines, 500), []);
   await current.tick(1);
-  assert.equal(shot(current.lines).length, 1, 'the harness was looked for (it is not kept in this tree)');
+  assert.deepEqual(await ran(current.lines), [`[shot] ran screens ${current.ctx.ui.mode}`]);
   current.done();
 
-  current = await boot({ dev: false, env: { VARNELLA_SHOT: '1' } });
+  current = await boot({ dev: false, dist: join(root, 'dist'), env: { VARNELLA_SHOT: '1' } });
   await current.tick(1_000);
-  assert.deepEqual(shot(current.lines), []);
+  assert.deepEqual(await ran(current.lines, 500), []);
 });
