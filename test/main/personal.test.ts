@@ -262,6 +262,8 @@ test('wrong PINs: one "pause" report at the 5th, and the 20th wipes after the "w
   }
   assert.deepEqual(stages(w), ['pause']);
   assert.ok(existsSync(run.deviceFile), 'the report made the device key');
+  ctx.store.markQuestion('me');
+  ctx.personal!.setAskId('ask-1');
 
   w.holdWiped.on = true;
   assert.deepEqual(await run.header.invoke('pin:try', { pin: WRONG }), { ok: false, wipe: true });
@@ -281,6 +283,35 @@ test('wrong PINs: one "pause" report at the 5th, and the 20th wipes after the "w
   assert.deepEqual(ctx.ui.lock, { set: false });
   assert.equal(hasSignIn(), false);
   assert.deepEqual(cabinetLoads(), [`${SITE}/login?next=%2Fhome`]);
+  assert.equal(ctx.store.questionMarked('me'), false, 'the next person is offered the question again');
+  assert.equal(ctx.personal!.askId(), null);
+  run.stop();
+});
+
+test('the 20th wrong old PIN in the change form wipes too, with only the "wiped" report', async (t) => {
+  const w = await world(t);
+  await ready(w, false);
+  await signIn();
+  const run = await boot(w, (userData) => writeRecord(w, join(userData, 'lock.bin')).then(() => undefined));
+  const { ctx } = run;
+  assert.deepEqual(await run.invoke('pin:try', { pin: PIN }), { ok: true });
+  const cabinet = ctx.cab;
+  ctx.setUi({ phones: [{ label: 'Ресепшен', owner: '', online: true, lastSeenAt: null, mine: true }], unread: 3 });
+  for (let n = 1; n <= 19; n++) {
+    const reply = await run.invoke('settings:changePin', { old: WRONG, pin: '9999' });
+    assert.equal('wipe' in reply, false, `wrong old PIN ${n}`);
+    w.clock.now += reply.pausedMs as number;
+  }
+  assert.deepEqual(await run.header.invoke('settings:changePin', { old: WRONG, pin: '9999' }), { ok: false, wipe: true });
+  await until(() => seen(w, '/api/logout').length === 1 && !existsSync(run.deviceFile));
+  await runtime.settle();
+  assert.deepEqual(stages(w), ['wiped']);
+  assert.equal(existsSync(run.lockFile), false);
+  assert.equal(ctx.ui.mode, 'app');
+  assert.deepEqual([ctx.ui.lock, ctx.ui.phones, ctx.ui.unread, ctx.ui.signedIn], [{ set: false }, null, 0, false]);
+  assert.equal(ctx.cab, cabinet, 'the open cabinet view is reused');
+  assert.equal(ctx.cab?.webContents.getURL(), `${SITE}/login?next=%2Fhome`);
+  assert.equal(hasSignIn(), false);
   run.stop();
 });
 
@@ -314,6 +345,10 @@ test('a request in the wrong mode answers ok false and counts or changes nothing
 
   await ready(w, true);
   run = await boot(w);
+  assert.equal(run.ctx.ui.mode, 'pin');
+  run.ctx.sharedOn = true;
+  assert.equal(run.ctx.personal!.recoverOk('owner'), false, 'a shared computer has no personal PIN');
+  run.ctx.sharedOn = false;
   assert.equal(run.ctx.ui.mode, 'pin');
   run.ctx.personal!.setAskId('ask-1');
   assert.equal(run.ctx.personal!.recoverOk('owner'), true);
