@@ -6,8 +6,6 @@ import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage, S
 import type { ApiResult } from '../device-api';
 import type { OutgoingRequest, RequestEvents, RequestFn } from '../device-transport';
 
-/** The registration runs this often from the start of the app. */
-export const REGISTER_EVERY_MS = 21_600_000;
 
 const INSTALL_ID_RE = /^[0-9a-f]{32}$/;
 
