@@ -6,7 +6,6 @@ import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage, S
 import type { ApiResult } from '../device-api';
 import type { OutgoingRequest, RequestEvents, RequestFn } from '../device-transport';
 
-
 const INSTALL_ID_RE = /^[0-9a-f]{32}$/;
 
 export interface SettingsLike {
