@@ -55,7 +55,7 @@ export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
       h('span', { class: 'cwho' }, h('b', null, 'Разговор'), c.name ? h('span', { class: 'cname' }, ` · ${c.name}`) : null),
     ];
     if (c.phone) parts.push(h('span', { class: 'cphone' }, c.phone));
-    parts.push(time, h('span', { class: 'cact' }, icon('user'), c.known ? 'Карточка' : 'Записать'));
+    parts.push(time, h('span', { class: 'cact' }, icon('user'), h('span', { class: 'cact-t' }, c.known ? 'Карточка' : 'Записать')));
     callchip.replaceChildren(...parts);
     clock = setInterval(() => {
       time.textContent = since(c.startedAt);

@@ -39,7 +39,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     if (COLOR_RE.test(m.color)) face.style.background = m.color;
     const first = m.name.split(/\s+/).filter(Boolean)[0] ?? '';
     member.setAttribute('aria-label', `Сейчас работает ${m.name}. Сменить сотрудника (Ctrl+L)`);
-    member.replaceChildren(face, h('span', { class: 'mname' }, first), h('span', { class: 'mswap' }, icon('swap'), 'Сменить'));
+    member.replaceChildren(face, h('span', { class: 'mname' }, first), h('span', { class: 'mswap' }, icon('swap'), h('span', { class: 'mswap-t' }, 'Сменить')));
   }
 
   // Initials in the serif face, or the person icon when there are none.

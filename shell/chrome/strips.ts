@@ -22,7 +22,7 @@ export function createStrips(deps: { root: HTMLElement; vn: Vn; now: () => numbe
   // Page-local memory of the network and the update notes, as the bar needs it to draw.
   let offlineSince: number | null = null;
   let wasOffline = false;
-  let lastBlockedAt = 0;
+  let lastBlockedAt: number | null = null;
   let backTimer: ReturnType<typeof setTimeout> | null = null;
   let postponedTimer: ReturnType<typeof setTimeout> | null = null;
 

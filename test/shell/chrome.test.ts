@@ -1,7 +1,7 @@
 // The header bar in Chromium: what each control shows for a state, and what its click sends.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser } from '../helpers/page';
+import { closeBrowser, type ShellPage } from '../helpers/page';
 import { T0, openChrome, push, text, visible, until, type State } from './chrome-fixture';
 
 after(closeBrowser);
@@ -374,19 +374,40 @@ describe('narrow windows', () => {
     }
   });
 
-  test('a call in the narrowest windows keeps every control whole and clear of the caption buttons', async () => {
-    for (const width of [900, 1000]) {
-      const p = await openChrome({ width });
-      await push(p, { unread: 150, call: { id: 'e', name: 'Екатерина Александровна Константинопольская', phone: '+7 916 000-00-00', startedAt: new Date(T0 - 9000).toISOString(), known: false } });
-      assert.equal(await visible(p, '#callchip .cphone'), false);
-      const box = await p.page.evaluate((sels) => sels.map((s) => document.querySelector(s)!.getBoundingClientRect()).map((r) => ({ right: r.right, width: r.width })),
-        ['#callchip', '#callchip .cact', '#avatar', '#search']).then(([chip, act, avatar, search]) => ({ chip: chip.right, act: act.right, avatar: avatar.right, search: search.width }));
-      assert.ok(box.act <= box.chip, `the card part ends at ${box.act}, the chip at ${box.chip} (${width} px)`);
-      assert.ok(box.avatar <= width - 138, `avatar ends at ${box.avatar} (${width} px)`);
-      assert.ok(box.search >= 150, `search is ${box.search} wide`);
-      await p.close();
-    }
-  });
+  // Every shown control of the bar, left to right: its box and whether its content spills out of it.
+  const barBoxes = (p: ShellPage) => p.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#bar > *')]
+    .filter((el) => el.getClientRects().length > 0 && el.id !== 'loadbar' && !el.classList.contains('drag'))
+    .map((el) => {
+      const r = el.getBoundingClientRect();
+      const kids = [...el.querySelectorAll<HTMLElement>('.psq, .chev, .mface, .mswap, .cdot, .ctime, .cact')]
+        .map((k) => k.getBoundingClientRect()).filter((k) => k.width > 0);
+      const inside = kids.every((k) => k.left >= r.left - 0.5 && k.right <= r.right + 0.5);
+      return { id: el.id || el.className, left: r.left, right: r.right, width: r.width, inside };
+    }));
+
+  const talking = { id: 'e', name: 'Екатерина Александровна Константинопольская', phone: '+7 916 000-00-00', startedAt: new Date(T0 - 9000).toISOString(), known: false };
+  const crowds: [string, State][] = [
+    ['a call', { unread: 150, call: talking }],
+    ['a member and a call', { unread: 150, call: talking, member: { name: 'Ольга Смирнова', initials: 'ОС', color: '#7a8f6e' } }],
+  ];
+  for (const [name, patch] of crowds) {
+    test(`${name}: every control stays whole, apart and clear of the caption buttons from 900 to 1280 px`, async () => {
+      for (const width of [900, 980, 1000, 1101, 1280]) {
+        const p = await openChrome({ width });
+        await push(p, { point: 'Салон красоты «Бархат» на Садовой-Кудринской', ...patch });
+        const boxes = await barBoxes(p);
+        for (const b of boxes) assert.ok(b.inside, `${b.id} spills out of its box at ${width} px`);
+        for (let i = 1; i < boxes.length; i++) {
+          assert.ok(boxes[i - 1].right <= boxes[i].left + 0.5, `${boxes[i - 1].id} runs into ${boxes[i].id} at ${width} px`);
+        }
+        assert.ok(boxes.at(-1)!.right <= width - 138, `${boxes.at(-1)!.id} ends at ${boxes.at(-1)!.right} (${width} px)`);
+        assert.ok(boxes.find((b) => b.id === 'search')!.width >= 150 - 0.5, `search at ${width} px`);
+        assert.equal(await visible(p, '#callchip .ctime'), true);
+        if (width <= 1100) assert.equal(await visible(p, '#callchip .cphone'), false);
+        await p.close();
+      }
+    });
+  }
 });
 
 describe('full header', () => {
