@@ -1,7 +1,8 @@
 // The stand-in's cookie jar: Electron's get filter, host-only vs domain cookies, removal and 'changed' causes.
 import { test, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { session } from 'electron';
+import { join } from 'node:path';
+import { app, session } from 'electron';
 import { runtime } from './index';
 
 type Change = [string, string, boolean];
@@ -28,8 +29,23 @@ test('set without domain is host-only; with a domain it becomes ".domain" and re
   assert.deepEqual([dom.domain, dom.hostOnly], ['.varnella.ru', false]);
   const sub = await ses.cookies.get({ url: 'https://www.varnella.ru/' });
   assert.deepEqual(sub.map((c) => c.name), ['dom'], 'a host-only cookie stays on its host');
-  await assert.rejects(ses.cookies.set({ url: 'https://varnella.ru', name: 'x', value: '1', domain: 'example.com' }), /invalid domain/);
-  await assert.rejects(ses.cookies.set({ url: 'http://varnella.ru', name: 'x', value: '1', secure: true }), /Secure/);
+  await ses.cookies.set({ url: 'https://varnella.ru', name: 'none', value: '1', sameSite: 'no_restriction' });
+  assert.equal((await ses.cookies.get({ name: 'none' }))[0].secure, true, 'SameSite=None is made secure when secure is not given');
+  const tail = (reason: string) => `${reason}, DO_NOT_WARN, NO_EXEMPTION`;
+  const refusals: Array<[string, Partial<Electron.CookiesSetDetails>, string]> = [
+    ['no url', { url: undefined }, "Missing required option 'url'"],
+    ['an address that does not parse', { url: 'nonsense' }, `Failed to set cookie - The cookie was set with an invalid Domain attribute.${tail('EXCLUDE_INVALID_DOMAIN')}`],
+    ['a domain the address is not in', { domain: 'example.com' }, `Failed to set cookie - The cookie was set with an invalid Domain attribute.${tail('EXCLUDE_INVALID_DOMAIN')}`],
+    ['a value with ";"', { value: 'a;b' }, `Failed to set cookie - The cookie contains ASCII control characters${tail('EXCLUDE_DISALLOWED_CHARACTER')}`],
+    ['neither name nor value', { name: '', value: '' }, `Failed to set cookie - The cookie contains no content or only whitespace.${tail('EXCLUDE_NO_COOKIE_CONTENT')}`],
+    ['secure over plain http', { url: 'http://varnella.ru', secure: true }, `Failed to set cookie - The cookie was Secure, but the URL was not allowed to access Secure cookies.${tail('EXCLUDE_SECURE_ONLY')}`],
+    ['SameSite=None made insecure', { sameSite: 'no_restriction', secure: false }, `Failed to set cookie - The cookie specified SameSite=None, but it was not Secure.${tail('EXCLUDE_SAMESITE_NONE_INSECURE')}`],
+    ['an unknown same-site value', { sameSite: 'bogus' as 'lax' }, "Failed to convert 'bogus' to an appropriate cookie same site value"],
+  ];
+  for (const [what, details, message] of refusals) {
+    await assert.rejects(ses.cookies.set({ url: 'https://varnella.ru', name: 'x', value: '1', ...details } as Electron.CookiesSetDetails), (e: Error) => e.message === message, what);
+  }
+  assert.throws(() => ses.cookies.get(undefined as unknown as Electron.CookiesGetFilter), /Insufficient number of arguments/);
 });
 
 test('get filters as Electron documents them', async () => {
@@ -120,6 +136,8 @@ test('partitions: one Session per name; persistent ones keep their cookies over 
   assert.equal(a.isPersistent(), true);
   assert.equal(session.fromPartition('varnella-device').isPersistent(), false);
   assert.equal(session.fromPartition('varnella-device').getStoragePath(), null);
+  assert.equal(session.fromPartition('persist:Varnella Main').getStoragePath(), join(app.getPath('userData'), 'Partitions', 'varnella%20main'));
+  assert.equal(session.defaultSession.getStoragePath(), app.getPath('userData'));
   await a.cookies.set({ url: 'https://varnella.ru', name: 'keep', value: '1', expirationDate: Date.now() / 1000 + 60 });
   await session.fromPartition('varnella-device').cookies.set({ url: 'https://varnella.ru', name: 'gone', value: '1' });
   runtime.reset({ keepDisk: true });
@@ -134,11 +152,39 @@ test('clearStorageData removes cookies (optionally of one origin) and is recorde
   const { ses, changes } = await fresh('persist:varnella');
   await ses.cookies.set({ url: 'https://varnella.ru', name: 'a', value: '1' });
   await ses.cookies.set({ url: 'https://other.ru', name: 'b', value: '1' });
+  await ses.cookies.set({ url: 'https://other.ru', name: 'd', value: '1', domain: 'other.ru' });
   await ses.clearStorageData({ origin: 'https://other.ru' });
-  assert.deepEqual((await ses.cookies.get({})).map((c) => c.name), ['a']);
+  assert.deepEqual((await ses.cookies.get({})).map((c) => c.name).sort(), ['a', 'd'], "an origin takes only that host's host-only cookies");
+  await ses.cookies.remove('https://other.ru', 'd');
+  changes.length = 0;
   await ses.clearStorageData();
   await ses.clearCache();
   assert.deepEqual(await ses.cookies.get({}), []);
-  assert.deepEqual(changes.filter(([, cause]) => cause === 'explicit').map(([c]) => c), ['b=1@other.ru/', 'a=1@varnella.ru/']);
+  assert.deepEqual(changes.filter(([, cause]) => cause === 'explicit').map(([c]) => c), ['a=1@varnella.ru/']);
   assert.deepEqual(runtime.clears('persist:varnella').map((c) => c.kind), ['storage', 'storage', 'cache']);
+});
+
+test('clearData clears cookies by registrable domain, with origins or all but excludeOrigins', async () => {
+  const { ses } = await fresh('persist:varnella');
+  const fill = async () => {
+    await ses.cookies.set({ url: 'https://varnella.ru', name: 'site', value: '1' });
+    await ses.cookies.set({ url: 'https://api.varnella.ru', name: 'api', value: '1' });
+    await ses.cookies.set({ url: 'https://other.co.uk', name: 'uk', value: '1' });
+    await ses.cookies.set({ url: 'https://shop.other.co.uk', name: 'shop', value: '1' });
+  };
+  const cases: Array<[string, Electron.ClearDataOptions | undefined, string[]]> = [
+    ['one origin takes its whole site', { origins: ['https://deep.api.varnella.ru'] }, ['shop', 'uk']],
+    ['a two-label public suffix counts as one', { origins: ['https://x.other.co.uk'] }, ['api', 'site']],
+    ['excludeOrigins keeps those sites only', { excludeOrigins: ['https://varnella.ru'] }, ['api', 'site']],
+    ['other data types leave cookies', { dataTypes: ['cache', 'localStorage'] }, ['api', 'shop', 'site', 'uk']],
+    ['no options clear everything', undefined, []],
+  ];
+  for (const [what, options, left] of cases) {
+    await fill();
+    await ses.clearData(options);
+    assert.deepEqual((await ses.cookies.get({})).map((c) => c.name).sort(), left, what);
+    await ses.clearData({ dataTypes: ['cookies'] });
+  }
+  assert.throws(() => ses.clearData({ origins: [], excludeOrigins: [] }), /Cannot provide both 'origins' and 'excludeOrigins'/);
+  assert.throws(() => ses.clearData({ origins: ['not an origin'] }), /Invalid origin: 'not an origin'/);
 });

@@ -149,6 +149,7 @@ export class Cookies extends EventEmitter implements Shape<Electron.Cookies> {
   }
 
   get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
+    if (filter === undefined) throw new TypeError('Insufficient number of arguments.');
     return new Promise((resolve) => later(() => {
       this._purge();
       const f = filter ?? {};
@@ -165,28 +166,36 @@ export class Cookies extends EventEmitter implements Shape<Electron.Cookies> {
 
   set(details: Electron.CookiesSetDetails): Promise<void> {
     return new Promise((resolve, reject) => later(() => {
+      const refuse = (text: string, reason: string) => reject(new Error(`Failed to set cookie - ${text}${reason}, DO_NOT_WARN, NO_EXEMPTION`));
+      if (typeof details?.url !== 'string') { reject(new Error("Missing required option 'url'")); return; }
+      const sameSite = details.sameSite ?? 'lax';
+      if (!['unspecified', 'no_restriction', 'lax', 'strict'].includes(sameSite)) {
+        reject(new Error(`Failed to convert '${String(sameSite)}' to an appropriate cookie same site value`));
+        return;
+      }
       let u: URL;
-      try { u = new URL(details.url); } catch { reject(new Error('Failed to set cookie with an invalid URL')); return; }
+      try { u = new URL(details.url); } catch { refuse('The cookie was set with an invalid Domain attribute.', 'EXCLUDE_INVALID_DOMAIN'); return; }
       const name = details.name ?? '';
       const value = details.value ?? '';
-      if (!nameOk(name) || !valueOk(value)) { reject(new Error('Failed to set cookie - The cookie contains forbidden characters.')); return; }
+      if (!nameOk(name) || !valueOk(value)) { refuse('The cookie contains ASCII control characters', 'EXCLUDE_DISALLOWED_CHARACTER'); return; }
+      if (name === '' && value === '') { refuse('The cookie contains no content or only whitespace.', 'EXCLUDE_NO_COOKIE_CONTENT'); return; }
       const host = u.hostname.toLowerCase();
       let domain = host;
       let hostOnly = true;
       if (details.domain) {
         const d = bare(details.domain.toLowerCase());
-        if (!(host === d || host.endsWith(`.${d}`))) { reject(new Error('Failed to set cookie with an invalid domain attribute')); return; }
+        if (!(host === d || host.endsWith(`.${d}`))) { refuse('The cookie was set with an invalid Domain attribute.', 'EXCLUDE_INVALID_DOMAIN'); return; }
         domain = `.${d}`;
         hostOnly = false;
       }
-      const secure = Boolean(details.secure);
-      if (secure && !isSecureUrl(u)) { reject(new Error('Failed to set cookie - The cookie was set with the Secure attribute but the URL was not secure.')); return; }
-      const sameSite = details.sameSite ?? 'lax';
-      if (sameSite === 'no_restriction' && !secure) { reject(new Error("Failed to set cookie - The cookie was set with 'SameSite=None' without 'Secure'.")); return; }
+      // Electron makes a SameSite=None cookie secure unless told otherwise.
+      const secure = details.secure ?? sameSite === 'no_restriction';
+      if (secure && !isSecureUrl(u)) { refuse('The cookie was Secure, but the URL was not allowed to access Secure cookies.', 'EXCLUDE_SECURE_ONLY'); return; }
+      if (sameSite === 'no_restriction' && !secure) { refuse('The cookie specified SameSite=None, but it was not Secure.', 'EXCLUDE_SAMESITE_NONE_INSECURE'); return; }
       const path = details.path && details.path.startsWith('/') ? details.path : defaultPath(u);
       const session = typeof details.expirationDate !== 'number';
       const c: StoredCookie = {
-        name, value, domain, hostOnly, path, secure, httpOnly: Boolean(details.httpOnly), session,
+        name, value, domain, hostOnly, path, secure: Boolean(secure), httpOnly: Boolean(details.httpOnly), session,
         sameSite, creation: Date.now() + this._jar.length / 1000,
         ...(session ? {} : { expirationDate: details.expirationDate }),
       };
@@ -224,7 +233,7 @@ export function parseSetCookie(line: string, url: URL): StoredCookie | null {
   const eq = first.indexOf('=');
   const name = (eq < 0 ? '' : first.slice(0, eq)).trim();
   const value = (eq < 0 ? first : first.slice(eq + 1)).trim();
-  if (!nameOk(name) || !valueOk(value)) return null;
+  if (!nameOk(name) || !valueOk(value) || (name === '' && value === '')) return null;
   const host = url.hostname.toLowerCase();
   let domain = host;
   let hostOnly = true;

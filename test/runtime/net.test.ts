@@ -3,6 +3,8 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { net, session } from 'electron';
 import { runtime } from './index';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startServer, type TestServer } from '../helpers/http-server';
 
 let server: TestServer;
@@ -34,6 +36,7 @@ function run(options: Electron.ClientRequestConstructorOptions, onRedirect?: (re
     req.on('redirect', (status, method, url) => { out.events.push('redirect'); out.redirects.push([status, method, url]); onRedirect?.(req); });
     req.on('error', (e) => { out.events.push('error'); out.error = e.message; });
     req.on('abort', () => out.events.push('abort'));
+    req.on('finish', () => out.events.push('finish'));
     req.on('close', () => { out.events.push('close'); resolve(out); });
     req.end();
   });
@@ -43,7 +46,7 @@ test('a routed partition reaches its server with path and query; headers come ba
   runtime.routes.set('persist:varnella', server.url);
   const ses = session.fromPartition('persist:varnella');
   const out = await run({ url: 'https://varnella.ru/api/x?a=1', session: ses, headers: { Accept: 'application/json' } });
-  assert.deepEqual(out.events, ['response', 'end', 'close']);
+  assert.deepEqual(out.events, ['finish', 'response', 'end', 'close']);
   assert.equal(out.status, 200);
   assert.equal(JSON.parse(out.body!).ok, true);
   assert.deepEqual(out.headers!['set-cookie'], ['slot_session=abc; Path=/; Secure; HttpOnly; SameSite=Lax', 'vn_dev=1; Path=/']);
@@ -64,6 +67,8 @@ test('cookies travel both ways only with useSessionCookies or credentials includ
     ['useSessionCookies', { useSessionCookies: true }, true],
     ['credentials include', { credentials: 'include' }, true],
     ['credentials same-origin with the same origin', { credentials: 'same-origin', origin: 'https://varnella.ru' }, true],
+    ['credentials same-origin from another origin', { credentials: 'same-origin', origin: 'https://other.example' }, false],
+    ['a given credentials mode outranks useSessionCookies', { useSessionCookies: true, credentials: 'omit' }, false],
   ];
   for (const [what, opts, allowed] of cases) {
     runtime.reset();
@@ -82,6 +87,23 @@ test('cookies travel both ways only with useSessionCookies or credentials includ
       assert.deepEqual(stored, ['pre'], `${what}: nothing is stored`);
     }
   }
+  runtime.reset();
+  await runtime.ready();
+  runtime.routes.set('*', server.url);
+  await run({ url: 'https://varnella.ru/api/x', partition: 'persist:empty', headers: { Cookie: 'manual=1' }, useSessionCookies: true });
+  assert.equal(server.requests.at(-1)!.headers.cookie, 'manual=1', 'with nothing in the jar a Cookie header set by hand goes as it is');
+});
+
+test('the request checks its options and headers as Electron does', () => {
+  const cases: Array<[string, () => unknown, RegExp]> = [
+    ['another protocol', () => net.request('ftp://varnella.ru/x'), /Error: ClientRequest only supports http: and https: protocols$/],
+    ['an unknown redirect mode', () => net.request({ url: 'https://varnella.ru/', redirect: 'sometimes' as 'follow' }), /redirect mode should be one of follow, error or manual/],
+    ['same-origin without an origin', () => net.request({ url: 'https://varnella.ru/', credentials: 'same-origin' }), /requires origin to be set/],
+    ['a header name with a blank', () => net.request({ url: 'https://varnella.ru/', headers: { 'X Bad': '1' } }), /Error: Invalid header name: 'X Bad'$/],
+    ['a header value with a line break', () => net.request('https://varnella.ru/').setHeader('X-Ok', 'a\r\nInjected: 1'), /Error: Invalid value for header 'X-Ok'/],
+    ['a header after the body began', () => { const r = net.request('https://varnella.ru/'); r.write('x'); r.setHeader('X-Late', '1'); }, /Can't set headers after they are sent/],
+  ];
+  for (const [what, act, error] of cases) assert.throws(act, error, what);
 });
 
 test('stored response cookies fire changed and keep their attributes', async () => {
@@ -100,32 +122,32 @@ test('redirect modes: follow goes on, manual needs a synchronous followRedirect,
   runtime.routes.set('*', server.url);
   const ses = session.fromPartition('persist:t');
   const follow = await run({ url: 'https://varnella.ru/go', session: ses, useSessionCookies: true });
-  assert.deepEqual(follow.events, ['redirect', 'response', 'end', 'close']);
+  assert.deepEqual(follow.events, ['finish', 'redirect', 'response', 'end', 'close']);
   assert.deepEqual(follow.redirects, [[302, 'GET', 'https://varnella.ru/api/x']]);
   assert.equal((await ses.cookies.get({ name: 'hop' })).length, 1, 'cookies of the redirect response are stored too');
 
   const manualFollowed = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'manual' }, (req) => req.followRedirect());
-  assert.deepEqual(manualFollowed.events, ['redirect', 'response', 'end', 'close']);
+  assert.deepEqual(manualFollowed.events, ['finish', 'redirect', 'response', 'end', 'close']);
 
   const manualIgnored = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'manual' });
-  assert.deepEqual(manualIgnored.events, ['redirect', 'error', 'close']);
+  assert.deepEqual(manualIgnored.events, ['finish', 'redirect', 'error', 'close']);
   assert.equal(manualIgnored.error, 'Redirect was cancelled');
 
   const manualLate = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'manual' }, (req) => setImmediate(() => assert.throws(() => req.followRedirect())));
   assert.equal(manualLate.error, 'Redirect was cancelled');
 
   const manualAborted = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'manual' }, (req) => req.abort());
-  assert.deepEqual(manualAborted.events, ['redirect', 'abort', 'close'], 'abort inside the handler gives no error');
+  assert.deepEqual(manualAborted.events, ['finish', 'redirect', 'abort', 'close'], 'abort inside the handler gives no error');
 
   const error = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'error' });
-  assert.deepEqual(error.events, ['error', 'close']);
+  assert.deepEqual(error.events, ['finish', 'error', 'close']);
   assert.match(error.error!, /redirect policy was 'error'/);
 });
 
 test('unrouted, offline and refused requests fail with net errors and never reach a server', async () => {
   runtime.routes.set('persist:routed', server.url);
   const unrouted = await run({ url: 'https://varnella.ru/api/x', partition: 'persist:other' });
-  assert.deepEqual([unrouted.events, unrouted.error], [['error', 'close'], 'net::ERR_NAME_NOT_RESOLVED']);
+  assert.deepEqual([unrouted.events, unrouted.error], [['finish', 'error', 'close'], 'net::ERR_NAME_NOT_RESOLVED']);
   runtime.network.online = false;
   assert.equal(net.isOnline(), false);
   const offline = await run({ url: 'https://varnella.ru/api/x', partition: 'persist:routed' });
@@ -144,12 +166,12 @@ test('abort before the answer: abort then close, no error and no response', asyn
   const out = await new Promise<string[]>((resolve) => {
     const events: string[] = [];
     const req = net.request({ url: 'https://varnella.ru/slow' });
-    for (const e of ['response', 'error', 'abort']) req.on(e as 'abort', () => events.push(e));
+    for (const e of ['finish', 'response', 'error', 'abort']) req.on(e as 'abort', () => events.push(e));
     req.on('close', () => { events.push('close'); resolve(events); });
     req.end();
     const t = setInterval(() => { if (server.requests.length) { clearInterval(t); req.abort(); } }, 1);
   });
-  assert.deepEqual(out, ['abort', 'close']);
+  assert.deepEqual(out, ['finish', 'abort', 'close']);
 });
 
 test('net.fetch and session.fetch answer with a Response and use the session cookies', async () => {
@@ -164,4 +186,30 @@ test('net.fetch and session.fetch answer with a Response and use the session coo
   assert.ok((await ses.cookies.get({ name: 'slot_session' })).length);
   await assert.rejects(net.fetch('https://varnella.ru/api/x'), /ERR_NAME_NOT_RESOLVED/, 'the default session is not routed here');
   await assert.rejects(ses.fetch('https://varnella.ru/go', { redirect: 'manual' }), /Redirect was cancelled/);
+});
+
+test('net.fetch resolves once the headers are in and streams a body the server still holds', async () => {
+  let finish!: () => void;
+  const held = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['a=1', 'b=2'] });
+    res.write('first ');
+    finish = () => res.end('last');
+  });
+  await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
+  try {
+    runtime.routes.set('*', `http://127.0.0.1:${(held.address() as AddressInfo).port}`);
+    const res = await net.fetch('https://varnella.ru/stream');
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('set-cookie'), 'a=1, b=2');
+    const text = res.text();
+    finish();
+    assert.equal(await text, 'first last');
+    const controller = new AbortController();
+    const reason = new Error('stopped by the caller');
+    controller.abort(reason);
+    await assert.rejects(net.fetch('https://varnella.ru/stream', { signal: controller.signal }), (e) => e === reason);
+  } finally {
+    held.closeAllConnections();
+    await new Promise<void>((r) => held.close(() => r()));
+  }
 });

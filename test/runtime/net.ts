@@ -23,6 +23,17 @@ function netError(code: string): Error {
   return new Error(`net::${code}`);
 }
 
+// The token characters of RFC 7230 (what a header name may be made of).
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** Electron's own checks on a request header (names are tokens; values hold no NUL, CR or LF). */
+function validateHeader(name: unknown, value: unknown): void {
+  if (typeof name !== 'string') throw new TypeError('`name` should be a string in setHeader(name, value)');
+  if (value === undefined || value === null) throw new Error('`value` required in setHeader("' + name + '", value)');
+  if (!TOKEN.test(name)) throw new Error(`Invalid header name: '${name}'`);
+  if (/[\0\r\n]/.test(String(value))) throw new Error(`Invalid value for header '${name}': '${String(value)}'`);
+}
+
 function errorFor(e: NodeJS.ErrnoException): Error {
   if (e.code === 'ECONNREFUSED') return netError('ERR_CONNECTION_REFUSED');
   if (e.code === 'ECONNRESET' || e.code === 'EPIPE') return netError('ERR_CONNECTION_RESET');
@@ -96,8 +107,11 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
   /** @internal */ _headers = new Map<string, [string, string | string[]]>();
   /** @internal */ _body: Buffer[] = [];
   /** @internal */ _redirect: 'follow' | 'error' | 'manual';
-  /** @internal */ _cookies: boolean;
+  /** @internal */ _credentials: 'include' | 'omit' | 'same-origin' | undefined;
+  /** @internal */ _useSessionCookies: boolean;
+  /** @internal */ _origin: string | undefined;
   /** @internal */ _started = false;
+  /** @internal */ _written = false;
   /** @internal */ _aborted = false;
   /** @internal */ _closed = false;
   /** @internal */ _node: NodeRequest | null = null;
@@ -116,31 +130,50 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
       url = `${proto}//${host}${o.path ?? '/'}`;
     }
     const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Protocol "${parsed.protocol}" not supported`);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('ClientRequest only supports http: and https: protocols');
     this._url = parsed.href;
     this._method = (o.method ?? 'GET').toUpperCase();
     if (o.session) this._session = o.session as unknown as Session;
     else if (o.partition !== undefined) this._session = sessionFor(o.partition);
     else this._session = defaultSession();
     this._redirect = o.redirect ?? 'follow';
+    if (!['follow', 'error', 'manual'].includes(this._redirect)) throw new Error('redirect mode should be one of follow, error or manual');
     if (o.credentials === 'same-origin' && !o.origin) throw new Error('credentials: same-origin requires origin to be set');
-    const sameOrigin = o.credentials === 'same-origin' && !!o.origin && new URL(o.origin).origin === parsed.origin;
-    // Without credentials or useSessionCookies, cookies are blocked both ways.
-    this._cookies = Boolean(o.useSessionCookies) || o.credentials === 'include' || sameOrigin;
-    for (const [k, v] of Object.entries(o.headers ?? {})) this.setHeader(k, v as string);
-    if (o.origin) this.setHeader('Origin', o.origin);
+    this._credentials = o.credentials;
+    this._useSessionCookies = Boolean(o.useSessionCookies);
+    this._origin = o.origin;
+    for (const [k, v] of Object.entries(o.headers ?? {})) {
+      validateHeader(k, v);
+      this._headers.set(k.toLowerCase(), [k, v as string]);
+    }
+    if (o.origin) this._headers.set('origin', ['Origin', o.origin]);
+  }
+
+  /**
+   * Whether the session's cookies go with a request to this address and its Set-Cookie lines are kept.
+   * A given credentials mode decides; without one only useSessionCookies lets them through.
+   * @internal
+   */
+  _cookiesFor(url: string): boolean {
+    if (this._credentials === 'include') return true;
+    if (this._credentials === 'omit') return false;
+    if (this._credentials === 'same-origin') return !!this._origin && new URL(this._origin).origin === new URL(url).origin;
+    return this._useSessionCookies;
   }
 
   setHeader(name: string, value: string | string[]): void {
-    if (this._started) throw new Error('Can\'t set headers after they are sent');
-    if (typeof name !== 'string') throw new TypeError('`name` should be a string in setHeader(name, value)');
-    if (value === undefined) throw new Error('`value` required in setHeader("' + name + '", value)');
+    if (this._started || this._written) throw new Error('Can\'t set headers after they are sent');
+    validateHeader(name, value);
     this._headers.set(name.toLowerCase(), [name, value]);
   }
-  getHeader(name: string): string { return this._headers.get(name.toLowerCase())?.[1] as string; }
+  getHeader(name: string): string {
+    if (name === undefined || name === null) throw new Error('`name` is required for getHeader(name)');
+    return this._headers.get(String(name).toLowerCase())?.[1] as string;
+  }
   removeHeader(name: string): void {
-    if (this._started) throw new Error('Can\'t remove headers after they are sent');
-    this._headers.delete(name.toLowerCase());
+    if (name === undefined || name === null) throw new Error('`name` is required for removeHeader(name)');
+    if (this._started || this._written) throw new Error('Can\'t remove headers after they are sent');
+    this._headers.delete(String(name).toLowerCase());
   }
   getUploadProgress(): Electron.UploadProgress {
     const total = this._body.reduce((n, b) => n + b.length, 0);
@@ -149,6 +182,7 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
 
   write(chunk: string | Buffer, encoding?: BufferEncoding | string, callback?: () => void): void {
     if (this._started) throw new Error('Write after end');
+    this._written = true;
     this._body.push(typeof chunk === 'string' ? Buffer.from(chunk, (encoding as BufferEncoding) ?? 'utf8') : Buffer.from(chunk));
     if (callback) later(callback);
   }
@@ -159,7 +193,12 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
     if (typeof encoding === 'function') { callback = encoding; encoding = undefined; }
     if (chunk !== undefined) this.write(chunk, encoding);
     this._started = true;
-    later(() => this._hop(this._url, this._method, Buffer.concat(this._body), 0));
+    later(() => {
+      if (this._aborted) return;
+      // The request body is all handed over: 'finish' comes before anything the network says.
+      this.emit('finish');
+      this._hop(this._url, this._method, Buffer.concat(this._body), 0);
+    });
     if (callback) later(callback);
     return this;
   }
@@ -204,16 +243,20 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
     for (const [, [name, value]] of this._headers) headers[name] = value;
     const target = route ? new URL(new URL(url).pathname + new URL(url).search, route).href : null;
     const has = (n: string) => this._headers.has(n);
+    const cookies = this._cookiesFor(url);
     if (!has('user-agent')) headers['User-Agent'] = this._session.getUserAgent();
-    if (this._cookies) {
-      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'cookie') delete headers[k];
+    if (cookies) {
+      // The jar's cookies take the place of a Cookie header set by hand, when there are any.
       const cookie = (this._session.cookies as unknown as Cookies)._header(url);
-      if (cookie) headers.Cookie = cookie;
+      if (cookie) {
+        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'cookie') delete headers[k];
+        headers.Cookie = cookie;
+      }
     }
     headers.Host = new URL(url).host;
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) flat[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
-    log.requests.push({ partition: this._session._partition, method, url, target, headers: flat, cookies: this._cookies });
+    log.requests.push({ partition: this._session._partition, method, url, target, headers: flat, cookies });
     if (!network.online) { this._die(netError('ERR_INTERNET_DISCONNECTED')); return; }
     if (!target) { this._die(netError('ERR_NAME_NOT_RESOLVED')); return; }
     if (body.length && !has('content-length') && !this.chunkedEncoding) headers['Content-Length'] = String(body.length);
@@ -224,7 +267,7 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
     req.on('error', (e) => { done(); this._die(errorFor(e)); });
     req.on('response', (res) => {
       if (this._aborted) { res.resume(); done(); return; }
-      if (this._cookies) (this._session.cookies as unknown as Cookies)._fromResponse(url, setCookieLines(res));
+      if (cookies) (this._session.cookies as unknown as Cookies)._fromResponse(url, setCookieLines(res));
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (REDIRECTS.has(status) && typeof location === 'string') {
@@ -251,7 +294,6 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
       const msg = new IncomingMessage(res);
       this._response = msg;
       this._uploaded = body.length;
-      this.emit('finish');
       this.emit('response', as<Electron.IncomingMessage>(msg));
       res.on('data', (c: Buffer) => { if (!this._aborted) msg.push(c); });
       res.on('end', () => {
@@ -268,40 +310,59 @@ export class ClientRequest extends EventEmitter implements Shape<Electron.Client
   }
 }
 
-/** net.fetch / session.fetch: a web Response built from one ClientRequest exchange. */
+/** net.fetch / session.fetch: Electron's fetch over one ClientRequest; the Response comes with the headers, its body streams. */
 export function netFetch(session: Session, input: string | Request, init: RequestInit = {}): Promise<Response> {
   return (async () => {
-    const url = typeof input === 'string' ? input : input.url;
-    const method = (init.method ?? (typeof input === 'string' ? 'GET' : input.method)).toUpperCase();
+    const req = new Request(input, init);
+    const url = req.url;
     if (/^(data|blob):/i.test(url)) throw new TypeError('Failed to fetch');
-    const headers = new Headers(init.headers ?? (typeof input === 'string' ? undefined : input.headers));
-    let body: Buffer | null = null;
-    const rawBody = init.body ?? (typeof input === 'string' ? null : input.body ? await input.arrayBuffer() : null);
-    if (rawBody !== null && rawBody !== undefined) body = Buffer.from(await new Response(rawBody as BodyInit).arrayBuffer());
-    const req = new ClientRequest({
-      url, method, session: as<Electron.Session>(session),
-      redirect: (init.redirect as 'follow' | 'error' | 'manual' | undefined) ?? 'follow',
-      credentials: init.credentials === 'omit' ? 'omit' : 'include',
+    const abortError = () => req.signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+    if (req.signal.aborted) throw abortError();
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : null;
+    const origin = req.headers.get('origin') ?? undefined;
+    // Without an origin, same-origin (fetch's default) cannot be asked for: Electron sends the session's credentials.
+    const credentials = req.credentials === 'same-origin' && !origin ? 'include' : req.credentials;
+    const r = new ClientRequest({
+      url, method: req.method, session: as<Electron.Session>(session), origin, credentials,
+      redirect: req.redirect as 'follow' | 'error' | 'manual',
     });
-    headers.forEach((v, k) => req.setHeader(k, v));
+    if (req.mode && (req.mode !== 'cors' || origin)) r.setHeader('Sec-Fetch-Mode', req.mode);
+    req.headers.forEach((v, k) => r.setHeader(k, v));
     return await new Promise<Response>((resolve, reject) => {
-      const signal = init.signal;
-      if (signal?.aborted) { reject(new DOMException('This operation was aborted', 'AbortError')); return; }
-      signal?.addEventListener('abort', () => { req.abort(); reject(new DOMException('This operation was aborted', 'AbortError')); });
-      req.on('error', (e) => reject(e));
-      req.on('response', (res: Electron.IncomingMessage) => {
-        const msg = res as unknown as IncomingMessage;
-        const chunks: Buffer[] = [];
-        msg.on('data', (c: Buffer) => chunks.push(c));
-        msg.on('end', () => {
-          const h = new Headers();
-          for (const [k, v] of msg._raw) h.append(k, v);
-          const nobody = msg.statusCode === 204 || msg.statusCode === 304 || method === 'HEAD';
-          resolve(new Response(nobody ? null : Buffer.concat(chunks), { status: msg.statusCode, statusText: msg.statusMessage, headers: h }));
-        });
-        msg.on('error', reject);
+      let bodyController: ReadableStreamDefaultController<Uint8Array> | null = null;
+      let aborted = false;
+      req.signal.addEventListener('abort', () => {
+        aborted = true;
+        const err = abortError();
+        reject(err);
+        bodyController?.error(err);
+        bodyController = null;
+        r.abort();
+      }, { once: true });
+      r.on('error', (e: Error) => {
+        reject(e);
+        bodyController?.error(e);
+        bodyController = null;
       });
-      req.end(body ?? undefined);
+      r.on('response', (res: Electron.IncomingMessage) => {
+        if (aborted) return;
+        const msg = res as unknown as IncomingMessage;
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(msg.headers)) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+        const hasBody = ![101, 204, 205, 304].includes(msg.statusCode) && req.method !== 'HEAD';
+        const stream = hasBody ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            bodyController = controller;
+            msg.on('data', (c: Buffer) => bodyController?.enqueue(new Uint8Array(c)));
+            msg.on('end', () => { bodyController?.close(); bodyController = null; });
+            msg.on('error', (e: Error) => { bodyController?.error(e); bodyController = null; });
+          },
+          cancel() { bodyController = null; r.abort(); },
+        }) : null;
+        if (!hasBody) msg.resume();
+        resolve(new Response(stream, { status: msg.statusCode, statusText: msg.statusMessage, headers }));
+      });
+      r.end(body ?? undefined);
     });
   })();
 }

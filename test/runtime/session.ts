@@ -2,7 +2,7 @@
 // user agent, spell checking, storage clearing and fetch.
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { UA, as, later, onReset } from './core';
 import type { Shape } from './core';
 import { Cookies, type StoredCookie } from './cookies';
@@ -15,6 +15,28 @@ type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0]
 type DeviceHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
 
 export interface ClearRecord { kind: 'storage' | 'cache' | 'data' | 'auth' | 'hostResolver'; options?: unknown }
+
+// Public suffixes of two labels that a test address may plausibly use; everything else counts one label.
+const TWO_LABEL_SUFFIXES = new Set(['co.uk', 'org.uk', 'ac.uk', 'gov.uk', 'com.au', 'net.au', 'org.au', 'co.jp', 'co.nz',
+  'com.br', 'com.tr', 'com.cn', 'com.ua', 'com.ru', 'net.ru', 'org.ru', 'pp.ru', 'msk.ru', 'spb.ru']);
+
+/** The registrable domain (eTLD+1) of a host; an IP address or a single label stands for itself. */
+function registrableDomain(host: string): string {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  if (/^[\d.]+$/.test(h) || h.includes(':') || !h.includes('.')) return h;
+  const labels = h.split('.');
+  const two = labels.slice(-2).join('.');
+  return TWO_LABEL_SUFFIXES.has(two) && labels.length > 2 ? labels.slice(-3).join('.') : two;
+}
+
+/** A partition's folder name: lowercased and escaped as a path, as Electron names it. */
+function partitionFolder(name: string): string {
+  const escaped = '"#%;<>?[\\]^`{|}';
+  return [...name.toLowerCase()].map((ch) => {
+    const code = ch.charCodeAt(0);
+    return code <= 0x20 || code >= 0x7f || escaped.includes(ch) ? encodeURIComponent(ch) : ch;
+  }).join('');
+}
 
 export class Session extends EventEmitter implements Shape<Electron.Session> {
   readonly cookies: Electron.Cookies;
@@ -38,7 +60,7 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
   /** @internal */ _preloads: string[] = [];
   /** @internal */ _proxy: unknown = null;
 
-  constructor(readonly _partition: string, readonly _persistent: boolean, readonly _cache = true) {
+  constructor(readonly _partition: string, readonly _persistent: boolean, readonly _cache = true, readonly _path: string | null = null) {
     super();
     this.cookies = as<Electron.Cookies>(new Cookies(_partition));
   }
@@ -48,8 +70,9 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
   isPersistent(): boolean { return this._persistent; }
   getStoragePath(): string | null {
     if (!this._persistent) return null;
-    const userData = app.getPath('userData');
-    return this._partition === '' ? userData : join(userData, 'Partitions', encodeURIComponent(this._partition.slice('persist:'.length)));
+    if (this._path !== null) return this._path;
+    const data = app.getPath('sessionData');
+    return this._partition === '' ? data : join(data, 'Partitions', partitionFolder(this._partition.slice('persist:'.length)));
   }
   getSessionHash(): string { return `hash-${this._partition}`; }
 
@@ -80,18 +103,35 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
       const storages = options?.storages;
       if (!storages || storages.includes('cookies')) {
         let host: string | null = null;
-        if (options?.origin) { try { host = new URL(options.origin).hostname; } catch { host = null; } }
-        (this.cookies as unknown as Cookies)._clear(host ? (c: StoredCookie) => c.domain.replace(/^\./, '') === host : undefined);
+        if (options?.origin) { try { host = new URL(options.origin).hostname.toLowerCase(); } catch { host = null; } }
+        // With an origin, Chromium deletes only that host's host-only cookies; its domain cookies stay.
+        (this.cookies as unknown as Cookies)._clear(host ? (c: StoredCookie) => c.hostOnly && c.domain === host : undefined);
       }
       resolve();
     }));
   }
   clearCache(): Promise<void> { this._clears.push({ kind: 'cache' }); return new Promise((r) => later(r)); }
   clearData(options?: Electron.ClearDataOptions): Promise<void> {
+    const origins = options?.origins;
+    const excluded = options?.excludeOrigins;
+    if (origins !== undefined && excluded !== undefined) throw new TypeError("Cannot provide both 'origins' and 'excludeOrigins'");
+    const sites = new Set<string>();
+    for (const o of origins ?? excluded ?? []) {
+      let u: URL | null = null;
+      try { u = new URL(String(o)); } catch { u = null; }
+      if (!u || !/^(https?|wss?|ftp):$/.test(u.protocol) || !u.hostname) throw new TypeError(`Invalid origin: '${String(o)}'`);
+      sites.add(registrableDomain(u.hostname));
+    }
     this._clears.push({ kind: 'data', options });
     return new Promise((resolve) => later(() => {
       const types = options?.dataTypes;
-      if (!types || types.includes('cookies')) (this.cookies as unknown as Cookies)._clear();
+      if (!types || types.includes('cookies')) {
+        // Cookies go by registrable domain: an origin on any subdomain takes the whole site's cookies.
+        const site = (c: StoredCookie) => registrableDomain(c.domain.replace(/^\./, ''));
+        const pick = origins !== undefined ? (c: StoredCookie) => sites.has(site(c))
+          : excluded !== undefined ? (c: StoredCookie) => !sites.has(site(c)) : undefined;
+        (this.cookies as unknown as Cookies)._clear(pick);
+      }
       resolve();
     }));
   }
@@ -117,11 +157,11 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
   }
 }
 
-export function sessionFor(partition: string, options?: Electron.FromPartitionOptions): Session {
+export function sessionFor(partition: string, options?: Electron.FromPartitionOptions, path: string | null = null): Session {
   const existing = world.sessions.get(partition);
   if (existing) return existing;
-  const persistent = partition === '' || partition.startsWith('persist:');
-  const s = new Session(partition, persistent, options?.cache ?? true);
+  const persistent = path !== null || partition === '' || partition.startsWith('persist:');
+  const s = new Session(partition, persistent, options?.cache ?? true, path);
   world.sessions.set(partition, s);
   if (app.isReady()) app.emit('session-created', s);
   return s;
@@ -134,9 +174,11 @@ export const sessionModule: Pick<typeof Electron.session, 'fromPartition' | 'fro
     if (!app.isReady()) throw new Error('Session can only be received when app is ready');
     return as<Electron.Session>(sessionFor(String(partition), options));
   },
-  fromPath(path: string, _options?: Electron.FromPathOptions): Electron.Session {
+  fromPath(path: string, options?: Electron.FromPathOptions): Electron.Session {
     if (!app.isReady()) throw new Error('Session can only be received when app is ready');
-    return as<Electron.Session>(sessionFor(`path:${path}`));
+    if (!path) throw new TypeError('An empty path was specified');
+    if (!isAbsolute(path)) throw new TypeError('An absolute path was not provided');
+    return as<Electron.Session>(sessionFor(`path:${path}`, options, path));
   },
   get defaultSession(): Electron.Session {
     if (!app.isReady()) throw new Error('Session can only be received when app is ready');
@@ -154,7 +196,7 @@ onReset((opts) => {
   }
   world.sessions.clear();
   for (const [name, jar] of kept) {
-    const s = sessionFor(name);
+    const s = sessionFor(name, undefined, name.startsWith('path:') ? name.slice('path:'.length) : null);
     (s.cookies as unknown as Cookies)._jar = jar;
   }
 });
