@@ -115,7 +115,7 @@ export function pinPad(opts: PadOptions): PinPad {
   dots.addEventListener('animationend', () => dots.classList.remove(SHAKE_CLASS));
 
   function hint(text: string, err = false): void {
-    hintEl.textContent = text;
+    hintEl.textContent = typeof text === 'string' ? text : '';
     hintEl.classList.toggle('err', err === true);
   }
 
