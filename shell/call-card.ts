@@ -1,39 +1,11 @@
 // The parts of the caller's card on the call page, built from the call view as text only.
 import { h, icon, plural, rub, initialsOf, type IconName } from './ui';
 
-export type CallState = 'ringing' | 'talking' | 'lost';
+import type { CardView as CallCard, CallView } from '../src/common/call-view';
 
-export interface Badge { kind: string; text: string }
-export interface Visit { date: string; what: string; who: string }
-export interface NextBooking { day: string; mon: string; time: string; inDays: string; service: string; master: string; come: string }
-
-export interface CallCard {
-  known: boolean;
-  name: string;
-  initials: string;
-  ring: { pct: number; tone: string } | null;
-  line: string;
-  lastCall: string;
-  badges: Badge[];
-  visits: Visit[];
-  visitsCount: number;
-  spent: number | null;
-  birthday: string;
-  favMaster: string;
-  note: string;
-  next: NextBooking | null;
-  hasCard: boolean;
-}
-
-export interface CallView {
-  eventId: string;
-  phoneLabel: string;
-  startedAt: string;
-  answeredAt: string;
-  lastNewsAt: string;
-  state: CallState;
-  card: CallCard;
-}
+export type { Badge, CallState, CallView, NextBooking, Visit } from '../src/common/call-view';
+/** The card as the page reads it: the same record the main process sends. */
+export type { CallCard };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});

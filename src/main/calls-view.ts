@@ -1,6 +1,7 @@
 // The records of the call watcher: entries read from the call endpoint, the trimmed call view the call
 // page draws, the header's call record, the phone list and the texts of the call notifications.
 import { clip } from '../common/text';
+import type { CallView as CommonCallView, CardView } from '../common/call-view';
 
 export const RINGING_LIMIT_MS = 60_000;
 export const TALKING_LIMIT_MS = 180_000;
@@ -17,34 +18,9 @@ export interface CallEntry extends Rec {
 /** The server's state carried forward by the age of the last news; "gone" is not shown at all. */
 export type ViewState = 'ringing' | 'talking' | 'lost' | 'gone';
 
-export interface CardView {
-  known: boolean;
-  name: string;
-  initials: string;
-  ring: { pct: number; tone: string } | null;
-  line: string;
-  lastCall: string;
-  badges: { kind: string; text: string }[];
-  visits: { date: string; what: string; who: string }[];
-  visitsCount: number;
-  spent: number | null;
-  birthday: string;
-  favMaster: string;
-  note: string;
-  next: { day: string; mon: string; time: string; inDays: string; service: string; master: string; come: string } | null;
-  hasCard: boolean;
-}
-
-/** What the call page receives: no paths, only the event id to name the call by. */
-export interface CallView {
-  eventId: string;
-  phoneLabel: string;
-  startedAt: unknown;
-  answeredAt: string;
-  lastNewsAt: string;
-  state: 'ringing' | 'talking' | 'lost';
-  card: CardView;
-}
+/** What the call page receives; `startedAt` passes through as the server gave it. */
+export type CallView = CommonCallView<unknown>;
+export type { CardView };
 
 /** The header's call chip (`call` of the shell state). */
 export interface HeaderCall {

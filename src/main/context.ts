@@ -5,6 +5,7 @@ import type {
   MenuItemConstructorOptions, Session, WebContents, WebContentsView,
 } from 'electron';
 import type { Sealer } from '../sealer';
+import type { CallsDeps } from '../calls';
 import type { SettingsStore } from '../store';
 import type { Lock } from '../lock';
 import type { Vault, VaultOptions } from '../vault';
@@ -153,28 +154,8 @@ export interface UpdaterPlug {
   state(): unknown;
 }
 
-/** What the call watcher is given (read anew at each use where a function is given). */
-export interface CallsDeps {
-  session: () => Session;
-  userAgent: () => string;
-  icon: string;
-  /** The shell bridge preload and the shell folder, for the call window's page. */
-  preload: string;
-  shellDir: string;
-  store: SettingsStore;
-  onState: (patch: Partial<ShellState>) => void;
-  openPath: (path?: string | null) => void;
-  mainWindow: () => BrowserWindow | null;
-  isDnd: () => boolean;
-  canPoll: () => boolean;
-  appFocused: () => boolean;
-  /** Sends the call mode notification to the cabinet page. */
-  onShell: (msg: { mode: string; hidden: string[] }) => void;
-  /** The per-page rules every window of the program gets; the call window's page must get them too. */
-  hookPage: (page: WebContents) => void;
-  /** Screen-capture protection now on: a new call window is excluded from capture at creation. */
-  protect: () => boolean;
-}
+/** What the call watcher is given: its own record of collaborators. */
+export type { CallsDeps };
 
 export interface MenuActions {
   openExternal(url: string): void;

@@ -84,20 +84,12 @@ export function placementToSave(w: {
   return { x: n.x, y: n.y, width: n.width, height: n.height, maximized: false };
 }
 
-export interface WindowOps {
-  createWindow(): void;
-  layout(): void;
-  createCabinet(startPath: string, partition?: Session): void;
-  destroyCabinet(): void;
-  openInCabinet(path?: string | null): void;
-  reloadCabinet(): void;
-  showMain(): void;
-  applyWinTitle(): void;
-  quit(): void;
-  protectWindow(win: BrowserWindow): void;
+/** The window and cabinet operations of the main record, plus what only start-up and stop use. */
+export type WindowOps = Pick<Main, 'createWindow' | 'layout' | 'createCabinet' | 'destroyCabinet' | 'openInCabinet'
+  | 'reloadCabinet' | 'showMain' | 'applyWinTitle' | 'quit' | 'protectWindow'> & {
   /** Pending debounces of the window (placement, call window). */
   cancelPending(): void;
-}
+};
 
 export function createWindowOps(ctx: Main): WindowOps {
   const run = ctx.run;
