@@ -79,12 +79,12 @@ export function runResets(opts: ResetOptions): void {
   for (const fn of resetHooks) fn(opts);
 }
 
-/** Deep copy the way Electron's IPC does it: functions and other uncloneables throw. */
+/** Deep copy the way Electron's IPC does it: functions and other uncloneables throw V8's "… could not be cloned." */
 export function cloneForIpc<T>(value: T): T {
   try {
     return structuredClone(value);
-  } catch {
-    throw new Error('An object could not be cloned.');
+  } catch (e) {
+    throw new Error(e instanceof Error ? e.message : 'An object could not be cloned.');
   }
 }
 

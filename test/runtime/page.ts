@@ -2,10 +2,11 @@
 // failures, title, context menu, window.open, scripts, zoom gestures, input, permissions and devices.
 /// <reference types="electron" />
 import { as, cloneForIpc, later, makeEvent, nextTurn } from './core';
-import { Frame, subFrame } from './frames';
+import { Frame, originOf, subFrame } from './frames';
 import { ipcMain, type IpcMainImpl } from './ipc';
 import { log } from './log';
 import { BrowserWindow } from './windows';
+import { app } from './app';
 import type { Session } from './session';
 import { WebContents as WebContentsClass, type ScriptHandler, type WebContents } from './web-contents';
 import { onReset } from './core';
@@ -44,6 +45,13 @@ const SECURITY_PREFS: Record<string, boolean> = {
 };
 
 const namedWindows = new Map<string, BrowserWindow>();
+
+/** An origin the way Chromium hands it to the permission handlers: as a URL, with a trailing "/". */
+function originUrl(url: string): string {
+  const o = originOf(url);
+  if (o === 'file://') return 'file:///';
+  return o === 'null' ? '' : `${o}/`;
+}
 
 const KEY_DEFAULTS = { type: 'keyDown', key: '', code: '', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [] as string[] };
 
@@ -237,7 +245,11 @@ export class Page {
   /** The page's process dies: render-process-gone. */
   gone(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed', exitCode = -1073741819): void {
     this.wc._crashed = true;
-    this.wc.emit('render-process-gone', makeEvent(), { reason, exitCode });
+    const ev = makeEvent();
+    const details = { reason, exitCode };
+    this.wc.emit('render-process-gone', ev, details);
+    // Electron passes it on to the app with the same event.
+    app.emit('render-process-gone', ev, this.wc, details);
   }
 
   /** The page sets its title: page-title-updated (and the window title, unless prevented). */
@@ -275,18 +287,30 @@ export class Page {
       ...(opts.postBody ? { postBody: opts.postBody } : {}),
     };
     await nextTurn();
+    const deny = (): OpenResult => ({ action: 'deny', window: null, webContents: null, details });
     let response: unknown = { action: 'allow' };
     if (wc._openHandler) response = wc._openHandler(details);
-    const r = response as Electron.WindowOpenHandlerResponse | null;
-    if (!r || typeof r !== 'object' || (r.action !== 'allow' && r.action !== 'deny')) {
-      log.calls.push("console.error: The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
-      return { action: 'deny', window: null, webContents: null, details };
+    // Anything but an allow or deny record counts as a deny, with Electron's console error.
+    if (typeof response !== 'object') {
+      log.calls.push(`console.error: The window open handler response must be an object, but was instead of type '${typeof response}'.`);
+      return deny();
     }
-    if (r.action === 'deny') return { action: 'deny', window: null, webContents: null, details };
+    if (response === null) {
+      log.calls.push('console.error: The window open handler response must be an object, but was instead null.');
+      return deny();
+    }
+    const r = response as Electron.WindowOpenHandlerResponse;
+    if (r.action === 'deny') return deny();
+    if (r.action !== 'allow') {
+      log.calls.push("console.error: The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
+      return deny();
+    }
     const parent = wc._webPreferences as Record<string, unknown>;
     const inherited: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(SECURITY_PREFS)) if (parent[k] === v) inherited[k] = v;
-    const override = r.overrideBrowserWindowOptions ?? {};
+    const override = typeof r.overrideBrowserWindowOptions === 'object' && r.overrideBrowserWindowOptions ? r.overrideBrowserWindowOptions : {};
+    const outlives = typeof r.outlivesOpener === 'boolean' ? r.outlivesOpener : false;
+    const createWindow = typeof r.createWindow === 'function' ? r.createWindow : undefined;
     const options: Electron.BrowserWindowConstructorOptions = {
       show: true,
       title: details.frameName,
@@ -296,25 +320,29 @@ export class Page {
       ...override,
       webPreferences: { ...inherited, ...(override.webPreferences ?? {}) },
     };
-    if (r.createWindow) {
-      const made = r.createWindow(options) as unknown as WebContents;
-      if (made && !made._destroyed) {
-        made._opener = wc;
-        void made.loadURL(resolved).catch(() => {});
-      }
-      return { action: 'allow', window: made?.getOwnerBrowserWindow() ?? null, webContents: as<Electron.WebContents>(made ?? null), details };
-    }
     // A window opened again under the same frame name reuses that window.
     const named = details.frameName ? namedWindows.get(details.frameName) : undefined;
-    if (named && !named.isDestroyed()) {
+    if (!createWindow && named && !named.isDestroyed()) {
       void named.webContents.loadURL(resolved).catch(() => {});
       return { action: 'allow', window: as<Electron.BrowserWindow>(named), webContents: named.webContents, details };
     }
     // The page made the new contents in its own session; the window only wraps it.
     const { session: _s, partition: _p, ...prefs } = options.webPreferences ?? {};
     const child = new WebContentsClass({ webPreferences: { ...prefs, session: wc.session }, type: 'window', opener: wc });
+    if (createWindow) {
+      // The app builds the window around the contents Electron hands it, and must give those same contents back.
+      const made = createWindow({ ...options, webContents: as<Electron.WebContents>(child) } as Electron.BrowserWindowConstructorOptions) as unknown as WebContents;
+      if (made !== child) {
+        child._destroy();
+        throw new Error('Invalid webContents. Created window should be connected to webContents passed with options object.');
+      }
+      const owner = child.getOwnerBrowserWindow() as unknown as BrowserWindow | null;
+      if (owner) owner._outlivesOpener = outlives;
+      void child.loadURL(resolved).catch(() => {});
+      return { action: 'allow', window: as<Electron.BrowserWindow | null>(owner), webContents: as<Electron.WebContents>(child), details };
+    }
     const win = new BrowserWindow({ ...options, _contents: child });
-    win._outlivesOpener = Boolean(r.outlivesOpener);
+    win._outlivesOpener = outlives;
     if (details.frameName) {
       namedWindows.set(details.frameName, win);
       win.once('closed', () => { if (namedWindows.get(details.frameName) === win) namedWindows.delete(details.frameName); });
@@ -362,11 +390,16 @@ export class Page {
     this.wc.emit('console-message', makeEvent({ message, level, lineNumber, sourceId: sourceId || this.wc._mainFrame._url, frame: this.wc._mainFrame }), lv, message, lineNumber, sourceId);
   }
 
-  /** The page asks for a permission: through the session's request handler (granted when none is set, as in Electron). */
+  /**
+   * The page asks for a permission: through the session's request handler (granted when none is set, as in Electron).
+   * details fill in over the defaults: requestingUrl (the main frame's address), isMainFrame, and for 'media' securityOrigin.
+   */
   requestPermission(permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
     const wc = this.wc;
     const ses = wc.session as unknown as Session;
-    const full = { requestingUrl: wc._mainFrame._url, isMainFrame: true, ...details };
+    const full: Record<string, unknown> = { requestingUrl: wc._mainFrame._url, isMainFrame: true };
+    if (permission === 'media') full.securityOrigin = originUrl(wc._mainFrame._url);
+    Object.assign(full, details);
     return new Promise((resolve) => later(() => {
       const handler = ses._requestHandler;
       const finish = (granted: boolean) => {
@@ -380,15 +413,28 @@ export class Page {
   }
 
   /**
-   * The page checks a permission: through the session's check handler (true when none is set).
-   * opts.webContents null stands for a cross-origin sub-frame or a notification check.
+   * The page checks a permission: through the session's check handler (true when none is set). As Electron calls it:
+   * origins are URL texts with a trailing "/"; a cross-origin sub-frame (frameUrl on another origin), a notification
+   * check or webContents: null comes without webContents and without requestingUrl; 'media' carries securityOrigin
+   * and mediaType ('unknown' unless details say).
    */
-  checkPermission(permission: string, opts: { requestingOrigin?: string; webContents?: null; details?: Record<string, unknown> } = {}): boolean {
+  checkPermission(permission: string, opts: { requestingOrigin?: string; webContents?: null; frameUrl?: string; details?: Record<string, unknown> } = {}): boolean {
     const wc = this.wc;
     const ses = wc.session as unknown as Session;
-    const origin = opts.requestingOrigin ?? wc._mainFrame.origin;
-    const details = { requestingUrl: wc._mainFrame._url, isMainFrame: true, embeddingOrigin: wc._mainFrame.origin, securityOrigin: origin, ...(opts.details ?? {}) };
-    const target = opts.webContents === null ? null : as<Electron.WebContents>(wc);
+    const mainUrl = wc._mainFrame._url;
+    const frameUrl = opts.frameUrl ?? mainUrl;
+    const crossOrigin = opts.frameUrl !== undefined && originOf(opts.frameUrl) !== originOf(mainUrl);
+    const withoutFrame = opts.webContents === null || crossOrigin || permission === 'notifications';
+    const origin = opts.requestingOrigin ?? originUrl(frameUrl);
+    const details: Record<string, unknown> = {};
+    if (permission === 'media') {
+      details.securityOrigin = originUrl(mainUrl);
+      details.mediaType = 'unknown';
+    } else details.embeddingOrigin = originUrl(mainUrl);
+    if (!withoutFrame) details.requestingUrl = frameUrl;
+    details.isMainFrame = !withoutFrame && opts.frameUrl === undefined;
+    Object.assign(details, opts.details ?? {});
+    const target = withoutFrame ? null : as<Electron.WebContents>(wc);
     const handler = ses._checkHandler;
     const granted = handler ? Boolean(handler(target, permission as any, origin, details as any)) : true;
     log.permissions.push({ kind: 'check', webContentsId: target ? wc.id : null, permission, details: { requestingOrigin: origin, ...details }, granted });

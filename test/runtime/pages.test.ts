@@ -1,7 +1,8 @@
 // Pages in the stand-in: load and navigation events, window-open results, IPC from chosen frames, handler errors.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrowserWindow, WebContentsView, ipcMain } from 'electron';
+import { pathToFileURL } from 'node:url';
+import { app, BrowserWindow, WebContentsView, ipcMain } from 'electron';
 import { runtime } from './index';
 
 const SITE = 'https://varnella.ru';
@@ -35,7 +36,7 @@ test('loadURL outcomes: success, HTTP error page, network failure, redirect; wil
   const cases: Array<[string, string[], string | null]> = [
     [`${SITE}/home`, ['did-start-loading', 'did-start-navigation', 'did-navigate 200', 'page-title-updated Главная', 'dom-ready', 'did-finish-load', 'did-stop-loading'], null],
     [`${SITE}/err`, ['did-start-loading', 'did-start-navigation', 'did-navigate 500', 'dom-ready', 'did-finish-load', 'did-stop-loading'], null],
-    [`${SITE}/down`, ['did-start-loading', 'did-start-navigation', 'did-fail-provisional-load', 'did-fail-load -105', 'did-stop-loading'], "ERR_NAME_NOT_RESOLVED (-105) loading 'https://varnella.ru/down'"],
+    [`${SITE}/down`, ['did-start-loading', 'did-start-navigation', 'did-fail-provisional-load', 'did-fail-load -105', 'dom-ready', 'did-finish-load', 'did-stop-loading'], "ERR_NAME_NOT_RESOLVED (-105) loading 'https://varnella.ru/down'"],
     [`${SITE}/old`, ['did-start-loading', 'did-start-navigation', 'will-redirect', 'did-redirect-navigation', 'did-navigate 200', 'page-title-updated Главная', 'dom-ready', 'did-finish-load', 'did-stop-loading'], null],
   ];
   for (const [url, expected, error] of cases) {
@@ -58,11 +59,24 @@ test('file pages answer -1 and take their title; a newer load aborts the older',
   win.once('ready-to-show', () => shown++);
   const first = win.loadURL(`${SITE}/slow`);
   const second = win.loadFile(__filename);
-  await assert.rejects(first, (e: Error & { errno?: number }) => e.errno === -3 && /ERR_ABORTED/.test(e.message));
+  await assert.rejects(first, (e: Error & { errno?: number }) => e.errno === -3 && e.message === `ERR_ABORTED (-3) loading '${pathToFileURL(__filename).href}'`,
+    'the older load fails naming the address that replaced it');
   await second;
   assert.deepEqual(statuses, [-1]);
   assert.equal(shown, 1);
   assert.equal(win.getTitle(), 'pages.test.ts', 'a file without <title> is named after the file');
+  await win.loadFile('test/runtime/pages.test.ts');
+  assert.equal(win.webContents.getURL(), pathToFileURL(__filename).href, "a relative path is taken from the app's folder");
+  assert.throws(() => win.loadFile(7 as unknown as string), /Must pass filePath as a string/);
+});
+
+test('navigationHistory.restore puts the entries back and loads the chosen one', async () => {
+  const wc = new WebContentsView().webContents;
+  const entries = [{ url: `${SITE}/a`, title: 'A' }, { url: `${SITE}/b`, title: 'B' }, { url: `${SITE}/c`, title: 'C' }];
+  await wc.navigationHistory.restore({ index: 1, entries });
+  assert.equal(wc.getURL(), `${SITE}/b`);
+  assert.deepEqual([wc.navigationHistory.getActiveIndex(), wc.navigationHistory.length(), wc.navigationHistory.canGoForward()], [1, 3, true]);
+  assert.throws(() => wc.navigationHistory.restore({ index: 5, entries }), /Invalid index/);
 });
 
 test('page navigation: will-frame-navigate then will-navigate with the Event form; preventDefault keeps the page', async () => {
@@ -99,19 +113,22 @@ test('window-open handler results', async () => {
   const page = runtime.page(opener.webContents);
   let created = 0;
   opener.webContents.on('did-create-window', () => created++);
-  const cases: Array<[string, unknown, 'allow' | 'deny', boolean]> = [
-    ['deny', { action: 'deny' }, 'deny', false],
-    ['not a record counts as deny', undefined, 'deny', false],
-    ['an unknown action counts as deny', { action: 'maybe' }, 'deny', false],
-    ['allow with options', { action: 'allow', overrideBrowserWindowOptions: { autoHideMenuBar: true } }, 'allow', true],
+  const cases: Array<[string, unknown, 'allow' | 'deny', boolean, string | null]> = [
+    ['deny', { action: 'deny' }, 'deny', false, null],
+    ['not a record counts as deny', undefined, 'deny', false, "The window open handler response must be an object, but was instead of type 'undefined'."],
+    ['null counts as deny', null, 'deny', false, 'The window open handler response must be an object, but was instead null.'],
+    ['an unknown action counts as deny', { action: 'maybe' }, 'deny', false, "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'."],
+    ['allow with options', { action: 'allow', overrideBrowserWindowOptions: { autoHideMenuBar: true } }, 'allow', true, null],
   ];
-  for (const [what, response, action, makes] of cases) {
+  for (const [what, response, action, makes, complaint] of cases) {
     opener.webContents.setWindowOpenHandler(() => response as Electron.WindowOpenHandlerResponse);
     const before = created;
+    runtime.log.calls.length = 0;
     const r = await page.openWindow('/print?id=1', { frameName: '', features: 'width=500,height=400' });
     assert.equal(r.action, action, what);
     assert.equal(r.details.url, `${SITE}/print?id=1`, `${what}: the handler sees the resolved address`);
     assert.equal(created - before, makes ? 1 : 0, what);
+    assert.deepEqual(runtime.log.calls, complaint ? [`console.error: ${complaint}`] : [], what);
   }
   const last = runtime.windows().at(-1)!;
   const prefs = (last.webContents as unknown as { getWebPreferences(): Electron.WebPreferences }).getWebPreferences();
@@ -131,7 +148,10 @@ test('window-open handler results', async () => {
   const r = await page.openWindow('about:blank');
   assert.equal(created, before, 'createWindow gives no did-create-window');
   assert.ok(madeBy);
-  assert.ok(r.webContents);
+  assert.equal(r.webContents, (madeBy as unknown as { webContents?: Electron.WebContents }).webContents, 'the window is built around the contents handed over');
+  assert.equal(r.window?.webContents, r.webContents);
+  opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', createWindow: () => new BrowserWindow({ show: false }).webContents }));
+  await assert.rejects(page.openWindow('about:blank'), /Invalid webContents\. Created window should be connected to webContents passed with options object\./);
 
   opener.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
   const child = (await page.openWindow(`${SITE}/a`)).window!;
@@ -189,18 +209,38 @@ test('input, permissions and devices go through the handlers the product install
 
   assert.equal(await page.requestPermission('media', { mediaTypes: ['audio'] }), true, 'no handler: granted, as in Electron');
   wc.session.setPermissionRequestHandler((_wc, permission, cb, details) => cb(permission === 'media' && (details as { mediaTypes?: string[] }).mediaTypes?.includes('audio') === true));
-  wc.session.setPermissionCheckHandler((w, permission, origin) => w !== null && permission === 'notifications' && origin === SITE);
+  const checks: unknown[] = [];
+  wc.session.setPermissionCheckHandler((w, permission, origin, details) => {
+    checks.push([w === null ? null : w.id, origin, details]);
+    return w !== null && permission === 'clipboard-sanitized-write';
+  });
   assert.equal(await page.requestPermission('media', { mediaTypes: ['audio'] }), true);
   assert.equal(await page.requestPermission('media', { mediaTypes: [] }), false);
-  assert.equal(page.checkPermission('notifications'), true);
-  assert.equal(page.checkPermission('notifications', { webContents: null }), false);
+  assert.equal(page.checkPermission('clipboard-sanitized-write'), true);
+  assert.equal(page.checkPermission('clipboard-sanitized-write', { frameUrl: 'https://pay.example/widget' }), false);
+  page.checkPermission('clipboard-sanitized-write', { frameUrl: `${SITE}/frame` });
+  page.checkPermission('notifications');
+  page.checkPermission('media', { details: { mediaType: 'audio' } });
+  assert.deepEqual(checks, [
+    [wc.id, `${SITE}/`, { embeddingOrigin: `${SITE}/`, requestingUrl: `${SITE}/home`, isMainFrame: true }],
+    [null, 'https://pay.example/', { embeddingOrigin: `${SITE}/`, isMainFrame: false }],
+    [wc.id, `${SITE}/`, { embeddingOrigin: `${SITE}/`, requestingUrl: `${SITE}/frame`, isMainFrame: false }],
+    [null, `${SITE}/`, { embeddingOrigin: `${SITE}/`, isMainFrame: false }],
+    [wc.id, `${SITE}/`, { securityOrigin: `${SITE}/`, mediaType: 'audio', requestingUrl: `${SITE}/home`, isMainFrame: true }],
+  ], 'a cross-origin sub-frame and a notification check come without webContents');
   assert.equal(await page.requestDevice('hid', [{ deviceId: '1' }]), undefined, 'nobody chooses: cancelled');
   wc.session.on('select-hid-device', (e, details, cb) => { e.preventDefault(); cb(details.deviceList[0].deviceId); });
   assert.equal(await page.requestDevice('hid', [{ deviceId: '1' }]), '1');
   assert.deepEqual(runtime.log.permissions.map((p) => [p.kind, p.permission, p.granted]), [
     ['request', 'media', true], ['request', 'media', true], ['request', 'media', false],
-    ['check', 'notifications', true], ['check', 'notifications', false], ['device', 'hid', false], ['device', 'hid', true],
+    ['check', 'clipboard-sanitized-write', true], ['check', 'clipboard-sanitized-write', false], ['check', 'clipboard-sanitized-write', true],
+    ['check', 'notifications', false], ['check', 'media', false], ['device', 'hid', false], ['device', 'hid', true],
   ]);
+  assert.equal((runtime.log.permissions[1].details as { securityOrigin?: string }).securityOrigin, `${SITE}/`, 'a media request names its security origin');
+  const gone: unknown[] = [];
+  app.on('render-process-gone', (_e, contents, details) => gone.push([contents.id, details.reason]));
+  page.gone('oom');
+  assert.deepEqual(gone, [[wc.id, 'oom']], 'the app hears of a gone renderer too');
 });
 
 test('web-contents-created announces every page before it loads: window pages, views and child windows', async () => {

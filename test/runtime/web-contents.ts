@@ -2,6 +2,7 @@
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PROCESS_ID_BASE, UA, as, cloneForIpc, guardDestroyed, later, makeEvent } from './core';
 import type { Shape } from './core';
@@ -122,6 +123,13 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
         if (i < self._index) self._index--;
         return true;
       },
+      restore: ({ index, entries }: Electron.RestoreOptions) => {
+        const at = index ?? entries.length - 1;
+        if (at < 0 || !entries[at]) throw new Error('Invalid index. Index must be a positive integer and within the bounds of the entries length.');
+        self._history = entries.map((e) => ({ url: e.url, title: e.title ?? '' }));
+        log.loads.push({ webContentsId: self.id, url: entries[at].url, how: 'history' });
+        return self._load(entries[at].url, at);
+      },
     });
     world.contents.push(this);
     // Electron announces every new page at once, before anything loads in it.
@@ -169,7 +177,9 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
 
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
     this._alive();
-    const u = pathToFileURL(filePath);
+    if (typeof filePath !== 'string') throw new TypeError('Must pass filePath as a string');
+    // A relative path is taken from the app's folder, not the working directory.
+    const u = pathToFileURL(resolve(app.getAppPath(), filePath));
     if (options?.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.set(k, String(v));
     if (options?.search) u.search = options.search;
     if (options?.hash) u.hash = options.hash.startsWith('#') ? options.hash : `#${options.hash}`;
@@ -217,9 +227,10 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
   _load(url: string, history: 'push' | 'replace' | number, startEvents = true): Promise<void> {
     if (this._pending) {
       // The newer navigation replaces the older one before it committed: no event, its promise fails with ERR_ABORTED.
+      // Electron names the address of the navigation that took over.
       const old = this._pending;
       this._pending = null;
-      old.reject(loadError(-3, 'ERR_ABORTED', old.url));
+      old.reject(loadError(-3, 'ERR_ABORTED', url));
     }
     const gen = ++this._gen;
     let resolve!: () => void;
@@ -319,16 +330,29 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     p?.reject(loadError(-2, 'ERR_FAILED', p.url));
   }
 
-  /** @internal An error page commits: did-fail-provisional-load, then did-fail-load (never for ERR_ABORTED). */
+  /**
+   * @internal An error page commits: did-fail-provisional-load, then did-fail-load (never for ERR_ABORTED); the
+   * error page itself then loads (dom-ready, did-finish-load) and the load promise fails once it has.
+   */
   _failNow(gen: number, code: number, description: string, url: string): void {
     if (this._gen !== gen || this._destroyed) return;
     this.emit('did-fail-provisional-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
-    if (code !== -3) this.emit('did-fail-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
-    this._owner?._readyToShow(this);
     const p = this._pending;
-    this._pending = null;
-    this._stopLoading();
-    p?.reject(loadError(code, description, url));
+    const fail = () => {
+      this._pending = null;
+      this._stopLoading();
+      p?.reject(loadError(code, description, url));
+    };
+    if (code === -3) { fail(); return; }
+    this.emit('did-fail-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
+    later(() => {
+      if (this._gen !== gen || this._destroyed) return;
+      this.emit('dom-ready');
+      this._owner?._readyToShow(this);
+      this.emit('did-frame-finish-load', makeEvent(), true, this.getProcessId(), this._mainFrame.routingId);
+      this.emit('did-finish-load');
+      fail();
+    });
   }
 
   /** @internal */ _stopLoading(): void {
