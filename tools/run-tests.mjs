@@ -6,7 +6,7 @@ import { findChromium } from '../test/helpers/chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!findChromium()) {
-  console.error('Chromium was not found on PATH. The page tests need it: on Debian or Ubuntu run "sudo apt-get install -y chromium", or set CHROMIUM_PATH.');
+  console.error('Chromium was not found on PATH. The page tests need it: on Debian or Ubuntu run "sudo apt-get install -y chromium", or set CHROMIUM_PATH to its executable.');
   process.exit(1);
 }
 
