@@ -18,6 +18,20 @@ import type { Cookies } from './cookies';
 
 type Win = Electron.BaseWindow | Electron.BrowserWindow;
 
+// On Windows these always-on-top levels keep the window under the taskbar; the others (pop-up-menu, screen-saver…) go above it.
+const BEHIND_TASKBAR = ['floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status'];
+
+export interface WindowState {
+  alwaysOnTop: { flag: boolean; level: string; relativeLevel: number; aboveTaskbar: boolean };
+  titleBarOverlay: Electron.TitleBarOverlay | boolean | null;
+  contentProtected: boolean;
+  flashing: boolean;
+  overlayIcon: { image: string | null; description: string } | null;
+  skipTaskbar: boolean;
+  progress: number;
+  icon: string | null;
+}
+
 function w(win: Win): BaseWindow {
   const b = win as unknown as BaseWindow;
   if (b.isDestroyed()) throw new Error(`window ${b.id} is gone`);
@@ -94,6 +108,21 @@ export const runtime = {
   windows(): Electron.BrowserWindow[] { return as<Electron.BrowserWindow[]>(world.windows.filter((x) => !x.isDestroyed())); },
   /** The window's content view children, bottom first (its own page lies under all of them). */
   childViews(win: Win): Electron.View[] { return as<Electron.View[]>([...(win as unknown as BaseWindow)._contentView._children]); },
+  /** What a window shows of itself that Electron has no getter for. */
+  window(win: Win): WindowState {
+    const b = win as unknown as BaseWindow;
+    const top = b._alwaysOnTop;
+    return {
+      alwaysOnTop: { ...top, aboveTaskbar: top.flag && !BEHIND_TASKBAR.includes(top.level) },
+      titleBarOverlay: b._titleBarOverlay && typeof b._titleBarOverlay === 'object' ? { ...(b._titleBarOverlay as object) } : (b._titleBarOverlay as boolean | undefined) ?? null,
+      contentProtected: b._contentProtected,
+      flashing: b._flashing,
+      overlayIcon: b._overlayIcon ? { ...b._overlayIcon } : null,
+      skipTaskbar: b._skipTaskbar,
+      progress: b._progress,
+      icon: b._icon,
+    };
+  },
   /** The webContents of the window's child views, bottom first. */
   childContents(win: Win): Electron.WebContents[] {
     return as<Electron.WebContents[]>((win as unknown as BaseWindow)._contentView._children

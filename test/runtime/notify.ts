@@ -81,8 +81,12 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
     rec.closed = false;
     later(() => this.emit('show', makeEvent()));
   }
-  // Closing from code dismisses it without a 'close' event (that one is for the user's and the system's closes).
-  close(): void { this._record.closed = true; }
+  // On Windows a close from code is one of the ways 'close' comes (as the application hiding it), once per showing.
+  close(): void {
+    const rec = this._record;
+    if (rec.shown && !rec.closed) later(() => rec.close('applicationHidden'));
+    else rec.closed = true;
+  }
 }
 
 export interface TrayState {

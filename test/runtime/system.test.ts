@@ -3,7 +3,7 @@ import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, safeStorage, screen, powerMonitor, nativeImage, Tray, Menu, Notification } from 'electron';
+import { app, safeStorage, screen, powerMonitor, nativeImage, Tray, Menu, Notification, shell } from 'electron';
 import { runtime } from './index';
 
 beforeEach(() => runtime.reset());
@@ -41,17 +41,22 @@ test('single-instance lock and second-instance after ready; paths in a fresh per
 
 test('safeStorage: unavailable before ready and when switched off; encrypt refuses then; round trip otherwise', async () => {
   assert.equal(safeStorage.isEncryptionAvailable(), false);
-  assert.throws(() => safeStorage.encryptString('x'), /not available/);
+  assert.throws(() => safeStorage.encryptString('x'), /^Error: safeStorage cannot be used before app is ready$/);
+  await assert.rejects(safeStorage.encryptStringAsync('x'), /safeStorage cannot be used before app is ready/);
   await runtime.ready();
   const sealed = safeStorage.encryptString('1234');
   assert.ok(!sealed.toString('latin1').includes('1234'));
   assert.equal(safeStorage.decryptString(sealed), '1234');
   const bad = Buffer.from(sealed);
   bad[bad.length - 1] ^= 1;
-  assert.throws(() => safeStorage.decryptString(bad));
+  assert.throws(() => safeStorage.decryptString(bad), /^Error: Error while decrypting the ciphertext provided to safeStorage\.decryptString\.$/);
+  assert.throws(() => safeStorage.decryptString(Buffer.from('plain text')), /Ciphertext does not appear to be encrypted\./);
+  assert.equal(safeStorage.decryptString(Buffer.alloc(0)), '', 'an empty buffer decrypts to an empty text');
+  assert.deepEqual(await safeStorage.decryptStringAsync(await safeStorage.encryptStringAsync('5678')), { shouldReEncrypt: false, result: '5678' });
   runtime.safeStorage.available = false;
   assert.equal(safeStorage.isEncryptionAvailable(), false);
-  assert.throws(() => safeStorage.encryptString('x'));
+  assert.throws(() => safeStorage.encryptString('x'), /Encryption is not available\./);
+  await assert.rejects(safeStorage.decryptStringAsync(sealed), /Decryption is not available\./);
 });
 
 test('screen: one 1920×1080 display by default; added, removed and changed displays emit their events', async () => {
@@ -74,7 +79,12 @@ test('screen: one 1920×1080 display by default; added, removed and changed disp
 test('powerMonitor events and idle time follow the control object', async () => {
   await runtime.ready();
   const events: string[] = [];
-  for (const e of ['resume', 'suspend', 'lock-screen', 'unlock-screen'] as const) powerMonitor.on(e as 'resume', () => events.push(e));
+  for (const e of ['resume', 'suspend', 'lock-screen', 'unlock-screen'] as const) {
+    powerMonitor.on(e as 'resume', (...args: unknown[]) => {
+      assert.equal(typeof (args[0] as Electron.Event | undefined)?.preventDefault, 'function', 'listeners get an event object');
+      events.push(e);
+    });
+  }
   runtime.power.emit('lock-screen');
   runtime.power.emit('suspend');
   runtime.power.emit('resume');
@@ -128,4 +138,23 @@ test('tray and notifications are recorded and can be clicked as the user would',
   await runtime.settle();
   runtime.notifications[0].click();
   assert.deepEqual([runtime.notifications[0].shown, runtime.notifications[0].options.title, clicked], [true, 'Звонит Анна', 1]);
+  const reasons: unknown[] = [];
+  n.on('close', (e) => reasons.push(e.reason));
+  n.close();
+  n.close();
+  await runtime.settle();
+  assert.deepEqual(reasons, ['applicationHidden'], "on Windows a close from code says 'close' once");
+  const never = new Notification({ title: 'x' });
+  never.on('close', () => reasons.push('never shown'));
+  never.close();
+  await runtime.settle();
+  assert.deepEqual(reasons, ['applicationHidden']);
+});
+
+test('shell.openExternal refuses what the system cannot open', async () => {
+  await runtime.ready();
+  await shell.openExternal('https://varnella.ru/help');
+  await assert.rejects(shell.openExternal(`https://varnella.ru/?q=${'x'.repeat(2100)}`), /^Error: Failed to open$/);
+  await assert.rejects(shell.openExternal('not a url'), /Failed to open/);
+  assert.equal(runtime.log.external.length, 3, 'every call is recorded');
 });

@@ -17,8 +17,11 @@ export const safeStorageControl = { available: true };
 function available(): boolean { return app.isReady() && safeStorageControl.available; }
 
 function encrypt(plainText: string): Buffer {
-  if (!available()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
-  if (typeof plainText !== 'string') throw new TypeError('Expected the first argument of encryptString() to be a string');
+  if (!available()) {
+    if (!app.isReady()) throw new Error('safeStorage cannot be used before app is ready');
+    throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+  }
+  if (typeof plainText !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure from ' + String(plainText));
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', KEY, iv);
   const body = Buffer.concat([c.update(plainText, 'utf8'), c.final()]);
@@ -26,10 +29,17 @@ function encrypt(plainText: string): Buffer {
 }
 
 function decrypt(encrypted: Buffer): string {
-  if (!available()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
-  if (!Buffer.isBuffer(encrypted)) throw new TypeError('Expected the first argument of decryptString() to be a buffer');
+  if (!available()) {
+    if (!app.isReady()) throw new Error('safeStorage cannot be used before app is ready');
+    throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+  }
+  if (!Buffer.isBuffer(encrypted)) throw new Error('Expected the first argument of decryptString() to be a buffer');
+  if (encrypted.length === 0) return '';
+  if (!encrypted.subarray(0, 3).equals(MAGIC) && !encrypted.subarray(0, 3).equals(Buffer.from('v11'))) {
+    throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.');
+  }
   try {
-    if (!encrypted.subarray(0, 3).equals(MAGIC) || encrypted.length < 3 + 12 + 16) throw new Error('bad');
+    if (encrypted.length < 3 + 12 + 16) throw new Error('short');
     const d = createDecipheriv('aes-256-gcm', KEY, encrypted.subarray(3, 15));
     d.setAuthTag(encrypted.subarray(encrypted.length - 16));
     return Buffer.concat([d.update(encrypted.subarray(15, encrypted.length - 16)), d.final()]).toString('utf8');
@@ -76,8 +86,8 @@ export const powerControl = {
   emit(event: 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'on-ac' | 'on-battery' | 'user-did-become-active' | 'user-did-resign-active'): void {
     if (event === 'lock-screen') powerControl.locked = true;
     if (event === 'unlock-screen') powerControl.locked = false;
-    if (event === 'shutdown') powerMonitor.emit('shutdown', makeEvent());
-    else powerMonitor.emit(event);
+    // Electron's native emitters hand every listener an event object first.
+    powerMonitor.emit(event, makeEvent());
   },
 };
 
@@ -86,7 +96,9 @@ export const powerControl = {
 export const shell = {
   openExternal(url: string, _options?: Electron.OpenExternalOptions): Promise<void> {
     log.external.push(String(url));
-    return new Promise((resolve) => later(resolve));
+    // The system refuses an address it cannot parse or one over Windows' 2081 characters.
+    const refused = !URL.canParse(String(url)) || String(url).length > 2081;
+    return new Promise((resolve, reject) => later(() => (refused ? reject(new Error('Failed to open')) : resolve())));
   },
   openPath(path: string): Promise<string> { log.calls.push(`shell.openPath:${path}`); return Promise.resolve(''); },
   showItemInFolder(path: string): void { log.calls.push(`shell.showItemInFolder:${path}`); },

@@ -130,3 +130,35 @@ test('quit: before-quit (cancelable), windows closed, will-quit, quit; exit code
   assert.equal(runtime.app.quitCalled, true);
   assert.equal(runtime.app.exited, 0);
 });
+
+test('taskbar and caption calls: overlay only when enabled, always-on-top levels against the taskbar, flashing stops at focus', () => {
+  const framed = new BrowserWindow({ show: false });
+  assert.throws(() => framed.setTitleBarOverlay({ color: '#000000' }), (e: Error) => e instanceof TypeError && e.message === 'Titlebar overlay is not enabled');
+  const noOverlay = new BrowserWindow({ show: false, titleBarStyle: 'hidden' });
+  assert.throws(() => noOverlay.setTitleBarOverlay({ color: '#000000' }), /Titlebar overlay is not enabled/);
+  const win = new BrowserWindow({ show: false, titleBarStyle: 'hidden', titleBarOverlay: { color: '#efeae1', symbolColor: '#2b2a2e', height: 56 } });
+  win.setTitleBarOverlay({ symbolColor: '#ffffff' });
+  assert.deepEqual(runtime.window(win).titleBarOverlay, { color: '#efeae1', symbolColor: '#ffffff', height: 56 });
+
+  const changes: boolean[] = [];
+  win.on('always-on-top-changed', (_e, flag) => changes.push(flag));
+  const levels: Array<[Parameters<BrowserWindow['setAlwaysOnTop']>[1] | undefined, boolean]> = [
+    [undefined, false], ['floating', false], ['status', false], ['pop-up-menu', true], ['screen-saver', true],
+  ];
+  for (const [level, above] of levels) {
+    win.setAlwaysOnTop(true, level);
+    assert.deepEqual([runtime.window(win).alwaysOnTop.level, runtime.window(win).alwaysOnTop.aboveTaskbar], [level ?? 'floating', above], String(level));
+  }
+  win.setAlwaysOnTop(false);
+  assert.deepEqual(changes, [true, false], 'the event tells only a change of the flag');
+  assert.equal(runtime.window(win).alwaysOnTop.aboveTaskbar, false);
+
+  win.setVisibleOnAllWorkspaces(true);
+  assert.equal(win.isVisibleOnAllWorkspaces(), false, 'Windows has no workspaces');
+  win.showInactive();
+  win.flashFrame(true);
+  assert.equal(runtime.window(win).flashing, true);
+  runtime.user.focus(win);
+  assert.equal(runtime.window(win).flashing, false);
+  assert.deepEqual(runtime.log.flashes.map((f) => f.flag), [true], 'the stop at focus is the system\'s, not a call');
+});

@@ -153,6 +153,8 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     const prev = world.focusedWindow;
     if (prev && !prev._destroyed) prev._loseFocus();
     world.focusedWindow = this;
+    // A flashing taskbar button stops by itself once the window comes to the front.
+    this._flashing = false;
     this.emit('focus');
     app.emit('browser-window-focus', makeEvent(), this);
     const wc = this._focusedContents ?? this._ownContents;
@@ -293,7 +295,12 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
   }
   setProgressBar(progress: number): void { this._progress = progress; }
   setIcon(icon: Electron.NativeImage | string): void { this._icon = typeof icon === 'string' ? icon : imageName(icon); }
-  setTitleBarOverlay(options: Electron.TitleBarOverlayOptions): void { this._titleBarOverlay = { ...(this._titleBarOverlay as object), ...options }; }
+  setTitleBarOverlay(options: Electron.TitleBarOverlayOptions): void {
+    // Windows has the caption-button overlay only with a hidden title bar and titleBarOverlay given at creation.
+    if (this._options.titleBarStyle !== 'hidden' || !this._options.titleBarOverlay) throw new TypeError('Titlebar overlay is not enabled');
+    const base = typeof this._titleBarOverlay === 'object' && this._titleBarOverlay ? this._titleBarOverlay : {};
+    this._titleBarOverlay = { ...base, ...options };
+  }
   setBackgroundColor(color: string): void { this._background = String(color); }
   getBackgroundColor(): string { return this._background; }
   setOpacity(opacity: number): void { this._opacity = opacity; }
@@ -303,7 +310,9 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
   setMenuBarVisibility(visible: boolean): void { this._flags.menuBarVisible = visible; }
   isMenuBarVisible(): boolean { return this._flags.menuBarVisible ?? true; }
   setAutoHideMenuBar(hide: boolean): void { this._flags.autoHideMenuBar = hide; }
+  // Windows has no workspaces to be visible on: the call does nothing and the answer stays false.
   setVisibleOnAllWorkspaces(_visible: boolean): void {}
+  isVisibleOnAllWorkspaces(): boolean { return false; }
   setHasShadow(has: boolean): void { this._flags.hasShadow = has; }
   setIgnoreMouseEvents(ignore: boolean): void { this._flags.ignoreMouse = ignore; }
   setEnabled(enable: boolean): void { this._flags.enabled = enable; }
