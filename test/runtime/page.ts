@@ -263,8 +263,13 @@ export class Page {
       mediaType: 'none', hasImageContents: false, isEditable: false, selectionText: '', titleText: '', altText: '',
       suggestedFilename: '', selectionRect: { x: 0, y: 0, width: 0, height: 0 }, selectionStartOffset: 0,
       referrerPolicy: { url: '', policy: 'strict-origin-when-cross-origin' }, misspelledWord: '', dictionarySuggestions: [],
-      frameCharset: 'UTF-8', formControlType: 'none', spellcheckEnabled: false, menuSourceType: 'mouse', mediaFlags: {},
+      frameCharset: 'UTF-8', formControlType: 'none', spellcheckEnabled: false, menuSourceType: 'mouse',
       ...params,
+      mediaFlags: {
+        inError: false, isPaused: false, isMuted: false, hasAudio: false, isLooping: false, isControlsVisible: false, canToggleControls: false,
+        canPrint: false, canSave: false, canShowPictureInPicture: false, isShowingPictureInPicture: false, canRotate: false, canLoop: false,
+        ...(params.mediaFlags ?? {}),
+      },
       editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: true, canEditRichly: false, ...(params.editFlags ?? {}) },
     };
     wc.emit('context-menu', makeEvent(), full);
