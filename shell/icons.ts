@@ -34,7 +34,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 const HANG: IconNode = [['g', { transform: 'rotate(135 12 12) translate(0.6 0.6)' }]];
 
 // The product mark: a "V" of two pink petals meeting at a point, with a dark drop above the fork.
-const MARK: IconNode = [
+export const MARK_NODES: IconNode = [
   ['path', { d: 'M18 52c20-16 64-22 92-6 10 6 15 14 18 24l40 216c3 16-6 28-20 28-10 0-17-6-21-16L18 52z', fill: '#efb3c0', stroke: 'none' }],
   ['path', { d: 'M276 52c-20-16-64-22-92-6-10 6-15 14-18 24l-40 216c-3 16 6 28 20 28 10 0 17-6 21-16l109-246z', fill: '#d46f89', stroke: 'none' }],
   ['path', { d: 'M147 14c10 16 19 29 19 41a19 19 0 0 1-38 0c0-12 9-25 19-41z', fill: '#2b2b2b', stroke: 'none' }],
@@ -66,7 +66,7 @@ function appendNodes(doc: Document, parent: Element, nodes: IconNode): void {
 
 function symbolFor(doc: Document, name: IconName): SVGElement {
   const sym = build(doc, 'symbol', { id: `i-${name}`, viewBox: name === 'mark' ? MARK_VIEW_BOX : LINE_VIEW_BOX });
-  if (name === 'mark') appendNodes(doc, sym, MARK);
+  if (name === 'mark') appendNodes(doc, sym, MARK_NODES);
   else if (name === 'hang') {
     const g = build(doc, HANG[0][0], HANG[0][1]);
     appendNodes(doc, g, Phone);
