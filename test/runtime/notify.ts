@@ -114,11 +114,13 @@ export interface TrayState {
 const BOUNDS = { x: 1800, y: 1040, width: 24, height: 40 };
 
 function freshTray(): TrayState {
+  // A destroyed icon is gone from the taskbar: nothing to click any more.
+  const live = () => (st.tray && !st.tray._destroyed ? st.tray : null);
   const st: TrayState = {
     tray: null, image: null, pressedImage: null, tooltip: '', title: '', destroyed: false, menu: null, menus: [], images: [], tooltips: [], balloons: [],
-    click: () => st.tray?.emit('click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }, { x: BOUNDS.x + 12, y: BOUNDS.y + 20 }),
-    doubleClick: () => st.tray?.emit('double-click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }),
-    rightClick: () => st.tray?.emit('right-click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }),
+    click: () => live()?.emit('click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }, { x: BOUNDS.x + 12, y: BOUNDS.y + 20 }),
+    doubleClick: () => live()?.emit('double-click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }),
+    rightClick: () => live()?.emit('right-click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }),
     clickItem: (label: string) => {
       const m = st.tray?._menu;
       const it = m?._find(label);
@@ -175,6 +177,17 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
     trayState.destroyed = true;
   }
   isDestroyed(): boolean { return this._destroyed; }
+}
+
+// Like Electron's, a destroyed tray answers every call but destroy() and isDestroyed() with "Tray is destroyed".
+for (const name of Object.getOwnPropertyNames(Tray.prototype)) {
+  if (name === 'constructor' || name === 'destroy' || name === 'isDestroyed') continue;
+  const fn = (Tray.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
+  if (typeof fn !== 'function') continue;
+  (Tray.prototype as unknown as Record<string, unknown>)[name] = function (this: Tray, ...args: unknown[]) {
+    if (this._destroyed) throw new Error('Tray is destroyed');
+    return fn.apply(this, args);
+  };
 }
 
 export function menuFor(tray: Tray): Electron.Menu | null { return as<Electron.Menu | null>(tray._menu); }

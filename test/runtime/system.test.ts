@@ -129,6 +129,10 @@ test('tray and notifications are recorded and can be clicked as the user would',
   assert.deepEqual([clicks, dnd, runtime.tray.tooltip, runtime.tray.image], [1, true, 'Varnella', 'empty']);
   assert.equal(runtime.tray.menu![2].checked, true);
   assert.deepEqual(runtime.tray.menu![3].submenu!.map((i) => [i.label, i.enabled]), [['Телефон не подключён', false]]);
+  tray.destroy();
+  assert.throws(() => tray.setToolTip('x'), /^Error: Tray is destroyed$/);
+  runtime.tray.click();
+  assert.equal(clicks, 1, 'a destroyed icon cannot be clicked');
 
   assert.equal(Notification.isSupported(), true);
   const n = new Notification({ title: 'Звонит Анна', body: 'на Ресепшн', silent: true });

@@ -155,7 +155,7 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     world.focusedWindow = this;
     // A flashing taskbar button stops by itself once the window comes to the front.
     this._flashing = false;
-    this.emit('focus');
+    this.emit('focus', makeEvent());
     app.emit('browser-window-focus', makeEvent(), this);
     const wc = this._focusedContents ?? this._ownContents;
     if (wc && !wc._destroyed) wc.emit('focus');
@@ -165,7 +165,7 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     world.focusedWindow = null;
     const wc = this._focusedContents ?? this._ownContents;
     if (wc && !wc._destroyed) wc.emit('blur');
-    this.emit('blur');
+    this.emit('blur', makeEvent());
     app.emit('browser-window-blur', makeEvent(), this);
   }
 
