@@ -90,6 +90,12 @@ export interface PopupRecord {
   close(): void;
 }
 
+/** As Electron builds a template: adjacent separators fold into one and none is left at either end (hidden ones stay). */
+function withoutExtraSeparators<T extends { type?: string; visible?: boolean }>(items: T[]): T[] {
+  const folded = items.filter((e, i, all) => e.visible === false || e.type !== 'separator' || i === 0 || all[i - 1].type !== 'separator');
+  return folded.filter((e, i, all) => e.visible === false || e.type !== 'separator' || (i !== 0 && i !== all.length - 1));
+}
+
 export const popups: PopupRecord[] = [];
 let applicationMenu: Menu | null = null;
 
@@ -99,8 +105,12 @@ export class Menu extends EventEmitter implements Shape<Electron.Menu> {
   get items(): Electron.MenuItem[] { return as<Electron.MenuItem[]>([...this._items]); }
 
   static buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem>): Electron.Menu {
+    if (!Array.isArray(template)) throw new TypeError('Invalid template for Menu: Menu template must be an array');
+    const valid = template.every((t) => t !== null && typeof t === 'object'
+      && (Object.hasOwn(t, 'label') || Object.hasOwn(t, 'role') || (t as { type?: string }).type === 'separator' || t instanceof MenuItem));
+    if (!valid) throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
     const m = new Menu();
-    for (const t of template) m.append(as<Electron.MenuItem>(t instanceof MenuItem ? t : new MenuItem(t as Electron.MenuItemConstructorOptions)));
+    for (const t of withoutExtraSeparators(template)) m.append(as<Electron.MenuItem>(t instanceof MenuItem ? t : new MenuItem(t as Electron.MenuItemConstructorOptions)));
     return as<Electron.Menu>(m);
   }
   static setApplicationMenu(menu: Electron.Menu | null): void {

@@ -129,6 +129,10 @@ test('tray and notifications are recorded and can be clicked as the user would',
   assert.deepEqual([clicks, dnd, runtime.tray.tooltip, runtime.tray.image], [1, true, 'Varnella', 'empty']);
   assert.equal(runtime.tray.menu![2].checked, true);
   assert.deepEqual(runtime.tray.menu![3].submenu!.map((i) => [i.label, i.enabled]), [['Телефон не подключён', false]]);
+  const folded = Menu.buildFromTemplate([{ type: 'separator' }, { label: 'a' }, { type: 'separator' }, { type: 'separator' }, { label: 'b' }, { type: 'separator' }]);
+  assert.deepEqual(folded.items.map((i) => i.type), ['normal', 'separator', 'normal'], 'separators fold together and leave the ends');
+  assert.throws(() => Menu.buildFromTemplate([{ visible: true }]), /^TypeError: Invalid template for MenuItem: must have at least one of label, role or type$/);
+  assert.throws(() => Menu.buildFromTemplate('x' as unknown as []), /Invalid template for Menu: Menu template must be an array/);
   tray.destroy();
   assert.throws(() => tray.setToolTip('x'), /^Error: Tray is destroyed$/);
   runtime.tray.click();
