@@ -27,8 +27,19 @@ class CommandLine implements Shape<Electron.CommandLine> {
     this.switches.set(String(name).toLowerCase(), value === undefined ? '' : String(value));
   }
   appendArgument(value: string): void { this.args.push(String(value)); }
-  hasSwitch(name: string): boolean { return this.switches.has(String(name).toLowerCase()); }
-  getSwitchValue(name: string): string { return this.switches.get(String(name).toLowerCase()) ?? ''; }
+  /** The switches of the start (runtime.start's arguments) under the appended ones; names are case-blind. */
+  _all(): Map<string, string> {
+    const all = new Map<string, string>();
+    for (const arg of control.argv) {
+      if (arg === '--') break;
+      const m = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+      if (m) all.set(m[1].toLowerCase(), m[2] ?? '');
+    }
+    for (const [k, v] of this.switches) all.set(k, v);
+    return all;
+  }
+  hasSwitch(name: string): boolean { return this._all().has(String(name).toLowerCase()); }
+  getSwitchValue(name: string): string { return this._all().get(String(name).toLowerCase()) ?? ''; }
   removeSwitch(name: string): void { this.switches.delete(String(name).toLowerCase()); }
 }
 

@@ -37,6 +37,10 @@ test('single-instance lock and second-instance after ready; paths in a fresh per
   app.setLoginItemSettings({ openAtLogin: true, args: ['--autostart'] });
   assert.equal(app.getLoginItemSettings().openAtLogin, true);
   assert.deepEqual(runtime.log.loginItems, [{ openAtLogin: true, args: ['--autostart'] }]);
+  runtime.reset();
+  await runtime.start(['--Autostart', '--profile=Main', '--', '--after']);
+  assert.deepEqual([app.commandLine.hasSwitch('autostart'), app.commandLine.getSwitchValue('PROFILE'), app.commandLine.hasSwitch('after')], [true, 'Main', false],
+    "the start's own switches are on the command line, names case-blind, values as given");
 });
 
 test('safeStorage: unavailable before ready and when switched off; encrypt refuses then; round trip otherwise', async () => {
