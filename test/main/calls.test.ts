@@ -265,7 +265,8 @@ test('call window: frameless, on top, off the taskbar, with the page rules; plac
   assert.equal((options.webPreferences as Record<string, unknown>).preload, h.ctx.run.shellBridge, 'the shell bridge');
   assert.equal(options.icon, h.ctx.run.icon);
   assert.ok(cw.isAlwaysOnTop());
-  assert.equal((cw as unknown as { _alwaysOnTop: { level: string } })._alwaysOnTop.level, 'screen-saver');
+  assert.equal(runtime.window(cw).alwaysOnTop.level, 'screen-saver');
+  assert.equal(runtime.window(cw).alwaysOnTop.aboveTaskbar, true);
   assert.match(runtime.log.loads.find((l) => l.webContentsId === cw.webContents.id)!.url, /\/shell\/call\.html$/);
   assert.equal(await runtime.page(cw.webContents).navigate(`${SITE}/home`), false, 'the call page never navigates');
 
