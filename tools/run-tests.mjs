@@ -25,7 +25,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 const r = spawnSync(process.execPath, [
-  '--import', 'tsx', '--import', './test/runtime/register.mjs', '--test', '--test-reporter=spec',
+  '--import', 'tsx', '--import', './test/runtime/register.mjs', '--test',
   '--test-concurrency=8', ...files,
 ], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' } });
 process.exit(r.status ?? 1);
