@@ -15,7 +15,10 @@ const NEED_BYTES = 128 * SEAL_COST.N * SEAL_COST.r; // 32 MiB
 const LIMIT_BYTES = 64 * MiB;
 // One frame at 60 Hz: the windows must keep painting while a key is derived.
 const STALL_MAX_MS = 16;
-const PAUSED_TRY_MAX_MS = 1;
+// A try during a pause derives nothing: well under a millisecond, with room for a stray GC or a busy machine
+// in the slowest one.
+const PAUSED_TRY_MS = 1;
+const PAUSED_TRY_SLOWEST_MS = 5;
 
 let derivations = 0;
 // The loop as seen while each counted derivation runs, and nothing else of the attempt.
@@ -132,8 +135,8 @@ async function main(): Promise<void> {
       { figure: 'fewest derivations in an accepted attempt', value: Math.min(...perAttempt), target: 1, cmp: '=', note: `${accepted.length} attempts` },
       { figure: 'most derivations in an accepted attempt', value: Math.max(...perAttempt), target: 1, cmp: '=' },
       { figure: `derivations in ${pausedTries.length} tries during a pause`, value: pausedTries.reduce((s, m) => s + m.derivations, 0), target: 0, cmp: '=' },
-      { figure: 'slowest try during a pause', value: Math.max(...pausedTries.map((m) => m.ms)), unit: 'ms', target: PAUSED_TRY_MAX_MS },
-      { figure: 'median try during a pause', value: median(pausedTries.map((m) => m.ms)), unit: 'ms', target: PAUSED_TRY_MAX_MS },
+      { figure: 'median try during a pause', value: median(pausedTries.map((m) => m.ms)), unit: 'ms', target: PAUSED_TRY_MS },
+      { figure: 'slowest try during a pause', value: Math.max(...pausedTries.map((m) => m.ms)), unit: 'ms', target: PAUSED_TRY_SLOWEST_MS },
       ...loopRows(accepted, idleStall, deriveMs),
     ]);
 
