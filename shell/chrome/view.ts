@@ -1,8 +1,8 @@
 // The public state as the header page reads it: every field checked, a missing one taken as empty,
 // so that a partial or odd push never breaks a render.
+import { MODES, type Mode } from '../../src/common/modes';
 
-export type Mode = 'boot' | 'pin' | 'setpin' | 'app' | 'shared';
-const MODES: readonly Mode[] = ['boot', 'pin', 'setpin', 'app', 'shared'];
+export type { Mode };
 
 export interface Phone { label: string; owner: string; online: boolean; lastSeenAt: string; mine: boolean }
 export interface Call { id: string; name: string; phone: string; startedAt: string; out: boolean; known: boolean }
@@ -58,7 +58,7 @@ export function toView(raw: unknown): View {
   const zoom = rec(u.zoom) ?? {};
   const info = rec(rec(u.lock)?.info) ?? {};
   const mem = rec(u.member);
-  const mode = MODES.includes(u.mode as Mode) ? (u.mode as Mode) : 'boot';
+  const mode = (MODES as readonly unknown[]).includes(u.mode) ? (u.mode as Mode) : 'boot';
   return {
     mode,
     version: str(u.version),

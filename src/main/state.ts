@@ -2,11 +2,12 @@
 import type { WebContents } from 'electron';
 import type { SettingsStore } from '../store';
 import { TO_PAGE } from '../common/messages';
+import type { Mode } from '../common/modes';
 
 export const PUSH_DELAY_MS = 60;
 export const MAX_DISPLAYS = 12;
 
-export type Mode = 'boot' | 'pin' | 'setpin' | 'app' | 'shared';
+export type { Mode };
 
 export interface ShellState {
   mode: Mode;
