@@ -1,6 +1,7 @@
 // Client of the site's device and security endpoints: paths, bodies and the reading of every reply
 // into one result record. Pure logic over an injected transport; it never throws.
 import { clip } from './common/text';
+import { DEVICE_COOKIE, SESSION_COOKIE } from './config';
 
 export interface TransportRequest {
   method: 'GET' | 'POST';
@@ -52,7 +53,7 @@ export const SHARED_QUESTION_STEPS = ['question', 'answer', 'ask-owner', 'ask-st
 export type RecoverStep = typeof RECOVER_STEPS[number];
 export type SharedQuestionStep = typeof SHARED_QUESTION_STEPS[number];
 
-export const SESSION_COOKIES = ['slot_session', 'vn_dev'] as const;
+export const SESSION_COOKIES = [SESSION_COOKIE, DEVICE_COOKIE] as const;
 
 const KEY_CUT = 64;
 const CODE_CUT = 6;
