@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { SettingsStore } from '../store';
 import { TO_PAGE } from '../common/messages';
 import { cornerSpot, storedSpot, type Area } from './calls-view';
+import { pagePrefs } from './policy';
 
 export const CALL_W = 404;
 export const CALL_H = 520;
@@ -68,14 +69,8 @@ export function createCallWindowHost(deps: CallWindowDeps): CallWindowHost {
       title: CALL_TITLE,
       icon: deps.icon,
       backgroundColor: '#00000000',
-      webPreferences: {
-        preload: deps.preload,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        spellcheck: false,
-        devTools: false,
-      },
+      // Never developer tools here, not even in a development run.
+      webPreferences: { preload: deps.preload, ...pagePrefs(false) },
     });
     win = w;
     loaded = false;

@@ -3,6 +3,7 @@ import { BrowserWindow, type Input } from 'electron';
 import { join } from 'node:path';
 import { TO_PAGE } from '../common/messages';
 import type { Main } from './context';
+import { pagePrefs } from './policy';
 
 export const OVERLAY_KINDS: readonly string[] = Object.freeze(['zoom', 'phones', 'me', 'app']);
 export const SETTINGS_W = 860;
@@ -161,14 +162,7 @@ export function createKeys(ctx: Main): KeyOps {
       title: SETTINGS_TITLE,
       backgroundColor: SETTINGS_BG,
       icon: ctx.run.icon,
-      webPreferences: {
-        preload: ctx.run.shellBridge,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        spellcheck: false,
-        devTools: ctx.run.devtools,
-      },
+      webPreferences: { preload: ctx.run.shellBridge, ...pagePrefs(ctx.run.devtools) },
     });
     ctx.settingsWin = w;
     ctx.protectWindow(w);

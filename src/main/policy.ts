@@ -21,6 +21,11 @@ export function headerCsp(site: string): string {
   return SHELL_CSP.replace("img-src 'self' data:", `img-src 'self' data: ${site}`);
 }
 
+/** What every page of the program starts from: sandboxed, isolated from the page, no Node, no spelling. */
+export function pagePrefs(devTools: boolean) {
+  return { sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: false, devTools };
+}
+
 function originOf(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   try {
@@ -124,16 +129,6 @@ export function createPolicy(ctx: Main): Policy {
     return isAllowedUrl(url) || url === 'about:blank';
   }
 
-  function pageOptions() {
-    return {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      spellcheck: false,
-      devTools: ctx.run.devtools,
-    };
-  }
-
   function decideWindow(opener: WebContents, url: string): WindowOpenHandlerResponse {
     const like = isCabinetLike(opener);
     if (like && ctx.ui.winUi && ctx.cab && opener === ctx.cab.webContents && isAllowedUrl(url)) {
@@ -158,7 +153,7 @@ export function createPolicy(ctx: Main): Policy {
           icon: ctx.run.icon,
           // The cabinet view's options, but no preload: the site's windows get no bridge at all.
           webPreferences: {
-            ...pageOptions(),
+            ...pagePrefs(ctx.run.devtools),
             webSecurity: true,
             allowRunningInsecureContent: false,
             preload: undefined,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { HEADER_H, isAllowedUrl, SITE, sitePath } from '../config';
 import { SITE as SITE_MSG } from '../common/messages';
 import type { Main } from './context';
+import { pagePrefs } from './policy';
 import { debounce } from './state';
 
 export const DEFAULT_W = 1440;
@@ -95,16 +96,7 @@ export function createWindowOps(ctx: Main): WindowOps {
   const run = ctx.run;
   const alive = (w: BrowserWindow | null): w is BrowserWindow => !!w && !w.isDestroyed();
 
-  function shellPageOptions() {
-    return {
-      preload: run.shellBridge,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      spellcheck: false,
-      devTools: run.devtools,
-    };
-  }
+  const shellPageOptions = () => ({ preload: run.shellBridge, ...pagePrefs(run.devtools) });
 
   const savePlacement = debounce(() => {
     const w = ctx.win;
@@ -289,15 +281,11 @@ export function createWindowOps(ctx: Main): WindowOps {
       webPreferences: {
         ...(s ? { session: s } : {}),
         preload: run.siteBridge,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
+        ...pagePrefs(run.devtools),
         webSecurity: true,
         allowRunningInsecureContent: false,
-        spellcheck: false,
         // Timers and visibility stay as in an open window while minimised or in the tray: calls and the bell are not late.
         backgroundThrottling: false,
-        devTools: run.devtools,
       },
     });
     view.setBackgroundColor(WINDOW_BG);
