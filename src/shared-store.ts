@@ -1,20 +1,23 @@
 // The shared computer's member store in shared.bin, sealed whole: each member's device token sealed
 // under a key derived from her PIN, her wrong-PIN count and pause, her vault uids, the roster cache
 // and the queue of unsent wrong-PIN reports.
-import { createCipheriv, createDecipheriv, randomBytes, scrypt as nodeScrypt } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from './common/atomic-write';
 import { clip } from './common/text';
+import { nodeScrypt, type ScryptFn } from './lock';
+import type { PauseRecord } from './pin-pause';
+import { isVaultUid } from './vault';
+
+export type { ScryptFn };
 
 export const MEMBER_KEY_RE = /^[A-Za-z0-9_-]{1,64}$/;
 export const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 export const MEMBER_PIN_RE = /^[0-9]{4}$/;
-export const UID_RE = /^[A-Za-z0-9_-]{16,64}$/;
 
 export const isMemberKey = (v: unknown): v is string => typeof v === 'string' && MEMBER_KEY_RE.test(v);
 export const isToken = (v: unknown): v is string => typeof v === 'string' && TOKEN_RE.test(v);
 export const isMemberPin = (v: unknown): v is string => typeof v === 'string' && MEMBER_PIN_RE.test(v);
-export const isUid = (v: unknown): v is string => typeof v === 'string' && UID_RE.test(v);
 
 export const MAX_CACHED_MEMBERS = 50;
 export const MAX_UIDS = 8;
@@ -31,8 +34,6 @@ const AAD_PREFIX = 'varnella.shared.v1:';
 
 const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 const SHIFT_RE = /^\d{2}:\d{2}$/;
-
-export interface PauseRecord { at: number; ms: number }
 
 export interface PublicMember {
   key: string;
@@ -75,9 +76,6 @@ export interface StoreRecord {
   roster: RosterCache | null;
   pendingFails: string[];
 }
-
-export type ScryptFn = (password: Buffer, salt: Buffer, keylen: number,
-  opts: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>;
 
 export interface SharedStoreDeps {
   /** Path of shared.bin. */
@@ -153,7 +151,7 @@ function buildRoster(src: Obj): RosterCache {
 
 const hasCt = (m: MemberRecord) => typeof m.ct === 'string' && m.ct !== '';
 const failsOf = (m: MemberRecord) => (typeof m.fails === 'number' && Number.isFinite(m.fails) ? m.fails : 0);
-const uidsOf = (m: MemberRecord) => (Array.isArray(m.uids) ? m.uids.filter(isUid) : []);
+const uidsOf = (m: MemberRecord) => (Array.isArray(m.uids) ? m.uids.filter(isVaultUid) : []);
 
 function pauseOf(v: unknown): PauseRecord | null {
   if (!isObj(v)) return null;
@@ -169,10 +167,6 @@ function b64(v: unknown): Buffer {
 
 const aad = (key: string) => Buffer.from(AAD_PREFIX + key, 'utf8');
 
-const defaultScrypt: ScryptFn = (password, salt, keylen, opts) => new Promise((resolve, reject) => {
-  nodeScrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-});
-
 // Members live in a Map so that keys such as "__proto__" or "constructor" are plain keys.
 interface State {
   members: Map<string, MemberRecord>;
@@ -185,7 +179,7 @@ const emptyState = (): State => ({ members: new Map(), roster: null, pendingFail
 export function createSharedStore(deps: SharedStoreDeps): SharedStore {
   const { file, encrypt, decrypt } = deps;
   const cost: SealCost = { ...(deps.cost ?? SEAL_COST) };
-  const scrypt = deps.scrypt ?? defaultScrypt;
+  const scrypt = deps.scrypt ?? nodeScrypt;
   const random = deps.random ?? randomBytes;
   const now = deps.now ?? Date.now;
   let state = emptyState();
@@ -375,7 +369,7 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
 
     noteUid(key, uid) {
       const m = member(key);
-      if (!m || !isUid(uid)) return;
+      if (!m || !isVaultUid(uid)) return;
       const list = uidsOf(m);
       if (list.includes(uid)) return;
       put(key as string, { ...m, uids: [...list, uid].slice(-MAX_UIDS) });
