@@ -15,7 +15,7 @@ import { registerCallMessages } from './calls-messages';
 import { COLLABORATORS } from './collaborators';
 import { createRouter, errText, registerCoreMessages } from './ipc';
 import { createKeys } from './keys';
-import { createPolicy, hardenCabinetSession, hardenDefaultSession, hardenDefaultSessionLike, openExternal } from './policy';
+import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal } from './policy';
 import { createShellState } from './state';
 import { buildUserAgents } from './ua';
 import { createWindowOps } from './window';
@@ -203,7 +203,7 @@ export async function init(ctx: Main): Promise<void> {
   if (collab.createLock) ctx.lock = collab.createLock({ file: join(run.userData, 'lock.bin'), sealer });
   // 10. Device partition (memory only), device key and API, member store and shared-computer logic.
   ctx.devSes = session.fromPartition(DEVICE_PARTITION);
-  hardenDefaultSessionLike(ctx.devSes);
+  hardenDefaultSession(ctx.devSes);
   if (collab.device) ctx.device = collab.device(ctx);
   if (collab.shared) ctx.shared = collab.shared(ctx);
   // 11. Screen-capture protection for every window made from now on.

@@ -1,7 +1,7 @@
 // What each page may do: permissions per partition, where a page may navigate, where new windows go,
 // and what is handed to the operating system instead.
 import {
-  clipboard, Menu, session, shell, type BrowserWindow, type ContextMenuParams, type PermissionCheckHandlerHandlerDetails,
+  clipboard, Menu, shell, type BrowserWindow, type ContextMenuParams, type PermissionCheckHandlerHandlerDetails,
   type PermissionRequest, type Session, type WebContents, type WindowOpenHandlerResponse,
 } from 'electron';
 import { ALLOWED_ORIGINS, isAllowedUrl, openKind } from '../config';
@@ -75,14 +75,10 @@ function cancelDevicePickers(s: Session): void {
 }
 
 /** Deny everything: the default partition (shell pages) and the device partition. */
-export function hardenDefaultSessionLike(s: Session): void {
+export function hardenDefaultSession(s: Session): void {
   s.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
   s.setPermissionCheckHandler(() => false);
   cancelDevicePickers(s);
-}
-
-export function hardenDefaultSession(defaultSession: Session = session.defaultSession): void {
-  hardenDefaultSessionLike(defaultSession);
 }
 
 /** The cabinet rules: microphone and camera and a few harmless permissions, for the site's origins only. */
@@ -115,9 +111,6 @@ export function openExternal(address: unknown): void {
 
 export interface Policy {
   hookPage(page: WebContents): void;
-  isCabinetLike(page: WebContents): boolean;
-  /** The new-window decision for a page of the program opening `url`. */
-  decideWindow(opener: WebContents, url: string): WindowOpenHandlerResponse;
 }
 
 export function createPolicy(ctx: Main): Policy {
@@ -129,6 +122,7 @@ export function createPolicy(ctx: Main): Policy {
     return isAllowedUrl(url) || url === 'about:blank';
   }
 
+  /** The new-window decision for a page of the program opening `url`. */
   function decideWindow(opener: WebContents, url: string): WindowOpenHandlerResponse {
     const like = isCabinetLike(opener);
     if (like && ctx.ui.winUi && ctx.cab && opener === ctx.cab.webContents && isAllowedUrl(url)) {
@@ -236,5 +230,5 @@ export function createPolicy(ctx: Main): Policy {
     page.on('context-menu', (_event, params) => popupMenu(page, params));
   }
 
-  return { hookPage, isCabinetLike, decideWindow };
+  return { hookPage };
 }
