@@ -88,12 +88,7 @@ export function createDeviceKey(deps: DeviceKeyDeps): DeviceKey {
       if (!isDeviceKey(key)) throw new Error('devkey');
 
       const text = JSON.stringify({ v: 1, key, createdAt: new Date(now()).toISOString() });
-      try {
-        writeFileAtomic(file, encrypt(text));
-      } catch (err) {
-        rmSync(`${file}.tmp`, { force: true });
-        throw err;
-      }
+      writeFileAtomic(file, encrypt(text));
       // Prove that this protected storage can open what it sealed before the key is ever sent.
       if (readStored() !== key) {
         rmSync(file, { force: true });
