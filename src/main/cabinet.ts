@@ -6,7 +6,7 @@ import { N, SITE as SITE_MSG, type Payload } from '../common/messages';
 import { clip } from '../common/text';
 import type { Main } from './context';
 import type { ShellState } from './state';
-import { errText } from './ipc';
+import { errText, isRecord, settingsSection } from './ipc';
 import { isCabinetMainFrame, isCabinetSender, onSite } from './site-senders';
 
 export const UNREAD_MAX = 9999;
@@ -15,16 +15,11 @@ export const SECTION_MAX = 60;
 export const INITIALS_MAX = 3;
 export const PHOTO_MAX = 400;
 export const CALL_MODE_MAX = 10;
-export const SETTINGS_SECTION_MAX = 20;
 export const QUERY_MAX = 100;
 export const DND_TOGGLE_MIN = 60;
 export const SEARCH_FALLBACK = '/clients';
 export const HOME_PATH = '/home';
 const SEARCH_RE = /^\/[a-z0-9/_-]{1,60}$/;
-
-function isRecord(v: unknown): v is Payload {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export type CabinetFields = Pick<ShellState,
   'unread' | 'hasBell' | 'point' | 'search' | 'dialog' | 'winUi' | 'hasCard' | 'section' | 'meInitials' | 'mePhoto' | 'offline'>;
@@ -152,7 +147,7 @@ export function registerCabinet(ctx: Main): void {
         void ctx.signin?.logoutAll().catch((err: unknown) => ctx.run.log(`[wipe] ${errText(err)}`));
         break;
       case 'settings':
-        ctx.openSettings(typeof p.section === 'string' ? clip(p.section, SETTINGS_SECTION_MAX) || null : null);
+        ctx.openSettings(settingsSection(p.section));
         break;
       case 'dnd':
         ctx.tray?.setDnd(ctx.isDnd() ? 0 : DND_TOGGLE_MIN);

@@ -11,7 +11,7 @@ export const BADGE_DATA_MAX = 20_000;
 export const DND_MAX_MIN = 1440;
 const SECTION_MAX = 20;
 
-function isRecord(v: unknown): v is Payload {
+export function isRecord(v: unknown): v is Payload {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -82,6 +82,11 @@ export function badgeOf(p: Payload): { n: number; data: string | null } {
   return { n, data };
 }
 
+/** The settings section a page or the site asks to open: a text cut to 20, or none. */
+export function settingsSection(v: unknown): string | null {
+  return typeof v === 'string' ? clip(v, SECTION_MAX) || null : null;
+}
+
 /** Do-not-disturb minutes: 0 when not a number, clamped to 0 … 1440. */
 export function dndMinutes(m: unknown): number {
   if (typeof m !== 'number' || Number.isNaN(m)) return 0;
@@ -113,7 +118,7 @@ export function registerCoreMessages(ctx: Main): void {
   ctx.on(N.overlayClose, () => ctx.closeOverlay());
 
   ctx.on(N.appSettings, (p) => {
-    ctx.openSettings(typeof p.section === 'string' ? clip(p.section, SECTION_MAX) || null : null);
+    ctx.openSettings(settingsSection(p.section));
   });
 
   ctx.on(N.appLogout, () => {

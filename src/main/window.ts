@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { HEADER_H, isAllowedUrl, SITE, sitePath } from '../config';
 import { SITE as SITE_MSG } from '../common/messages';
 import type { Main } from './context';
+import { isRecord } from './ipc';
 import { pagePrefs } from './policy';
 import { debounce } from './state';
 
@@ -35,10 +36,6 @@ export interface Placement {
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Whether a saved placement may be used with the displays' work areas now connected. */
