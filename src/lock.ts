@@ -6,14 +6,11 @@ import { writeFileAtomic } from './common/atomic-write';
 import { clip } from './common/text';
 import type { Sealer } from './sealer';
 import {
-  createPauses, monoClock, pinFailOutcome, PIN_FREE_FAILS, PIN_HARD_FAILS, PIN_MAX_PAUSE_MS,
+  createPauses, monoClock, pinFailOutcome, PIN_FREE_FAILS, PIN_HARD_FAILS, PIN_MAX_PAUSE_MS, PIN_RE,
   type Clock, type PauseRecord,
 } from './pin-pause';
 
-export { PIN_FREE_FAILS, PIN_HARD_FAILS };
-
-/** 4 to 6 decimal digits and nothing else. */
-export const PIN_RE = /^[0-9]{4,6}$/;
+export { PIN_FREE_FAILS, PIN_HARD_FAILS, PIN_RE };
 
 const SCRYPT_N = 32768;
 const SCRYPT_R = 8;

@@ -2,6 +2,8 @@
 // without trusting the Windows clock, weak PINs, and the idle timer of the shared computer.
 export { pauseText, clockText } from './common/pin-texts';
 
+/** A PIN: 4 to 6 decimal digits and nothing else. */
+export const PIN_RE = /^[0-9]{4,6}$/;
 /** Wrong PINs in a row at which the first pause begins. */
 export const PIN_FREE_FAILS = 5;
 /** Wrong PINs in a row from which the hard measure applies. */
@@ -135,7 +137,7 @@ const WEAK_RULES: ((pin: string, d: number[]) => boolean)[] = [
 
 /** True when the PIN is not 4 to 6 digits or is too simple to guess. */
 export function weakPin(pin: unknown): boolean {
-  if (typeof pin !== 'string' || !/^[0-9]{4,6}$/.test(pin)) return true;
+  if (typeof pin !== 'string' || !PIN_RE.test(pin)) return true;
   const digits = [...pin].map(Number);
   return WEAK_RULES.some((rule) => rule(pin, digits));
 }
