@@ -422,10 +422,14 @@ describe('full header', () => {
         phones: [{ label: 'Xiaomi ресепшн', online: true, mine: false }, { label: 'Мой iPhone', online: false, mine: true }],
       });
       await p.page.clock.runFor(700);
+      // Each shot shows the state it is named after.
+      assert.equal(await text(p, '#bell .bubble'), '99+');
       await p.screenshot(`chrome-app-full@${scale}x`);
       await push(p, { call: { id: 'e', name: 'Мария Иванова', phone: '+7 916 123-45-67', startedAt: new Date(T0 - 95000).toISOString(), known: true } });
+      assert.equal(await text(p, '#callchip .cwho'), 'Разговор · Мария Иванова');
       await p.screenshot(`chrome-app-call@${scale}x`);
       await push(p, { mode: 'pin', point: '' });
+      assert.deepEqual(await shown(p), ['#logo', '#spoint', '#vline', '#lockchip']);
       await p.screenshot(`chrome-pin@${scale}x`);
       await p.close();
     }
