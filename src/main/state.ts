@@ -3,6 +3,7 @@ import type { WebContents } from 'electron';
 import type { SettingsStore } from '../store';
 import { TO_PAGE } from '../common/messages';
 import type { Mode } from '../common/modes';
+import type { HeaderCall, PhoneRecord } from './calls-view';
 
 export const PUSH_DELAY_MS = 60;
 export const MAX_DISPLAYS = 12;
@@ -29,8 +30,8 @@ export interface ShellState {
   mePhoto: string;
   offline: { on: boolean; period: '3m' | '1m' } | null;
   vault: boolean;
-  phones: { label: string; owner: string; online: boolean; lastSeenAt: unknown; mine: boolean }[] | null;
-  call: { id: string; name: string; phone: string; startedAt: unknown; out: boolean; known: boolean } | null;
+  phones: PhoneRecord[] | null;
+  call: HeaderCall | null;
   update: { status: string; [field: string]: unknown };
   zoom: { f: number; auto: boolean; dismissed: boolean; [field: string]: unknown };
   dnd: boolean;
