@@ -13,8 +13,6 @@ import type { DeviceApi } from '../device-api';
 import type { PublicState, ShellState } from './state';
 import type { Payload } from '../common/messages';
 
-export type { Mode } from './state';
-
 /** The member whose cabinet is open on a shared computer (owned by shared mode). */
 export interface MemberIn {
   key: string;
@@ -153,9 +151,6 @@ export interface UpdaterPlug {
   install(): boolean;
   state(): unknown;
 }
-
-/** What the call watcher is given: its own record of collaborators. */
-export type { CallsDeps };
 
 export interface MenuActions {
   openExternal(url: string): void;
