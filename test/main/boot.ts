@@ -10,9 +10,10 @@ import { start } from '../../src/main/app';
 import type { Collaborators, Main, TrayPlug } from '../../src/main/context';
 import { createSoftSealer } from '../../src/sealer';
 
+export { SITE } from '../../src/config';
+
 export const DIST = join(__dirname, '..', '..', 'dist');
 export const SHELL_URL = `${pathToFileURL(join(DIST, 'shell')).href}/`;
-export const SITE = 'https://varnella.ru';
 
 type DisplayInput = Parameters<typeof runtime.displays.set>[0][number];
 

@@ -7,10 +7,11 @@ import type { CallsPlug, Collaborators, Main, SharedPlug } from '../../src/main/
 import { registerCabinet } from '../../src/main/cabinet';
 import { createSignin, type Signin, type SigninOptions } from '../../src/main/signin';
 import { registerVaultHost, type SharedVault } from '../../src/main/vault-host';
-import { boot, openCabinet, type Booted } from './boot';
+import { SITE, WWW_SITE } from '../../src/config';
+import { boot, openCabinet, pushes, type Booted } from './boot';
 
-export const SITE = 'https://varnella.ru';
-export const WWW = 'https://www.varnella.ru';
+export { SITE, WWW_SITE as WWW };
+// Written out rather than imported: a renamed partition would lose every user's sign-in.
 export const PARTITION = 'persist:varnella';
 
 export interface CallsRecord {
@@ -122,8 +123,7 @@ export function report(over: Record<string, unknown> = {}): Record<string, unkno
 
 /** The last state push the header page received. */
 export function lastPush(c: Cabinet): Record<string, unknown> {
-  const all = runtime.log.sends.filter((s) => s.webContentsId === c.win.webContents.id && s.channel === 'state:ui');
-  return (all[all.length - 1]?.args[0] ?? {}) as Record<string, unknown>;
+  return pushes(c.win.webContents).at(-1) ?? {};
 }
 
 /** Sends a report from the cabinet's main frame at the site origin and lets the state push go out. */
