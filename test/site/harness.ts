@@ -5,15 +5,15 @@ import { build } from 'esbuild';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { SITE, WWW_SITE } from '../../src/config';
 import { getBrowser } from '../helpers/page';
 
 const ROOT = join(__dirname, '..', '..');
 const FIXTURES = join(__dirname, 'fixtures');
 
-export const SITE_ORIGIN = 'https://varnella.ru';
-export const WWW_ORIGIN = 'https://www.varnella.ru';
+export { SITE as SITE_ORIGIN, WWW_SITE as WWW_ORIGIN };
 export const FOREIGN_ORIGIN = 'https://elsewhere.example';
-const SERVED = new Set([SITE_ORIGIN, WWW_ORIGIN, FOREIGN_ORIGIN]);
+const SERVED = new Set([SITE, WWW_SITE, FOREIGN_ORIGIN]);
 
 /** The moment the virtual clock starts at. */
 export const T0 = Date.parse('2026-12-22T10:00:00+03:00');
