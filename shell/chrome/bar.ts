@@ -2,6 +2,7 @@
 import { N } from '../../src/common/messages';
 import { initialsOf, pct } from '../ui';
 import type { Vn } from '../vn';
+import { badgeText } from './badge';
 import { byId, centreX, show } from './dom';
 import { createChips } from './chips';
 import { createPeople } from './people';
@@ -98,7 +99,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
     show(bell, v.mode === 'app' && v.hasBell);
     const bubble = bell.querySelector<HTMLElement>('.bubble')!;
     bubble.hidden = v.unread === 0;
-    bubble.textContent = v.unread > 99 ? '99+' : String(v.unread);
+    bubble.textContent = badgeText(v.unread);
     bell.setAttribute('aria-label', v.unread > 0 ? `Уведомления, непрочитанных: ${v.unread}` : 'Уведомления');
   }
 
