@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scryptSync } from 'node:crypto';
 import { createLock, PIN_RE, PIN_FREE_FAILS, PIN_HARD_FAILS, type ScryptFn, type LockOptions } from '../src/lock';
-import { createRefusingSealer, createSoftSealer, type Sealer } from '../src/sealer';
+import { createRefusingSealer, createSoftSealer } from '../src/sealer';
+import { switchableSealer } from './helpers/sealer';
 
 const SEC = 1000;
 const MIN = 60 * SEC;
@@ -26,20 +27,6 @@ function countingScrypt() {
     return scryptSync(password, salt, keylen, { N: 16, r: 1, p: 1 });
   };
   return { fn, passwords, get count() { return passwords.length; } };
-}
-
-/** A sealer that can be told to refuse writing, as protected storage does when it is unavailable. */
-function switchableSealer() {
-  const inner = createSoftSealer();
-  let refuse = false;
-  const sealer: Sealer = {
-    encrypt(text) {
-      if (refuse) throw new Error('protected storage is unavailable');
-      return inner.encrypt(text);
-    },
-    decrypt: (bytes) => inner.decrypt(bytes),
-  };
-  return { sealer, refuse(on: boolean) { refuse = on; } };
 }
 
 function setup(extra: Partial<LockOptions> = {}) {
@@ -327,33 +314,33 @@ test('a refusing sealer: setPin fails and the PIN stays unset', async () => {
 
 test('a refused write fails verify after the count was taken; the old PIN stays until a new one is written', async () => {
   const sw = switchableSealer();
-  const { lock, read } = await lockWithPin(PIN, { sealer: sw.sealer });
+  const { lock, read } = await lockWithPin(PIN, { sealer: sw });
   for (let i = 0; i < 4; i++) await lock.verify('0000');
-  sw.refuse(true);
+  sw.refuse = true;
   await assert.rejects(lock.verify('0000'), /protected storage is unavailable/);
   assert.equal((lock.status() as { pausedMs: number }).pausedMs, 30 * SEC, 'the 5th wrong PIN holds in memory');
   assert.equal(read().fails, 4);
 
   await assert.rejects(lock.setPin('9999'));
-  sw.refuse(false);
+  sw.refuse = false;
   assert.equal(read().fails, 4);
   assert.equal((await lock.verify('9999')).ok, false, 'the refused new PIN is not in force');
-  assert.throws(() => { sw.refuse(true); lock.setInfo({ point: 'Новая' }); });
-  sw.refuse(false);
+  assert.throws(() => { sw.refuse = true; lock.setInfo({ point: 'Новая' }); });
+  sw.refuse = false;
   assert.deepEqual((lock.status() as { info: unknown }).info, {}, 'info changes only with a successful write');
 });
 
 test('the 20th wrong PIN asks for the wipe even when the record cannot be written', async () => {
   const sw = switchableSealer();
-  const { lock, read, clocks } = await lockWithPin(PIN, { sealer: sw.sealer });
+  const { lock, read, clocks } = await lockWithPin(PIN, { sealer: sw });
   for (let i = 0; i < 19; i++) {
     await lock.verify('0000');
     clocks.advance(15 * MIN);
   }
-  sw.refuse(true);
+  sw.refuse = true;
   assert.deepEqual(await lock.verify('0000'), { ok: false, wipe: true, fails: 20 });
   assert.deepEqual(await lock.verify('0000'), { ok: false, wipe: true, fails: 21 }, 'never a plain unpaused attempt');
-  sw.refuse(false);
+  sw.refuse = false;
   assert.equal(read().fails, 19, 'the refused write left the file as it was');
 });
 
@@ -429,13 +416,13 @@ test('no PIN appears in an error message or a log line', async () => {
   };
   try {
     const sw = switchableSealer();
-    const { lock, put, read, make } = await lockWithPin(secret, { sealer: sw.sealer });
+    const { lock, put, read, make } = await lockWithPin(secret, { sealer: sw });
     for (let i = 0; i < 6; i++) await lock.verify(secret.slice(0, 5) + String(i));
-    sw.refuse(true);
+    sw.refuse = true;
     await catchMsg(lock.verify(secret));
     await catchMsg(lock.setPin(secret));
     await catchMsg(lock.change(secret, secret));
-    sw.refuse(false);
+    sw.refuse = false;
     put({ ...read(), N: 2 ** 20 });
     const broken = make();
     broken.load();

@@ -19,6 +19,7 @@ import { createLock, nodeScrypt, type ScryptFn } from '../../src/lock';
 import { createSoftSealer, type Sealer } from '../../src/sealer';
 import { SITE } from '../../src/config';
 import { startServer, type SeenRequest, type TestServer } from '../helpers/http-server';
+import { switchableSealer, type SwitchableSealer } from '../helpers/sealer';
 
 const PART = 'persist:varnella';
 const DIST = join(__dirname, '..', '..', 'dist');
@@ -28,18 +29,6 @@ const WRONG = '1111';
 
 // The record keeps the real cost parameters; only the derivation here is cheaper.
 const cheapScrypt: ScryptFn = (pw, salt, len, opts) => nodeScrypt(pw, salt, len, { ...opts, N: 1024 });
-
-/** A sealer whose protected storage can be switched off mid-test. */
-function switchableSealer(inner: Sealer): Sealer & { refuse: boolean } {
-  return {
-    refuse: false,
-    encrypt(text) {
-      if (this.refuse) throw new Error('protected storage is unavailable');
-      return inner.encrypt(text);
-    },
-    decrypt: (bytes) => inner.decrypt(bytes),
-  };
-}
 
 /** The device plug as start-up makes it: device key, transport over the runtime's net, API, registration. */
 function devicePlug(sealer: Sealer) {
@@ -69,7 +58,7 @@ function devicePlug(sealer: Sealer) {
 
 interface World {
   server: TestServer;
-  sealer: Sealer & { refuse: boolean };
+  sealer: SwitchableSealer;
   clock: { now: number };
   /** Holds the reply to the "wiped" report until released. */
   holdWiped: { on: boolean; release: () => void };
@@ -88,7 +77,7 @@ async function world(t: TestContext): Promise<World> {
   });
   t.after(() => server.close());
   t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-  return { server, sealer: switchableSealer(createSoftSealer()), clock: { now: Date.UTC(2026, 0, 15, 7) }, holdWiped: hold };
+  return { server, sealer: switchableSealer(), clock: { now: Date.UTC(2026, 0, 15, 7) }, holdWiped: hold };
 }
 
 interface Run {
