@@ -138,8 +138,9 @@ function hasSignIn(): boolean {
   return runtime.cookies(PART).some((c) => c.name === 'slot_session');
 }
 
-function writeRecord(w: World, file: string, pin = PIN): Promise<unknown> {
-  return createLock({ file, sealer: w.sealer, scrypt: cheapScrypt }).setPin(pin);
+/** A `before` for boot: the PIN record of PIN, as an earlier run left it. */
+function withPin(w: World): (userData: string) => Promise<void> {
+  return async (userData) => { await createLock({ file: join(userData, 'lock.bin'), sealer: w.sealer, scrypt: cheapScrypt }).setPin(PIN); };
 }
 
 function record(w: World, file: string): { fails: number; hash: string } {
@@ -183,7 +184,7 @@ test('a valid record asks the PIN and loads nothing of the cabinet before the ri
   const w = await world(t);
   await ready(w, false);
   await signIn();
-  const run = await boot(w, (userData) => writeRecord(w, join(userData, 'lock.bin')).then(() => undefined));
+  const run = await boot(w, withPin(w));
   const { ctx } = run;
   assert.equal(ctx.ui.mode, 'pin');
   assert.equal(ctx.ui.signedIn, true);
@@ -216,7 +217,7 @@ test('the protection report goes out at the first unlock and then at most once i
   const unlockAt = async (at: number, restart: boolean) => {
     w.clock.now = at;
     await ready(w, restart);
-    const run = await boot(w, (userData) => (restart ? undefined : writeRecord(w, join(userData, 'lock.bin')).then(() => undefined)));
+    const run = await boot(w, restart ? undefined : withPin(w));
     assert.deepEqual(await run.invoke('pin:try', { pin: PIN }), { ok: true });
     run.stop();
     return seen(w, '/api/app/security').length;
@@ -233,7 +234,7 @@ test('wrong PINs: one "pause" report at the 5th, and the 20th wipes after the "w
   const w = await world(t);
   await ready(w, false);
   await signIn();
-  const run = await boot(w, (userData) => writeRecord(w, join(userData, 'lock.bin')).then(() => undefined));
+  const run = await boot(w, withPin(w));
   const { ctx } = run;
   for (let n = 1; n <= 19; n++) {
     const reply = await run.invoke('pin:try', { pin: WRONG });
@@ -281,7 +282,7 @@ test('the 20th wrong old PIN in the change form wipes too, with only the "wiped"
   const w = await world(t);
   await ready(w, false);
   await signIn();
-  const run = await boot(w, (userData) => writeRecord(w, join(userData, 'lock.bin')).then(() => undefined));
+  const run = await boot(w, withPin(w));
   const { ctx } = run;
   assert.deepEqual(await run.invoke('pin:try', { pin: PIN }), { ok: true });
   const cabinet = ctx.cab;
@@ -308,7 +309,7 @@ test('a request in the wrong mode answers ok false and counts or changes nothing
   const w = await world(t);
   await ready(w, false);
   await signIn();
-  let run = await boot(w, (userData) => writeRecord(w, join(userData, 'lock.bin')).then(() => undefined));
+  let run = await boot(w, withPin(w));
   const wrongInPin: [string, Record<string, unknown>][] = [
     ['pin:set', { pin: '9999' }],
     ['settings:changePin', { old: PIN, pin: '9999' }],
@@ -401,7 +402,7 @@ test('the change form counts wrong old PINs without a report, checks the new one
   const w = await world(t);
   await ready(w, false);
   await signIn();
-  let run = await boot(w, (userData) => writeRecord(w, join(userData, 'lock.bin')).then(() => undefined));
+  let run = await boot(w, withPin(w));
   await run.invoke('pin:try', { pin: PIN });
   for (let n = 1; n <= 5; n++) {
     const reply = await run.invoke('settings:changePin', { old: WRONG, pin: '9999' });
@@ -424,7 +425,7 @@ test('the change form counts wrong old PINs without a report, checks the new one
 test('a record that cannot be written fails the try and leaves the shell state as it was', async (t) => {
   const w = await world(t);
   await ready(w, false);
-  const run = await boot(w, (userData) => writeRecord(w, join(userData, 'lock.bin')).then(() => undefined));
+  const run = await boot(w, withPin(w));
   const lockBefore = structuredClone(run.ctx.ui.lock);
   w.sealer.refuse = true;
   await assert.rejects(run.header.invoke('pin:try', { pin: WRONG }), /protected storage is unavailable/);
