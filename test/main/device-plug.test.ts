@@ -15,9 +15,9 @@ import { createLock, nodeScrypt, type ScryptFn } from '../../src/lock';
 import { createSoftSealer, type Sealer } from '../../src/sealer';
 import { SITE } from '../../src/config';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
+import { DIST } from './boot';
 
 const PART = 'persist:varnella';
-const DIST = join(__dirname, '..', '..', 'dist');
 const PIN = '2580';
 
 const cheapScrypt: ScryptFn = (pw, salt, len, opts) => nodeScrypt(pw, salt, len, { ...opts, N: 1024 });
@@ -42,6 +42,10 @@ async function world(t: TestContext): Promise<World> {
   return { server, sealer: createSoftSealer(), registerReplies };
 }
 
+/** The site's sign-in cookie in the personal partition, as a finished sign-in leaves it. */
+const signIn = (value: string): Promise<void> =>
+  session.fromPartition(PART).cookies.set({ url: SITE, name: 'slot_session', value, secure: true, expirationDate: 2_000_000_000 });
+
 interface Run {
   ctx: Main;
   lines: string[];
@@ -56,7 +60,7 @@ async function boot(w: World, o: { signedIn: boolean; pin: boolean }): Promise<R
   runtime.routes.set('*', w.server.url);
   await runtime.ready();
   if (o.signedIn) {
-    await session.fromPartition(PART).cookies.set({ url: SITE, name: 'slot_session', value: 's1', secure: true, expirationDate: 2_000_000_000 });
+    await signIn('s1');
   }
   const lines: string[] = [];
   const collaborators: Collaborators = {
@@ -140,7 +144,7 @@ test('signed out, the start registers nothing and makes no device key; a sign-in
   assert.deepEqual(w.server.requests, []);
   assert.equal(existsSync(run.deviceFile), false);
 
-  await session.fromPartition(PART).cookies.set({ url: SITE, name: 'slot_session', value: 's2', secure: true, expirationDate: 2_000_000_000 });
+  await signIn('s2');
   await tick(t, 600);
   const regs = registrations(w);
   assert.equal(regs.length, 1);
@@ -204,7 +208,7 @@ test('every 6 hours the device registers again with the same key, and the server
 test('without a sealer the plug fails softly: nothing is sent and no file is written', async (t) => {
   const w = await world(t);
   const run = await boot(w, { signedIn: false, pin: false });
-  await session.fromPartition(PART).cookies.set({ url: SITE, name: 'slot_session', value: 's3', secure: true, expirationDate: 2_000_000_000 });
+  await signIn('s3');
   const ctx = run.ctx;
   ctx.sealer = null;
   const plug = createDevicePlug(ctx);

@@ -20,9 +20,9 @@ import { createSoftSealer, type Sealer } from '../../src/sealer';
 import { SITE } from '../../src/config';
 import { startServer, type SeenRequest, type TestServer } from '../helpers/http-server';
 import { switchableSealer, type SwitchableSealer } from '../helpers/sealer';
+import { DIST } from './boot';
 
 const PART = 'persist:varnella';
-const DIST = join(__dirname, '..', '..', 'dist');
 const DAY = 86_400_000;
 const PIN = '2580';
 const WRONG = '1111';
