@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { findChromium } from './chromium.mjs';
 
 const ROOT = join(__dirname, '..', '..');
-export const SHELL_DIR = join(ROOT, 'dist', 'shell');
+const SHELL_DIR = join(ROOT, 'dist', 'shell');
 export const OUTPUT_DIR = join(ROOT, 'test-output');
 
 let browser: Browser | null = null;

@@ -12,7 +12,7 @@ import type { Main } from '../../src/main/context';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
 
 export const T0 = Date.parse('2025-03-01T10:00:00Z');
-export const CALL_TITLE = 'Varnella — звонок';
+const CALL_TITLE = 'Varnella — звонок';
 const immediate = realImmediate;
 
 export type Answer = Reply | (() => Reply | Promise<Reply>);

@@ -4,7 +4,7 @@ import { openPage, type OpenOptions, type ShellPage } from '../helpers/page';
 export const T0 = new Date('2026-12-22T10:00:00+03:00').getTime();
 
 /** A signed-in cabinet with every control of the bar in use. */
-export const FULL = {
+const FULL = {
   mode: 'app',
   version: '1.4.2',
   online: true,
@@ -40,7 +40,7 @@ export const FULL = {
 
 export type State = Record<string, unknown>;
 
-export function state(patch: State = {}): State {
+function state(patch: State = {}): State {
   return { ...FULL, ...patch };
 }
 

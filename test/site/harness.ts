@@ -16,7 +16,7 @@ export const FOREIGN_ORIGIN = 'https://elsewhere.example';
 const SERVED = new Set([SITE, WWW_SITE, FOREIGN_ORIGIN]);
 
 /** The moment the virtual clock starts at. */
-export const T0 = Date.parse('2026-12-22T10:00:00+03:00');
+const T0 = Date.parse('2026-12-22T10:00:00+03:00');
 
 /** Bundles the preload with the production build's options. */
 export async function bundleBridge(): Promise<string> {
