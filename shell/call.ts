@@ -1,15 +1,11 @@
 // The call card page: draws the current call from the main process's call data, keeps its clock and its
 // own view of a stalled call (gone after 60 s without news while ringing, lost after 180 s while talking),
 // and sends back only event ids: open the card, book, hide, and the window height it needs.
-import type { CallView } from '../src/common/call-view';
+import { LOST_SHOW_MS, RINGING_LIMIT_MS, TALKING_LIMIT_MS, type CallView } from '../src/common/call-view';
 import { N, TO_PAGE } from '../src/common/messages';
 import { mountSprite, since } from './ui';
 import { vn, type Vn } from './vn';
 import { liveCard, lostCard, readView } from './call-card';
-
-export const RINGING_LIMIT_MS = 60000;
-export const TALKING_LIMIT_MS = 180000;
-export const LOST_SHOW_MS = 5000;
 
 type StateNow = 'ringing' | 'talking' | 'lost' | 'gone';
 

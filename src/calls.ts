@@ -3,6 +3,7 @@
 // calls, fills the header's call chip and keeps the list of the point's working phones.
 import { Notification, type BrowserWindow, type Session, type WebContents } from 'electron';
 import { sitePath } from './config';
+import { LOST_SHOW_MS } from './common/call-view';
 import type { SettingsStore } from './store';
 import {
   announceText, askBody, ASK_TITLE, callEntries, callView, headerCall, isOutgoing, isRec, pathFor, phoneRecords,
@@ -14,7 +15,6 @@ import { createCallWindowHost, type CallWindowDeps, type CallWindowHost } from '
 export const POLL_MS = 4000;
 export const WATCH_MS = 6000;
 export const PHONES_MS = 60_000;
-export const LOST_SHOW_MS = 5000;
 export const PHONES_OFF_MS = 600_000;
 export const PHONES_FIRST_MS = 1500;
 export const IDLE_POLLS = 3;

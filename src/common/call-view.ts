@@ -1,5 +1,12 @@
 // The call view: the trimmed record of one call that the main process sends to the call page.
 
+/** A ringing call with no news for longer than this is over. */
+export const RINGING_LIMIT_MS = 60_000;
+/** A talking call with no news for longer than this is shown as lost. */
+export const TALKING_LIMIT_MS = 180_000;
+/** How long a lost call stays on screen. */
+export const LOST_SHOW_MS = 5000;
+
 export type CallState = 'ringing' | 'talking' | 'lost';
 
 export interface Badge { kind: string; text: string }

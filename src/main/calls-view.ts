@@ -1,10 +1,8 @@
 // The records of the call watcher: entries read from the call endpoint, the trimmed call view the call
 // page draws, the header's call record, the phone list and the texts of the call notifications.
 import { clip } from '../common/text';
-import type { CallView as CommonCallView, CardView } from '../common/call-view';
+import { RINGING_LIMIT_MS, TALKING_LIMIT_MS, type CallView as CommonCallView, type CardView } from '../common/call-view';
 
-export const RINGING_LIMIT_MS = 60_000;
-export const TALKING_LIMIT_MS = 180_000;
 export const MAX_PHONES = 20;
 
 export type Rec = Record<string, unknown>;
