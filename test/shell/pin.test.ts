@@ -3,10 +3,10 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, type OpenOptions, type ShellPage } from '../helpers/page';
+import { T0 } from './chrome-fixture';
 
 after(closeBrowser);
 
-const T0 = new Date('2026-12-22T10:00:00+03:00').getTime();
 const LOCK = { set: true, len: 4, pausedMs: 0, pausedUntil: 0, info: { point: 'Салон на Садовой', user: 'Анна Петрова' } };
 
 const pinUi = (lock: Record<string, unknown> = {}) => ({ mode: 'pin', online: true, point: '', lock: { ...LOCK, ...lock } });
