@@ -2,6 +2,7 @@
 // gets payloads only, never the runtime's event objects or its raw channel.
 import { contextBridge, ipcRenderer } from 'electron';
 import { isReceiveName, isSendName } from './common/messages';
+import { errText } from './common/text';
 
 /** The part of the renderer's message channel the bridge uses. */
 export interface IpcLike {
@@ -22,8 +23,7 @@ const REMOTE_PREFIX_RE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Err
 
 /** The bare reason of a refused request ("forbidden", "channel", …), as the pages compare it. */
 export function reasonOf(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message.replace(REMOTE_PREFIX_RE, '');
+  return errText(err).replace(REMOTE_PREFIX_RE, '');
 }
 
 export function makeBridge(ipc: IpcLike): ShellBridge {

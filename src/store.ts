@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './common/atomic-write';
+import { errText } from './common/text';
 
 /** Keys present from the first start, in the order they are written. */
 export const DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
@@ -91,7 +92,7 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
     try {
       writeFileAtomic(file, serialise(record));
     } catch (err) {
-      log(`[store] ${err instanceof Error ? err.message : String(err)}`);
+      log(`[store] ${errText(err)}`);
     }
   }
 

@@ -15,3 +15,8 @@ export function plural(n: number, one: string, few: string, many: string): strin
   if (b === 1) return one;
   return many;
 }
+
+/** The message of an error, or the thrown value as text; for log lines and reply reasons. */
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -3,10 +3,10 @@
 import { ipcMain, type IpcMainEvent } from 'electron';
 import { isAllowedUrl } from '../config';
 import { N, SITE as SITE_MSG, type Payload } from '../common/messages';
-import { clip } from '../common/text';
+import { clip, errText } from '../common/text';
 import type { Main } from './context';
 import type { ShellState } from './state';
-import { errText, isRecord, settingsSection } from './ipc';
+import { isRecord, settingsSection } from './ipc';
 import { isCabinetMainFrame, isCabinetSender, onSite } from './site-senders';
 
 export const UNREAD_MAX = 9999;

@@ -8,7 +8,7 @@ import { createDeviceKey, type DeviceKey } from '../device-key';
 import { deviceTransport } from '../device-transport';
 import type { DevicePlug, Main } from './context';
 import { createDeviceRegistration, deviceModel, electronRequest } from './device';
-import { errText } from './ipc';
+import { errText } from '../common/text';
 
 export const DEVICE_FILE = 'device.bin';
 

@@ -2,6 +2,7 @@
 // the server and its reactions, and the adapter that sends device requests over the runtime's net.
 import { release as osRelease } from 'node:os';
 import { randomBytes } from 'node:crypto';
+import { errText } from '../common/text';
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage, Session } from 'electron';
 import type { ApiResult } from '../device-api';
 import type { OutgoingRequest, RequestEvents, RequestFn } from '../device-transport';
@@ -54,7 +55,6 @@ export interface DeviceRegistration {
   running(): boolean;
 }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createDeviceRegistration(deps: DeviceRegistrationDeps): DeviceRegistration {
   const log = deps.log ?? ((line: string) => console.error(line));

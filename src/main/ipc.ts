@@ -1,7 +1,7 @@
 // Routing of shell messages: the sender check, on/handle registration, and the messages the core answers.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { N, type Payload } from '../common/messages';
-import { clip } from '../common/text';
+import { clip, errText } from '../common/text';
 import type { Handler, Main, RequestHandler } from './context';
 
 export const HEADER_MIN = 44;
@@ -131,6 +131,3 @@ export function registerCoreMessages(ctx: Main): void {
   ctx.on(N.appDnd, (p) => ctx.tray?.setDnd(dndMinutes(p.minutes)));
 }
 
-export function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -6,7 +6,7 @@ import type { DeviceApi } from '../device-api';
 import type { Lock, LockStatus } from '../lock';
 import { deviceModel, installId } from './device';
 import type { Main, PersonalPlug, PinResetReason } from './context';
-import { errText } from './ipc';
+import { errText } from '../common/text';
 import type { ShellState } from './state';
 
 /** The protection report goes out at most this often per computer. */

@@ -4,7 +4,7 @@ import { net, type ClientRequest, type Session } from 'electron';
 import { LOGIN_PATH, SESSION_COOKIE, SITE, WIN_UI_COOKIE } from '../config';
 import type { Main, SigninPlug } from './context';
 import { debounce } from './state';
-import { errText } from './ipc';
+import { errText } from '../common/text';
 
 export const WATCH_DEBOUNCE_MS = 600;
 export const SIGNIN_PAGE_CHECK_MS = 4000;

@@ -4,7 +4,7 @@ import { ipcMain, type IpcMainInvokeEvent } from 'electron';
 import { SITE as SITE_MSG } from '../common/messages';
 import type { VaultReply } from '../vault';
 import type { Main } from './context';
-import { errText } from './ipc';
+import { errText } from '../common/text';
 import { isSiteOrigin } from './site-senders';
 
 export const VAULT_METHODS: readonly string[] = Object.freeze(['status', 'key', 'drop', 'destroy']);
