@@ -130,7 +130,7 @@ export async function openPage(name: string, opts: OpenOptions = {}): Promise<Sh
     async screenshot(shot) {
       mkdirSync(OUTPUT_DIR, { recursive: true });
       const path = join(OUTPUT_DIR, `${shot}.png`);
-      await page.screenshot({ path });
+      await page.screenshot({ path, animations: 'disabled' });
       return path;
     },
     async close() { await context.close(); },
