@@ -95,6 +95,7 @@ export function recordingTray(calls: string[]): (ctx: Main) => TrayPlug {
     rebuildTrayMenu: () => calls.push('rebuildTrayMenu'),
     updateBadge: (n, picture) => calls.push(`updateBadge ${n} ${picture === null ? 'none' : picture.length}`),
     setDnd: (m) => calls.push(`setDnd ${m}`),
+    stop: () => undefined,
   });
 }
 
