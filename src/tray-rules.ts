@@ -1,5 +1,6 @@
 // The tray's rules as data: its menu from the shell state, its tooltip, whether the unread badge shows,
 // and the do-not-disturb arithmetic. The main process turns the menu into the platform's own.
+import { badgeCount } from './common/badge';
 
 export const TRAY_TITLE = 'Varnella';
 export const DND_MENU_MIN = 60;
@@ -39,11 +40,6 @@ export interface TrayView {
 }
 
 const SEPARATOR: TraySeparator = { type: 'separator' };
-
-/** The count the tray and the taskbar show: the cabinet's unread in the mode "app", 0 in every other. */
-export function badgeCount(mode: string, unread: number): number {
-  return mode === 'app' && Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0;
-}
 
 /** Whether the dot and the taskbar count show. */
 export function badgeShown(setting: unknown, n: number): boolean {

@@ -4,9 +4,10 @@ import {
   app, Menu, nativeImage, net, Tray, type MenuItemConstructorOptions, type NativeImage,
 } from 'electron';
 import { join } from 'node:path';
+import { badgeCount } from '../common/badge';
 import { errText } from '../common/text';
 import {
-  badgeCount, badgeShown, DND_MENU_MIN, dndUntil, overlayDescription, PHONES_PATH, TRAY_TITLE, trayMenu, trayTooltip,
+  badgeShown, DND_MENU_MIN, dndUntil, overlayDescription, PHONES_PATH, TRAY_TITLE, trayMenu, trayTooltip,
   type TrayAction, type TrayEntry,
 } from '../tray-rules';
 import { clickSiteButton } from './cabinet';

@@ -213,7 +213,7 @@ test('150 unread: the dot, the taskbar count and the tooltip name 150; the badge
   assert.equal(badge(b).overlay, 'Непрочитанных: 151');
 });
 
-test('leaving "app" removes the dot and the count at the next push; a picture that does not decode gives no overlay', async () => {
+test('leaving "app" removes the dot and the count at the next push; a picture that does not decode, or is refused, gives no overlay', async () => {
   b = await boot();
   await openCabinet(b);
   await push(b, { unread: 7 });
@@ -225,8 +225,12 @@ test('leaving "app" removes the dot and the count at the next push; a picture th
   assert.deepEqual(badge(b), { tray: 'tray.png', tooltip: 'Varnella', overlay: null });
 
   await push(b, { mode: 'app' });
-  b.header.send('ui:badge', { n: 7, data: 'data:image/png;base64,AAAA' });
-  assert.deepEqual(badge(b), { tray: 'tray-dot.png', tooltip: 'Varnella — непрочитанных: 7', overlay: null });
+  const bad = ['data:image/png;base64,AAAA', `${PICTURE}${'A'.repeat(20_000)}`, PICTURE.replace('image/png', 'image/svg+xml'), null];
+  for (const data of bad) {
+    b.header.send('ui:badge', { n: 7, data: PICTURE });
+    b.header.send('ui:badge', { n: 7, data });
+    assert.deepEqual(badge(b), { tray: 'tray-dot.png', tooltip: 'Varnella — непрочитанных: 7', overlay: null }, String(data).slice(0, 30));
+  }
   b.header.send('ui:badge', { n: 0 });
   await push(b, { unread: 0 });
   assert.deepEqual(badge(b), { tray: 'tray.png', tooltip: 'Varnella', overlay: null });
