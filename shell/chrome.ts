@@ -1,5 +1,6 @@
 // The header page: the bar in place of the title bar, the strips under it and the screen area.
 // It draws only the public state the main process pushes and acts only through the shell bridge.
+import { badgeCount } from '../src/common/badge';
 import { N, TO_PAGE } from '../src/common/messages';
 import { PLUGGED, type PublicUi } from './screens';
 import { mountSprite } from './ui';
@@ -38,7 +39,7 @@ function start(doc: Document): void {
     bar.render(v);
     strips.render(v);
     area.render(v, raw);
-    badge.render(v.mode === 'app' ? v.unread : 0);
+    badge.render(badgeCount(v.mode, v.unread));
   });
   bridge.on(TO_PAGE.focusSearch, () => bar.focusSearch());
   bridge.on(TO_PAGE.overlayState, (p) => bar.overlayState((p as { open?: unknown } | null)?.open ?? null));

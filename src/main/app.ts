@@ -18,6 +18,7 @@ import { errText } from '../common/text';
 import { createKeys } from './keys';
 import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal } from './policy';
 import { createShellState } from './state';
+import { createTrayPlug } from './tray';
 import { buildUserAgents } from './ua';
 import { createWindowOps } from './window';
 
@@ -137,6 +138,7 @@ export function createMain(opts: StartOptions = {}): Main {
     ...keys,
     stop() {
       for (const t of timers.splice(0)) clearInterval(t);
+      ctx.tray?.stop();
       state.pushUi.cancel();
       windowOps.cancelPending();
     },
@@ -243,7 +245,8 @@ export async function init(ctx: Main): Promise<void> {
   if (collab.createUpdater) ctx.updater = collab.createUpdater({ onState: (patch) => ctx.setUi(patch), store });
   // 14. Start with Windows, the main window, the tray, the network watch, the sign-in watch.
   if (collab.zoom) ctx.zoom = collab.zoom(ctx);
-  if (collab.tray) ctx.tray = collab.tray(ctx);
+  // The tray is the only way back to a closed window: it is always made.
+  ctx.tray = (collab.tray ?? createTrayPlug)(ctx);
   registerCoreMessages(ctx);
   collab.cabinet?.(ctx);
   ctx.tray?.applyAutostart();

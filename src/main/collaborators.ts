@@ -1,6 +1,7 @@
 // The collaborators the product runs with. A module that is not listed here is not made at start-up;
 // plugging one in means adding it here, in the shape its seam in context.ts gives.
 import { createCalls } from '../calls';
+import { menuTemplate } from '../context-menu';
 import { createLock } from '../lock';
 import { createVault } from '../vault';
 import type { Collaborators } from './context';
@@ -8,6 +9,7 @@ import { registerCabinet } from './cabinet';
 import { createDevicePlug } from './device-plug';
 import { createPersonalPlug } from './personal';
 import { createSignin } from './signin';
+import { createTrayPlug } from './tray';
 import { registerVaultHost } from './vault-host';
 
 export const COLLABORATORS: Collaborators = {
@@ -19,6 +21,8 @@ export const COLLABORATORS: Collaborators = {
     registerCabinet(ctx);
     registerVaultHost(ctx);
   },
+  tray: (ctx) => createTrayPlug(ctx),
   signin: (ctx) => createSignin(ctx),
   personal: (ctx) => createPersonalPlug(ctx),
+  menuTemplate,
 };

@@ -12,6 +12,7 @@ import type { Vault, VaultOptions } from '../vault';
 import type { DeviceApi } from '../device-api';
 import type { PublicState, ShellState } from './state';
 import type { Payload } from '../common/messages';
+import type { MenuActions } from '../context-menu';
 
 /** The member whose cabinet is open on a shared computer (owned by shared mode). */
 export interface MemberIn {
@@ -68,6 +69,8 @@ export interface TrayPlug {
   rebuildTrayMenu(): void;
   updateBadge(n: number, picture: string | null): void;
   setDnd(minutes: number): void;
+  /** Ends the network watch (tests; the quit does it itself). */
+  stop(): void;
 }
 
 /** Sign-in watch, logout and local wipe on the personal partition. */
@@ -152,11 +155,6 @@ export interface UpdaterPlug {
   state(): unknown;
 }
 
-export interface MenuActions {
-  openExternal(url: string): void;
-  copy(text: string): void;
-}
-
 /**
  * Collaborators plugged in at start-up. Each is optional: one that is not given is simply not made,
  * and its step of the start-up order is skipped. Factories over `Main` live in src/main; the others
@@ -175,7 +173,8 @@ export interface Collaborators {
   createCalls?: (deps: CallsDeps) => CallsPlug;
   /** Step 13. */
   createUpdater?: (o: { onState: (patch: Partial<ShellState>) => void; store: SettingsStore }) => UpdaterPlug;
-  /** Step 14: made before the window; its operations run at their places in step 14. */
+  /** Step 14: made before the window; its operations run at their places in step 14. Never skipped: the
+   *  product's own tray is made when none is given. */
   tray?: (ctx: Main) => TrayPlug;
   /** Step 14: the sign-in watch (and logout). */
   signin?: (ctx: Main) => SigninPlug;

@@ -1,10 +1,11 @@
 // What each page may do: permissions per partition, where a page may navigate, where new windows go,
 // and what is handed to the operating system instead.
 import {
-  clipboard, Menu, shell, type BrowserWindow, type ContextMenuParams, type PermissionCheckHandlerHandlerDetails,
+  BrowserWindow, clipboard, Menu, shell, type ContextMenuParams, type PermissionCheckHandlerHandlerDetails,
   type PermissionRequest, type Session, type WebContents, type WindowOpenHandlerResponse,
 } from 'electron';
 import { ALLOWED_ORIGINS, isAllowedUrl, openKind } from '../config';
+import { COPY_MAX } from '../context-menu';
 import type { Main } from './context';
 
 export const ALLOWED_PERMS: readonly string[] = Object.freeze(['notifications', 'clipboard-sanitized-write', 'fullscreen']);
@@ -12,7 +13,6 @@ export const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'h
 const MEDIA_TYPES: readonly string[] = ['audio', 'video'];
 /** The longest address the system's handler takes on Windows; a longer one would only fail there. */
 export const EXTERNAL_MAX = 2081;
-const COPY_MAX = 2000;
 
 /** The content security policy of the overlay, settings and call pages. */
 export const SHELL_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'";
@@ -182,16 +182,18 @@ export function createPolicy(ctx: Main): Policy {
       },
     });
     if (!template.length) return;
-    const own = ownWindowOf(page);
-    const window = own ?? (ctx.win && !ctx.win.isDestroyed() ? ctx.win : undefined);
+    const window = ownWindowOf(page) ?? (ctx.win && !ctx.win.isDestroyed() ? ctx.win : undefined);
     Menu.buildFromTemplate(template).popup(window ? { window } : {});
   }
 
+  /** The window whose own page this is (main, settings, call window, a site's window); views have none. */
   function ownWindowOf(page: WebContents): BrowserWindow | undefined {
-    for (const w of [ctx.win, ctx.settingsWin]) {
-      if (w && !w.isDestroyed() && w.webContents === page) return w;
+    try {
+      const w = BrowserWindow.fromWebContents(page);
+      return w && !w.isDestroyed() && w.webContents === page ? w : undefined;
+    } catch {
+      return undefined;
     }
-    return undefined;
   }
 
   function hookPage(page: WebContents): void {

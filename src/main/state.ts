@@ -2,6 +2,7 @@
 import type { WebContents } from 'electron';
 import type { SettingsStore } from '../store';
 import { TO_PAGE } from '../common/messages';
+import { dndOn } from '../tray-rules';
 import type { Mode } from '../common/modes';
 import type { HeaderCall, PhoneRecord } from './calls-view';
 
@@ -125,8 +126,7 @@ export function createShellState(deps: StateDeps): ShellStateOps {
   const ui = initialUi(deps.version);
 
   function isDnd(): boolean {
-    const until = deps.store.get('dndUntil');
-    return typeof until === 'number' && until > deps.now();
+    return dndOn(deps.store.get('dndUntil'), deps.now());
   }
 
   function publicUi(): PublicState {

@@ -28,6 +28,10 @@ export interface BootOptions {
   env?: NodeJS.ProcessEnv;
   /** The built program's folder (the development harness is looked for beside it). */
   dist?: string;
+  /** The clock's start (ms since the epoch); 2026-01-15 07:00 UTC when not given. */
+  at?: number;
+  /** A restart: the user-data folder of the run before stays, with its files and persistent cookies. */
+  restart?: boolean;
 }
 
 export interface Booted {
@@ -44,12 +48,12 @@ export interface Booted {
 
 /** A fresh stand-in, settings written before the start, then createMain and init as the product runs them. */
 export async function boot(o: BootOptions = {}): Promise<Booted> {
-  runtime.reset();
+  runtime.reset(o.restart ? { keepDisk: true } : {});
   if (o.displays) runtime.displays.set(o.displays);
   const userData = app.getPath('userData');
   mkdirSync(userData, { recursive: true });
   if (o.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(o.settings));
-  if (!o.realTimers) mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: Date.UTC(2026, 0, 15, 7, 0, 0) });
+  if (!o.realTimers) mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: o.at ?? Date.UTC(2026, 0, 15, 7, 0, 0) });
   const lines: string[] = [];
   const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: createSoftSealer(), log: (l) => lines.push(l) });
   assert.ok(run, 'the single-instance lock was refused');
@@ -95,6 +99,7 @@ export function recordingTray(calls: string[]): (ctx: Main) => TrayPlug {
     rebuildTrayMenu: () => calls.push('rebuildTrayMenu'),
     updateBadge: (n, picture) => calls.push(`updateBadge ${n} ${picture === null ? 'none' : picture.length}`),
     setDnd: (m) => calls.push(`setDnd ${m}`),
+    stop: () => undefined,
   });
 }
 

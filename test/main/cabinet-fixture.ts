@@ -70,6 +70,7 @@ export async function bootCabinet(o: CabinetOptions = {}): Promise<Cabinet> {
       rebuildTrayMenu: () => undefined,
       updateBadge: (n, picture) => events.push(`updateBadge ${n} ${picture === null ? 'none' : 'picture'}`),
       setDnd: (m) => events.push(`setDnd ${m}`),
+      stop: () => undefined,
     }),
     device: () => ({ registerDevice: () => { events.push('registerDevice'); } }),
     shared: () => ({

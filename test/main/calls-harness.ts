@@ -8,7 +8,7 @@ import { registerCabinet } from '../../src/main/cabinet';
 import { createCalls } from '../../src/calls';
 import { PARTITION } from '../../src/config';
 import { SITE as SITE_MSG, TO_PAGE } from '../../src/common/messages';
-import type { Main } from '../../src/main/context';
+import type { Collaborators, Main } from '../../src/main/context';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
 
 export const T0 = Date.parse('2025-03-01T10:00:00Z');
@@ -41,6 +41,8 @@ export interface BootOptions {
   displays?: Parameters<typeof runtime.displays.set>[0];
   /** Runs after init, before the test (settings, main window placement). */
   setup?: (ctx: Main) => void;
+  /** More collaborators beside the call watcher and the cabinet. */
+  more?: Collaborators;
 }
 
 /** Runs the stand-in's pending work to its end. */
@@ -104,6 +106,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
   const ctx = createMain({
     log: () => undefined,
     collaborators: {
+      ...opts.more,
       createCalls,
       cabinet: (c) => registerCabinet(c),
       // The personal start reduced to its outcome: the cabinet shown in "app".
