@@ -74,54 +74,96 @@ function textOf(el: Element | null | undefined, max = 80): string {
   return el ? clip(el.textContent ?? '', max) : '';
 }
 
-/** Reads the cabinet state record from a document; every gap in the markup leaves a field empty. */
-export function readCabinet(doc: Document, origin: string, storage: Storage | null): CabinetState {
-  const root = doc.documentElement;
-  const winUi = root?.getAttribute('data-win-ui') === '1';
-  const card = winUi ? doc.querySelector('[data-win-card]') : null;
-  const ava = card?.querySelector('.win-ava') ?? null;
-  const isImage = ava?.tagName === 'IMG';
-  const calls = Array.from(doc.querySelectorAll('.vnc-pop:not(.ask), .vnc-bar'));
-  const bell = readBell(doc);
-  return {
-    winUi,
-    hasCard: card !== null,
-    section: winUi ? textOf(doc.querySelector('.win-panel-nav a[aria-current="page"]')) : '',
-    meInitials: ava && !isImage ? textOf(ava, 3) : '',
-    mePhoto: ava && isImage ? clip((ava as HTMLImageElement).src, 400) : '',
-    unread: bell.unread,
-    hasBell: bell.hasBell,
-    point: readPoint(doc),
-    search: readSearch(doc, origin),
-    callUi: calls.length > 0,
-    callSig: clip(calls.map((el) => clip(el.getAttribute('aria-label'), 60) || clip(el.getAttribute('class'), 60)).join('|'), 300),
-    askUi: doc.querySelector('.vnc-pop.ask') !== null,
-    callMode: clip(root?.getAttribute(CALL_MODE_ATTR) ?? '', 80),
-    callHidden: idList(root?.getAttribute('data-vn-cab-hidden') ?? ''),
-    dialog: doc.querySelector('.bw-mod') !== null,
-    offline: readOffline(storage),
+/** Reads the cabinet state record; every gap in the markup leaves a field empty. */
+export type CabinetReader = (origin: string, storage: Storage | null) => CabinetState;
+
+/**
+ * A reader bound to one document. It looks markers up through live collections, which the browser keeps
+ * cached until the tree or the class names change, so a read of an unchanged page walks nothing and a read
+ * after a change walks the tree natively once per collection instead of building arrays of every button.
+ */
+export function createCabinetReader(doc: Document): CabinetReader {
+  const buttons = doc.getElementsByTagName('button');
+  const forms = doc.getElementsByTagName('form');
+  const pops = doc.getElementsByClassName('vnc-pop');
+  const bars = doc.getElementsByClassName('vnc-bar');
+  const mods = doc.getElementsByClassName('bw-mod');
+  const navs = doc.getElementsByClassName('win-panel-nav');
+  return (origin, storage) => {
+    const root = doc.documentElement;
+    const winUi = root?.getAttribute('data-win-ui') === '1';
+    const card = winUi ? doc.querySelector('[data-win-card]') : null;
+    const ava = card?.querySelector('.win-ava') ?? null;
+    const isImage = ava?.tagName === 'IMG';
+    const calls = readCalls(pops, bars);
+    const { bell, point } = readButtons(buttons);
+    return {
+      winUi,
+      hasCard: card !== null,
+      section: winUi ? textOf(firstInOrder(Array.from(navs, (n) => n.querySelector('a[aria-current="page"]')))) : '',
+      meInitials: ava && !isImage ? textOf(ava, 3) : '',
+      mePhoto: ava && isImage ? clip((ava as HTMLImageElement).src, 400) : '',
+      unread: bell.unread,
+      hasBell: bell.hasBell,
+      point,
+      search: readSearch(forms, origin),
+      callUi: calls.length > 0,
+      callSig: clip(calls.map((el) => clip(el.getAttribute('aria-label'), 60) || clip(el.getAttribute('class'), 60)).join('|'), 300),
+      askUi: Array.prototype.some.call(pops, (el: Element) => el.classList.contains('ask')),
+      callMode: clip(root?.getAttribute(CALL_MODE_ATTR) ?? '', 80),
+      callHidden: idList(root?.getAttribute('data-vn-cab-hidden') ?? ''),
+      dialog: mods.length > 0,
+      offline: readOffline(storage),
+    };
   };
 }
 
-function readBell(doc: Document): { hasBell: boolean; unread: number } {
-  for (const b of Array.from(doc.querySelectorAll('button'))) {
-    const label = b.getAttribute('aria-label') ?? '';
-    if (!label.startsWith('Уведомления')) continue;
-    const m = /непрочитанных:\s*(\d+)/.exec(label);
-    return { hasBell: true, unread: m ? Math.min(UNREAD_MAX, Number(m[1])) : 0 };
-  }
-  return { hasBell: false, unread: 0 };
+/** One read with a reader of its own. */
+export function readCabinet(doc: Document, origin: string, storage: Storage | null): CabinetState {
+  return createCabinetReader(doc)(origin, storage);
 }
 
-function readPoint(doc: Document): string {
-  for (const b of Array.from(doc.querySelectorAll('button[aria-haspopup="menu"]'))) {
-    if (textOf(b.querySelector('span')).toLowerCase() === 'точка') return textOf(b.querySelector('.truncate'));
-  }
-  return '';
+const byDocumentOrder = (a: Element, b: Element): number =>
+  a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+
+function firstInOrder(els: (Element | null)[]): Element | null {
+  const found = els.filter((e): e is Element => e !== null);
+  return found.length > 1 ? found.sort(byDocumentOrder)[0] : (found[0] ?? null);
 }
 
-function readSearch(doc: Document, origin: string): string {
-  const action = doc.querySelector('form[role="search"]')?.getAttribute('action');
+/** The call pop-ups that are not questions, and the call bars, in document order. */
+function readCalls(pops: HTMLCollectionOf<Element>, bars: HTMLCollectionOf<Element>): Element[] {
+  const out = new Set<Element>();
+  for (const el of Array.from(pops)) if (!el.classList.contains('ask')) out.add(el);
+  const onlyPops = out.size;
+  for (const el of Array.from(bars)) out.add(el);
+  const list = [...out];
+  return onlyPops > 0 && list.length > onlyPops ? list.sort(byDocumentOrder) : list;
+}
+
+/** The bell (the first button labelled "Уведомления…") and the point menu's name, in one pass over the buttons. */
+function readButtons(buttons: HTMLCollectionOf<HTMLButtonElement>): { bell: { hasBell: boolean; unread: number }; point: string } {
+  let bell: { hasBell: boolean; unread: number } | null = null;
+  let point: string | null = null;
+  for (let i = 0; i < buttons.length && (bell === null || point === null); i++) {
+    const b = buttons[i];
+    if (bell === null) {
+      const label = b.getAttribute('aria-label') ?? '';
+      if (label.startsWith('Уведомления')) {
+        const m = /непрочитанных:\s*(\d+)/.exec(label);
+        bell = { hasBell: true, unread: m ? Math.min(UNREAD_MAX, Number(m[1])) : 0 };
+      }
+    }
+    if (point === null && b.getAttribute('aria-haspopup') === 'menu' && textOf(b.querySelector('span')).toLowerCase() === 'точка') {
+      point = textOf(b.querySelector('.truncate'));
+    }
+  }
+  return { bell: bell ?? { hasBell: false, unread: 0 }, point: point ?? '' };
+}
+
+function readSearch(forms: HTMLCollectionOf<HTMLFormElement>, origin: string): string {
+  const form = Array.prototype.find.call(forms, (f: Element) => f.getAttribute('role') === 'search') as Element | undefined;
+  const action = form?.getAttribute('action');
   if (action === null || action === undefined) return '';
   try {
     const u = new URL(action, origin);
@@ -159,6 +201,7 @@ export function createSiteObserver(opts: SiteObserverOptions): SiteObserver {
   const origin = win.location.origin;
   const active = opts.origins.includes(origin);
 
+  const readState = createCabinetReader(doc);
   let lastSent = '';
   let readTimer: number | null = null;
   let navigate: Handler | null = null;
@@ -177,7 +220,7 @@ export function createSiteObserver(opts: SiteObserverOptions): SiteObserver {
     let text: string;
     let record: CabinetState;
     try {
-      record = readCabinet(doc, origin, storage());
+      record = readState(origin, storage());
       text = JSON.stringify(record);
     } catch {
       return; // the next trigger tries again
