@@ -1,8 +1,8 @@
 // The cabinet page's side of the shell: watches the page, reports a compact cabinet state record to the
 // main process, offers the site `varnellaDesktop` (and `VarnellaLock`) and takes the main process's
 // notifications. Free of the platform: the preload passes the page's window and the IPC functions in.
-import { clip } from './common/text';
 import { SITE } from './common/messages';
+import { CALL_MODE_ATTR, createCabinetReader, idList, type CabinetState } from './cabinet-reader';
 
 /** The platform end: one-way notifications, requests with a reply, subscriptions, and exposing to the page. */
 export interface SiteWiring {
@@ -24,28 +24,6 @@ export interface SiteObserverOptions {
   tickMs?: number;
 }
 
-export interface OfflineSettings { on: boolean; period: '1m' | '3m' }
-
-/** What the observer reports; every field is always present. */
-export interface CabinetState {
-  winUi: boolean;
-  hasCard: boolean;
-  section: string;
-  meInitials: string;
-  mePhoto: string;
-  unread: number;
-  hasBell: boolean;
-  point: string;
-  search: string;
-  callUi: boolean;
-  callSig: string;
-  askUi: boolean;
-  callMode: string;
-  callHidden: string[];
-  dialog: boolean;
-  offline: OfflineSettings | null;
-}
-
 export interface SiteObserver {
   /** Whether the page's origin passed the test at start; when false nothing else happens. */
   readonly active: boolean;
@@ -54,138 +32,11 @@ export interface SiteObserver {
 type Handler = (...args: unknown[]) => unknown;
 
 const WATCHED_ATTRIBUTES = ['aria-label', 'aria-current', 'data-win-ui', 'data-vn-cab-hidden', 'data-vn-call-mode'];
-const CALL_MODE_ATTR = 'data-vn-call-mode';
 const CALL_HIDDEN_ATTR = 'data-vn-call-hidden';
-const UNREAD_MAX = 9999;
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-const IDS_KEPT = 20;
 const GO_PATH_MAX = 600;
-
-/** Items of a comma-separated text that look like ids, the last 20 of them. */
-export function idList(text: string): string[] {
-  return text.split(',').filter((s) => ID_RE.test(s)).slice(-IDS_KEPT);
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(el: Element | null | undefined, max = 80): string {
-  return el ? clip(el.textContent ?? '', max) : '';
-}
-
-/** Reads the cabinet state record; every gap in the markup leaves a field empty. */
-export type CabinetReader = (origin: string, storage: Storage | null) => CabinetState;
-
-/**
- * A reader bound to one document. It looks markers up through live collections, which the browser keeps
- * cached until the tree or the class names change, so a read of an unchanged page walks nothing and a read
- * after a change walks the tree natively once per collection instead of building arrays of every button.
- */
-export function createCabinetReader(doc: Document): CabinetReader {
-  const buttons = doc.getElementsByTagName('button');
-  const forms = doc.getElementsByTagName('form');
-  const pops = doc.getElementsByClassName('vnc-pop');
-  const bars = doc.getElementsByClassName('vnc-bar');
-  const mods = doc.getElementsByClassName('bw-mod');
-  const navs = doc.getElementsByClassName('win-panel-nav');
-  return (origin, storage) => {
-    const root = doc.documentElement;
-    const winUi = root?.getAttribute('data-win-ui') === '1';
-    const card = winUi ? doc.querySelector('[data-win-card]') : null;
-    const ava = card?.querySelector('.win-ava') ?? null;
-    const isImage = ava?.tagName === 'IMG';
-    const calls = readCalls(pops, bars);
-    const { bell, point } = readButtons(buttons);
-    return {
-      winUi,
-      hasCard: card !== null,
-      section: winUi ? textOf(firstInOrder(Array.from(navs, (n) => n.querySelector('a[aria-current="page"]')))) : '',
-      meInitials: ava && !isImage ? textOf(ava, 3) : '',
-      mePhoto: ava && isImage ? clip((ava as HTMLImageElement).src, 400) : '',
-      unread: bell.unread,
-      hasBell: bell.hasBell,
-      point,
-      search: readSearch(forms, origin),
-      callUi: calls.length > 0,
-      callSig: clip(calls.map((el) => clip(el.getAttribute('aria-label'), 60) || clip(el.getAttribute('class'), 60)).join('|'), 300),
-      askUi: Array.prototype.some.call(pops, (el: Element) => el.classList.contains('ask')),
-      callMode: clip(root?.getAttribute(CALL_MODE_ATTR) ?? '', 80),
-      callHidden: idList(root?.getAttribute('data-vn-cab-hidden') ?? ''),
-      dialog: mods.length > 0,
-      offline: readOffline(storage),
-    };
-  };
-}
-
-/** One read with a reader of its own. */
-export function readCabinet(doc: Document, origin: string, storage: Storage | null): CabinetState {
-  return createCabinetReader(doc)(origin, storage);
-}
-
-const byDocumentOrder = (a: Element, b: Element): number =>
-  a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
-
-function firstInOrder(els: (Element | null)[]): Element | null {
-  const found = els.filter((e): e is Element => e !== null);
-  return found.length > 1 ? found.sort(byDocumentOrder)[0] : (found[0] ?? null);
-}
-
-/** The call pop-ups that are not questions, and the call bars, in document order. */
-function readCalls(pops: HTMLCollectionOf<Element>, bars: HTMLCollectionOf<Element>): Element[] {
-  const out = new Set<Element>();
-  for (const el of Array.from(pops)) if (!el.classList.contains('ask')) out.add(el);
-  const onlyPops = out.size;
-  for (const el of Array.from(bars)) out.add(el);
-  const list = [...out];
-  return onlyPops > 0 && list.length > onlyPops ? list.sort(byDocumentOrder) : list;
-}
-
-/** The bell (the first button labelled "Уведомления…") and the point menu's name, in one pass over the buttons. */
-function readButtons(buttons: HTMLCollectionOf<HTMLButtonElement>): { bell: { hasBell: boolean; unread: number }; point: string } {
-  let bell: { hasBell: boolean; unread: number } | null = null;
-  let point: string | null = null;
-  for (let i = 0; i < buttons.length && (bell === null || point === null); i++) {
-    const b = buttons[i];
-    if (bell === null) {
-      const label = b.getAttribute('aria-label') ?? '';
-      if (label.startsWith('Уведомления')) {
-        const m = /непрочитанных:\s*(\d+)/.exec(label);
-        bell = { hasBell: true, unread: m ? Math.min(UNREAD_MAX, Number(m[1])) : 0 };
-      }
-    }
-    if (point === null && b.getAttribute('aria-haspopup') === 'menu' && textOf(b.querySelector('span')).toLowerCase() === 'точка') {
-      point = textOf(b.querySelector('.truncate'));
-    }
-  }
-  return { bell: bell ?? { hasBell: false, unread: 0 }, point: point ?? '' };
-}
-
-function readSearch(forms: HTMLCollectionOf<HTMLFormElement>, origin: string): string {
-  const form = Array.prototype.find.call(forms, (f: Element) => f.getAttribute('role') === 'search') as Element | undefined;
-  const action = form?.getAttribute('action');
-  if (action === null || action === undefined) return '';
-  try {
-    const u = new URL(action, origin);
-    return u.origin === origin ? u.pathname : '';
-  } catch {
-    return '';
-  }
-}
-
-// Only the two keys the site keeps its offline choices in are read, nothing else of its storage.
-function readOffline(storage: Storage | null): OfflineSettings | null {
-  try {
-    if (!storage) return null;
-    const ctx: unknown = JSON.parse(storage.getItem('vn-ctx') ?? 'null');
-    if (!isRecord(ctx) || ctx.hasPlace !== true) return null;
-    const raw = storage.getItem('vn-prefs');
-    const prefs: unknown = raw === null ? {} : JSON.parse(raw);
-    const period = isRecord(prefs) && prefs.period === '1m' ? '1m' : '3m';
-    return { on: !(ctx.staff === true && ctx.staffPc === false), period };
-  } catch {
-    return null;
-  }
 }
 
 function cut(v: unknown, max: number): string | undefined {

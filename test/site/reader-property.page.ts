@@ -1,15 +1,21 @@
 // Runs in the page: random changes to the cabinet's markers, and after each one the observer's reader
 // (kept across changes, as the bridge keeps it) must give exactly the record of the plain reference read.
 import fc from 'fast-check';
-import { createCabinetReader } from '../../src/site-observer';
+import { createCabinetReader } from '../../src/cabinet-reader';
 import { referenceRead } from './reference-read';
 
-const ATTRS = ['aria-label', 'class', 'aria-haspopup', 'role', 'action', 'aria-current', 'data-win-card'] as const;
-const VALUES = [
-  '', 'Уведомления', 'Уведомления, непрочитанных: 7', 'Уведомления, непрочитанных: 123456', 'уведомления',
-  'menu', 'MENU', 'search', 'page', 'vnc-pop', 'vnc-pop ask', 'vnc-bar', 'vnc-pop vnc-bar ask', 'bw-mod',
-  'win-panel-nav', 'win-ava', 'truncate', '/clients', 'https://elsewhere.example/x', '//evil.example', 'Входящий: Мария',
+// The values each attribute is set to: the markers' own, near misses and plain ones.
+// Each with the elements it usually sits on, so that changes often hit a marker.
+const ATTR_VALUES: [string, string[], string][] = [
+  ['aria-label', ['Уведомления', 'Уведомления, непрочитанных: 7', 'Уведомления, непрочитанных: 123456', 'уведомления', 'Входящий: Мария', ''], 'button'],
+  ['class', ['vnc-pop', 'vnc-pop ask', 'vnc-bar', 'vnc-pop vnc-bar ask', 'bw-mod', 'win-panel-nav', 'win-ava', 'truncate', 'VNC-POP', ''], 'div, nav'],
+  ['aria-haspopup', ['menu', 'MENU', 'true'], 'button'],
+  ['role', ['search', 'Search', 'form'], 'form'],
+  ['action', ['/clients', 'https://elsewhere.example/x', '//evil.example', ''], 'form'],
+  ['aria-current', ['page', 'true', ''], 'a'],
+  ['data-win-card', ['', '1'], 'div'],
 ];
+const TEXTS = ['', 'Точка', 'точка', 'ТОЧКА', 'Журнал', 'Салон', 'АП', 'Уведомления'];
 const PIECES = [
   '<button aria-label="Уведомления, непрочитанных: 3">b</button>',
   '<button aria-label="Уведомления">b</button>',
@@ -36,8 +42,9 @@ const PIECES = [
 type Step =
   | { op: 'add'; at: number; piece: number; first: boolean }
   | { op: 'remove'; at: number }
-  | { op: 'set'; at: number; attr: number; value: number }
-  | { op: 'unset'; at: number; attr: number }
+  | { op: 'set'; at: number; attr: number; value: number; near: boolean }
+  | { op: 'replace'; at: number }
+  | { op: 'unset'; at: number; attr: number; near: boolean }
   | { op: 'text'; at: number; value: number }
   | { op: 'move'; at: number; to: number }
   | { op: 'winUi'; on: boolean };
@@ -46,9 +53,10 @@ type Step =
 const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('add' as const), at: fc.nat(), piece: fc.nat(PIECES.length - 1), first: fc.boolean() }), weight: 6 },
   fc.record({ op: fc.constant('remove' as const), at: fc.nat() }),
-  fc.record({ op: fc.constant('set' as const), at: fc.nat(), attr: fc.nat(ATTRS.length - 1), value: fc.nat(VALUES.length - 1) }),
-  fc.record({ op: fc.constant('unset' as const), at: fc.nat(), attr: fc.nat(ATTRS.length - 1) }),
-  fc.record({ op: fc.constant('text' as const), at: fc.nat(), value: fc.nat(VALUES.length - 1) }),
+  { arbitrary: fc.record({ op: fc.constant('set' as const), at: fc.nat(), attr: fc.nat(ATTR_VALUES.length - 1), value: fc.nat(), near: fc.boolean() }), weight: 4 },
+  fc.record({ op: fc.constant('unset' as const), at: fc.nat(), attr: fc.nat(ATTR_VALUES.length - 1), near: fc.boolean() }),
+  fc.record({ op: fc.constant('replace' as const), at: fc.nat() }),
+  fc.record({ op: fc.constant('text' as const), at: fc.nat(), value: fc.nat(TEXTS.length - 1) }),
   fc.record({ op: fc.constant('move' as const), at: fc.nat(), to: fc.nat() }),
   fc.record({ op: fc.constant('winUi' as const), on: fc.boolean() }),
 );
@@ -56,6 +64,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 function apply(s: Step): void {
   const all = Array.from(document.body.querySelectorAll('*'));
   const pick = (i: number): Element => all.length ? all[i % all.length] : document.body;
+  const pickOf = (selector: string, i: number): Element => {
+    const some = document.body.querySelectorAll(selector);
+    return some.length ? some[i % some.length] : pick(i);
+  };
   switch (s.op) {
     case 'add': {
       const t = document.createElement('template');
@@ -65,9 +77,18 @@ function apply(s: Step): void {
       break;
     }
     case 'remove': if (all.length) pick(s.at).remove(); break;
-    case 'set': pick(s.at).setAttribute(ATTRS[s.attr], VALUES[s.value]); break;
-    case 'unset': pick(s.at).removeAttribute(ATTRS[s.attr]); break;
-    case 'text': pick(s.at).textContent = VALUES[s.value]; break;
+    case 'set': {
+      const [name, values, on] = ATTR_VALUES[s.attr];
+      (s.near ? pickOf(on, s.at) : pick(s.at)).setAttribute(name, values[s.value % values.length]);
+      break;
+    }
+    case 'unset': {
+      const [name, , on] = ATTR_VALUES[s.attr];
+      (s.near ? pickOf(on, s.at) : pick(s.at)).removeAttribute(name);
+      break;
+    }
+    case 'replace': if (all.length) { const el = pick(s.at); el.replaceWith(el.cloneNode(true)); } break;
+    case 'text': pick(s.at).textContent = TEXTS[s.value]; break;
     case 'move': {
       const el = pick(s.at);
       const to = pick(s.to);
