@@ -1,8 +1,8 @@
 // The cabinet page's side of the shell: watches the page, reports a compact cabinet state record to the
 // main process, offers the site `varnellaDesktop` (and `VarnellaLock`) and takes the main process's
 // notifications. Free of the platform: the preload passes the page's window and the IPC functions in.
-import { clip } from './common/text';
 import { SITE } from './common/messages';
+import { CALL_MODE_ATTR, createCabinetReader, idList, type CabinetState } from './cabinet-reader';
 
 /** The platform end: one-way notifications, requests with a reply, subscriptions, and exposing to the page. */
 export interface SiteWiring {
@@ -24,28 +24,6 @@ export interface SiteObserverOptions {
   tickMs?: number;
 }
 
-export interface OfflineSettings { on: boolean; period: '1m' | '3m' }
-
-/** What the observer reports; every field is always present. */
-export interface CabinetState {
-  winUi: boolean;
-  hasCard: boolean;
-  section: string;
-  meInitials: string;
-  mePhoto: string;
-  unread: number;
-  hasBell: boolean;
-  point: string;
-  search: string;
-  callUi: boolean;
-  callSig: string;
-  askUi: boolean;
-  callMode: string;
-  callHidden: string[];
-  dialog: boolean;
-  offline: OfflineSettings | null;
-}
-
 export interface SiteObserver {
   /** Whether the page's origin passed the test at start; when false nothing else happens. */
   readonly active: boolean;
@@ -54,96 +32,11 @@ export interface SiteObserver {
 type Handler = (...args: unknown[]) => unknown;
 
 const WATCHED_ATTRIBUTES = ['aria-label', 'aria-current', 'data-win-ui', 'data-vn-cab-hidden', 'data-vn-call-mode'];
-const CALL_MODE_ATTR = 'data-vn-call-mode';
 const CALL_HIDDEN_ATTR = 'data-vn-call-hidden';
-const UNREAD_MAX = 9999;
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-const IDS_KEPT = 20;
 const GO_PATH_MAX = 600;
-
-/** Items of a comma-separated text that look like ids, the last 20 of them. */
-export function idList(text: string): string[] {
-  return text.split(',').filter((s) => ID_RE.test(s)).slice(-IDS_KEPT);
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(el: Element | null | undefined, max = 80): string {
-  return el ? clip(el.textContent ?? '', max) : '';
-}
-
-/** Reads the cabinet state record from a document; every gap in the markup leaves a field empty. */
-export function readCabinet(doc: Document, origin: string, storage: Storage | null): CabinetState {
-  const root = doc.documentElement;
-  const winUi = root?.getAttribute('data-win-ui') === '1';
-  const card = winUi ? doc.querySelector('[data-win-card]') : null;
-  const ava = card?.querySelector('.win-ava') ?? null;
-  const isImage = ava?.tagName === 'IMG';
-  const calls = Array.from(doc.querySelectorAll('.vnc-pop:not(.ask), .vnc-bar'));
-  const bell = readBell(doc);
-  return {
-    winUi,
-    hasCard: card !== null,
-    section: winUi ? textOf(doc.querySelector('.win-panel-nav a[aria-current="page"]')) : '',
-    meInitials: ava && !isImage ? textOf(ava, 3) : '',
-    mePhoto: ava && isImage ? clip((ava as HTMLImageElement).src, 400) : '',
-    unread: bell.unread,
-    hasBell: bell.hasBell,
-    point: readPoint(doc),
-    search: readSearch(doc, origin),
-    callUi: calls.length > 0,
-    callSig: clip(calls.map((el) => clip(el.getAttribute('aria-label'), 60) || clip(el.getAttribute('class'), 60)).join('|'), 300),
-    askUi: doc.querySelector('.vnc-pop.ask') !== null,
-    callMode: clip(root?.getAttribute(CALL_MODE_ATTR) ?? '', 80),
-    callHidden: idList(root?.getAttribute('data-vn-cab-hidden') ?? ''),
-    dialog: doc.querySelector('.bw-mod') !== null,
-    offline: readOffline(storage),
-  };
-}
-
-function readBell(doc: Document): { hasBell: boolean; unread: number } {
-  for (const b of Array.from(doc.querySelectorAll('button'))) {
-    const label = b.getAttribute('aria-label') ?? '';
-    if (!label.startsWith('Уведомления')) continue;
-    const m = /непрочитанных:\s*(\d+)/.exec(label);
-    return { hasBell: true, unread: m ? Math.min(UNREAD_MAX, Number(m[1])) : 0 };
-  }
-  return { hasBell: false, unread: 0 };
-}
-
-function readPoint(doc: Document): string {
-  for (const b of Array.from(doc.querySelectorAll('button[aria-haspopup="menu"]'))) {
-    if (textOf(b.querySelector('span')).toLowerCase() === 'точка') return textOf(b.querySelector('.truncate'));
-  }
-  return '';
-}
-
-function readSearch(doc: Document, origin: string): string {
-  const action = doc.querySelector('form[role="search"]')?.getAttribute('action');
-  if (action === null || action === undefined) return '';
-  try {
-    const u = new URL(action, origin);
-    return u.origin === origin ? u.pathname : '';
-  } catch {
-    return '';
-  }
-}
-
-// Only the two keys the site keeps its offline choices in are read, nothing else of its storage.
-function readOffline(storage: Storage | null): OfflineSettings | null {
-  try {
-    if (!storage) return null;
-    const ctx: unknown = JSON.parse(storage.getItem('vn-ctx') ?? 'null');
-    if (!isRecord(ctx) || ctx.hasPlace !== true) return null;
-    const raw = storage.getItem('vn-prefs');
-    const prefs: unknown = raw === null ? {} : JSON.parse(raw);
-    const period = isRecord(prefs) && prefs.period === '1m' ? '1m' : '3m';
-    return { on: !(ctx.staff === true && ctx.staffPc === false), period };
-  } catch {
-    return null;
-  }
 }
 
 function cut(v: unknown, max: number): string | undefined {
@@ -159,6 +52,7 @@ export function createSiteObserver(opts: SiteObserverOptions): SiteObserver {
   const origin = win.location.origin;
   const active = opts.origins.includes(origin);
 
+  const readState = createCabinetReader(doc);
   let lastSent = '';
   let readTimer: number | null = null;
   let navigate: Handler | null = null;
@@ -177,7 +71,7 @@ export function createSiteObserver(opts: SiteObserverOptions): SiteObserver {
     let text: string;
     let record: CabinetState;
     try {
-      record = readCabinet(doc, origin, storage());
+      record = readState(origin, storage());
       text = JSON.stringify(record);
     } catch {
       return; // the next trigger tries again

@@ -40,7 +40,8 @@ const FULL = {
 
 export type State = Record<string, unknown>;
 
-function state(patch: State = {}): State {
+/** The full state a push carries, with a patch over it. */
+export function state(patch: State = {}): State {
   return { ...FULL, ...patch };
 }
 

@@ -76,7 +76,12 @@ export interface SitePage {
   close(): Promise<void>;
 }
 
-export interface OpenSiteOptions { userAgent?: string; init?: string }
+export interface OpenSiteOptions {
+  userAgent?: string;
+  init?: string;
+  /** False opens the page without the bridge (benchmark baselines). */
+  bridge?: boolean;
+}
 
 function fixtureFor(pathname: string): string {
   const m = /^\/f\/([a-z0-9-]+)$/.exec(pathname);
@@ -101,7 +106,7 @@ export async function openSite(url: string, opts: OpenSiteOptions = {}): Promise
   await page.clock.install({ time: T0 });
   await page.addInitScript({ content: ELECTRON_STANDIN });
   if (opts.init) await page.addInitScript({ content: opts.init });
-  await page.addInitScript({ content: bridge });
+  if (opts.bridge !== false) await page.addInitScript({ content: bridge });
   await page.goto(url);
   const now = (): Promise<number> => page.evaluate(() => Date.now());
   const site: SitePage = {
