@@ -17,6 +17,7 @@ import { createRouter, registerCoreMessages } from './ipc';
 import { errText } from '../common/text';
 import { createKeys } from './keys';
 import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal } from './policy';
+import { registerSettingsMessages } from './settings-data';
 import { createShellState } from './state';
 import { buildUserAgents } from './ua';
 import { createWindowOps } from './window';
@@ -245,6 +246,7 @@ export async function init(ctx: Main): Promise<void> {
   if (collab.zoom) ctx.zoom = collab.zoom(ctx);
   if (collab.tray) ctx.tray = collab.tray(ctx);
   registerCoreMessages(ctx);
+  registerSettingsMessages(ctx);
   collab.cabinet?.(ctx);
   ctx.tray?.applyAutostart();
   ctx.createWindow();

@@ -9,6 +9,7 @@ import { createDevicePlug } from './device-plug';
 import { createPersonalPlug } from './personal';
 import { createSignin } from './signin';
 import { registerVaultHost } from './vault-host';
+import { createZoom } from './zoom';
 
 export const COLLABORATORS: Collaborators = {
   createVault,
@@ -21,4 +22,5 @@ export const COLLABORATORS: Collaborators = {
   },
   signin: (ctx) => createSignin(ctx),
   personal: (ctx) => createPersonalPlug(ctx),
+  zoom: (ctx) => createZoom(ctx),
 };

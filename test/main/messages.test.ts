@@ -60,6 +60,7 @@ test('the public state adds do-not-disturb, the displays and the settings the pa
   const zoom = (): ZoomPlug => ({
     applyDisplay: () => undefined, stepIn: () => undefined, stepOut: () => undefined,
     setZoom: () => undefined, applyNow: () => undefined, displays: () => shown,
+    fit: async () => 1, displayZoom: () => false,
   });
   b = await boot({ settings: { dndUntil: Date.UTC(2026, 0, 15, 8, 0, 0), autostart: false, zoomPerDisplay: false }, collaborators: { zoom } });
   const { ctx, win } = b;
