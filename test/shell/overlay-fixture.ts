@@ -47,6 +47,8 @@ export async function show(p: ShellPage, kind: string, x: number | null, patch: 
   await p.emit('overlay:open', { kind, x, ui: state(patch) });
   await p.page.clock.runFor(20); // the fade-in starts on the next frame
   await p.page.waitForFunction(() => document.querySelector('.panel.in') !== null);
+  // Measured once the fade-in has settled: it scales the panel on its way.
+  await p.page.waitForFunction(() => document.querySelector('.panel')!.getAnimations().length === 0);
 }
 
 export async function push(p: ShellPage, patch: State = {}): Promise<void> {
