@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebContents } from 'electron';
 import { runtime } from '../runtime';
+import { COLLABORATORS } from '../../src/main/collaborators';
 import { createZoom } from '../../src/main/zoom';
 import { boot, openCabinet, pushes, type BootOptions, type Booted } from './boot';
 
@@ -214,4 +215,11 @@ test('no window or no cabinet: the zoom keeps its state, fit answers with the fa
   assert.equal(await b.overlay.invoke('zoom:fit'), 1);
   b.header.send('zoom:set', { f: 1.25 });
   assert.equal(b.ctx.ui.zoom.f, 1.25);
+});
+
+test('the product plugs the zoom in: the header buttons act from the first start', async () => {
+  b = await boot({ collaborators: COLLABORATORS });
+  b.header.send('zoom:in');
+  assert.equal(b.ctx.ui.zoom.f, 1.1);
+  assert.equal(await b.overlay.invoke('zoom:fit'), 1.1, 'fit without a cabinet answers with the factor in force');
 });
