@@ -17,6 +17,7 @@ import { createRouter, registerCoreMessages } from './ipc';
 import { errText } from '../common/text';
 import { createKeys } from './keys';
 import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal } from './policy';
+import { registerSettingsMessages } from './settings-data';
 import { createShellState } from './state';
 import { createTrayPlug } from './tray';
 import { buildUserAgents } from './ua';
@@ -248,6 +249,7 @@ export async function init(ctx: Main): Promise<void> {
   // The tray is the only way back to a closed window: it is always made.
   ctx.tray = (collab.tray ?? createTrayPlug)(ctx);
   registerCoreMessages(ctx);
+  registerSettingsMessages(ctx);
   collab.cabinet?.(ctx);
   ctx.tray?.applyAutostart();
   ctx.createWindow();

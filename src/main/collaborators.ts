@@ -11,6 +11,7 @@ import { createPersonalPlug } from './personal';
 import { createSignin } from './signin';
 import { createTrayPlug } from './tray';
 import { registerVaultHost } from './vault-host';
+import { createZoom } from './zoom';
 
 export const COLLABORATORS: Collaborators = {
   createVault,
@@ -25,4 +26,5 @@ export const COLLABORATORS: Collaborators = {
   signin: (ctx) => createSignin(ctx),
   personal: (ctx) => createPersonalPlug(ctx),
   menuTemplate,
+  zoom: (ctx) => createZoom(ctx),
 };

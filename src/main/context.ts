@@ -59,6 +59,10 @@ export interface ZoomPlug {
   applyNow(): void;
   /** Displays known to per-display zoom, for the public state (at most 12 are sent). */
   displays(): unknown[];
+  /** Fit to screen; completes with the factor in force afterwards. */
+  fit(): Promise<number>;
+  /** The settings window's change of one stored display; false (nothing changed) when the key has no entry. */
+  displayZoom(key: unknown, f: unknown, remove: unknown): boolean;
 }
 
 /** Tray, taskbar badge, do-not-disturb, start with Windows and the network watch. */

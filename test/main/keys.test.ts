@@ -20,6 +20,8 @@ function recordingZoom(calls: string[]): () => ZoomPlug {
     setZoom: (f) => calls.push(`set ${f}`),
     applyNow: () => calls.push('applyNow'),
     displays: () => [],
+    fit: async () => 1,
+    displayZoom: () => false,
   });
 }
 

@@ -60,6 +60,7 @@ test('the public state adds do-not-disturb, the displays and the settings the pa
   const zoom = (): ZoomPlug => ({
     applyDisplay: () => undefined, stepIn: () => undefined, stepOut: () => undefined,
     setZoom: () => undefined, applyNow: () => undefined, displays: () => shown,
+    fit: async () => 1, displayZoom: () => false,
   });
   b = await boot({ settings: { dndUntil: Date.UTC(2026, 0, 15, 8, 0, 0), autostart: false, zoomPerDisplay: false }, collaborators: { zoom } });
   const { ctx, win } = b;
@@ -96,9 +97,10 @@ test('sender check: only shell pages of the program\'s own windows reach the han
   ctx.setUi({ winUi: false });
   const child = await runtime.page(cab).openWindow(`${SITE}/print/1`);
   assert.equal(child.action, 'allow');
+  // A request name no feature answers, so the check is seen alone.
   let answered = 0;
   const payloads: unknown[] = [];
-  ctx.handle('settings:data', (p) => {
+  ctx.handle('settings:probe', (p) => {
     payloads.push(p);
     return ++answered;
   });
@@ -117,21 +119,21 @@ test('sender check: only shell pages of the program\'s own windows reach the han
   header.send('ui:height', { h: 100 });
   assert.equal(ctx.topH, 100);
 
-  assert.equal(await header.invoke('settings:data'), 1);
+  assert.equal(await header.invoke('settings:probe'), 1);
   assert.deepEqual(payloads, [{}], 'a missing payload reaches the handler as an empty record');
   for (const refused of [
-    () => runtime.page(cab).invoke('settings:data'),
-    () => runtime.page(child.webContents!).invoke('settings:data'),
-    () => header.invoke('settings:data', { senderFrame: null }),
+    () => runtime.page(cab).invoke('settings:probe'),
+    () => runtime.page(child.webContents!).invoke('settings:probe'),
+    () => header.invoke('settings:probe', { senderFrame: null }),
   ]) {
-    await assert.rejects(refused(), { message: "Error invoking remote method 'settings:data': Error: forbidden" });
+    await assert.rejects(refused(), { message: "Error invoking remote method 'settings:probe': Error: forbidden" });
   }
   assert.equal(answered, 1);
 
   // a shell page that navigated away from the shell folder is no longer a shell page
   header.send('ui:height', { h: 120 }, { frameUrl: 'https://evil.example/' });
   assert.equal(ctx.topH, 100);
-  await assert.rejects(header.invoke('settings:data'), /forbidden/);
+  await assert.rejects(header.invoke('settings:probe'), /forbidden/);
 });
 
 test('overlay toggle: opens above the cabinet with its own copy of the state, a second toggle closes it', async () => {

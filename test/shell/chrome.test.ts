@@ -1,7 +1,9 @@
 // The header bar in Chromium: what each control shows for a state, and what its click sends.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, type ShellPage } from '../helpers/page';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { closeBrowser, OUTPUT_DIR, type ShellPage } from '../helpers/page';
 import { T0, openChrome, push, text, visible, until, type State } from './chrome-fixture';
 
 after(closeBrowser);
@@ -146,6 +148,23 @@ describe('bell and zoom', () => {
     assert.equal(await p.page.evaluate(() => document.querySelector('#zoom')!.classList.contains('open')), true);
     await p.emit('overlay:state', { open: null });
     assert.equal(await p.page.getAttribute('#zoom-val', 'aria-expanded'), 'false');
+    await p.close();
+  });
+
+  test('the zoom value is set in the text face, whose lining figures cannot read as letters', async () => {
+    const p = await openChrome();
+    await push(p, { zoom: { f: 1.1, auto: false, dismissed: true } });
+    await p.page.evaluate(() => document.fonts.ready);
+    const face = await p.page.evaluate(() => {
+      const el = document.querySelector('#zoom-val')!;
+      const family = getComputedStyle(el).fontFamily.split(',')[0].replace(/['"]/g, '').trim();
+      return { family, loaded: document.fonts.check(`700 13px ${family}`, el.textContent ?? '') };
+    });
+    // The serif face has only old-style figures: "110 %" in it reads like "llO %".
+    assert.deepEqual(face, { family: 'Manrope', loaded: true });
+    const box = (await p.page.locator('#zoom').boundingBox())!;
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await p.page.screenshot({ path: join(OUTPUT_DIR, 'chrome-zoom-value.png'), clip: { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 16 }, scale: 'device' });
     await p.close();
   });
 });
