@@ -7,6 +7,7 @@ import type { Collaborators } from './context';
 import { registerCabinet } from './cabinet';
 import { createDevicePlug } from './device-plug';
 import { createPersonalPlug } from './personal';
+import { createRecoveryPlug } from './recovery';
 import { createSignin } from './signin';
 import { registerVaultHost } from './vault-host';
 
@@ -20,5 +21,6 @@ export const COLLABORATORS: Collaborators = {
     registerVaultHost(ctx);
   },
   signin: (ctx) => createSignin(ctx),
+  recovery: (ctx) => createRecoveryPlug(ctx),
   personal: (ctx) => createPersonalPlug(ctx),
 };
