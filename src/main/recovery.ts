@@ -204,9 +204,9 @@ export function createRecoveryRequests(deps: RecoveryDeps): RecoveryRequests {
   };
 }
 
-/** Waits until the page stops loading, at most `ms`; true when it is not loading (any more). */
+/** Waits until the page stops loading, at most `ms`; a page with nothing committed yet counts as loading. */
 function stopped(page: WebContents, ms: number): Promise<boolean> {
-  if (!page.isLoading()) return Promise.resolve(true);
+  if (!page.isLoading() && page.getURL() !== '') return Promise.resolve(true);
   return new Promise((resolve) => {
     const done = (ok: boolean): void => {
       clearTimeout(timer);
