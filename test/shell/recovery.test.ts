@@ -137,13 +137,19 @@ describe('forgotten-PIN screens', () => {
     await forgot(p);
     assert.equal(await kindOf(p), 'paused');
     assert.equal(await textOf(p, '.rc-count'), 'Подождите 30 секунд', 'a pause without seconds waits 30 s');
+    await tick(p, 29_000);
+    assert.equal(await textOf(p, '.rc-count'), 'Подождите 1 секунду');
+    assert.equal(await count(p, 'pin:question'), 1);
+    await tick(p, 1000);
+    assert.equal(await count(p, 'pin:question'), 2, 'the end of the pause enters the flow again');
+    assert.equal(await kindOf(p), 'paused');
     await tick(p, 5000);
     await clickText(p, 'К вводу ПИН');
     await settle(p);
     assert.equal(await kindOf(p), 'entry');
     assert.equal(await textOf(p, '.pin-hint'), 'цифры — мышкой или с клавиатуры');
     await tick(p, 60_000);
-    assert.equal(await count(p, 'pin:question'), 1, 'the countdown\'s end did not enter the flow again');
+    assert.equal(await count(p, 'pin:question'), 2, 'the countdown\'s end did not enter the flow again');
     assert.equal(await textOf(p, '.pin-hint'), 'цифры — мышкой или с клавиатуры');
 
     // A question reply that comes after the person went back changes nothing.
