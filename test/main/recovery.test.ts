@@ -284,9 +284,13 @@ test('outside the PIN mode every step is refused unsent; a page other than a she
   run.stop();
 
   const again = await boot(w);
-  const cab = again.ctx.win!.webContents;
-  await assert.rejects(runtime.page(cab).invoke('pin:question', { frameUrl: `${SITE}/home` }), /forbidden/);
-  await assert.rejects(runtime.page(cab).invoke('pin:question', { mainFrame: false, frameUrl: `${SITE}/x` }), /forbidden/);
+  again.ctx.sharedOn = true;
+  assert.deepEqual(await again.invoke('pin:question'), { ok: false, kind: 'mode' }, 'a shared computer has no personal PIN to recover');
+  again.ctx.sharedOn = false;
+  // The header's own contents, but a frame that is not a shell page: the site navigated in, or a sub-frame.
+  const header = runtime.page(again.ctx.win!.webContents);
+  await assert.rejects(header.invoke('pin:question', { frameUrl: `${SITE}/home` }), /forbidden/);
+  await assert.rejects(header.invoke('pin:question', { mainFrame: false, frameUrl: `${SITE}/x` }), /forbidden/);
   assert.deepEqual(recovers(w), []);
   again.stop();
 });
