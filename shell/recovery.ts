@@ -26,6 +26,8 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let owner = false;
   let asking = false;
+  // The screen shown now; its flash line takes the messages of the steps started on it.
+  let shown: Frame | null = null;
 
   function closeState(): void {
     for (const t of timers) clearTimeout(t);
@@ -86,10 +88,13 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
     tick();
   }
 
-  function show(parts: { title: string; lead?: string; body: Child[]; kind: string }): Frame {
-    const f = frame(host.ui(), host.backToPin, parts);
-    host.root.replaceChildren(f.el);
-    return f;
+  function show(parts: { title: string; lead?: string; body: Child[]; kind: string }): void {
+    shown = frame(host.ui(), host.backToPin, parts);
+    host.root.replaceChildren(shown.el);
+  }
+
+  function flash(message: string): void {
+    shown?.flash(message);
   }
 
   function focusSoon(el: HTMLInputElement): void {
@@ -98,14 +103,14 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
 
   // ---- The exits at the foot of the question, paused and no-question screens ----
 
-  function exits(f: () => Frame, noQuestion: boolean): HTMLElement {
+  function exits(noQuestion: boolean): HTMLElement {
     const block = h('div', { class: 'rc-exits' });
     if (owner) {
       block.append(h('div', { class: 'rc-pair' },
-        button(RC.codeByBot, () => void sendCode(f(), 'bot'), { primary: noQuestion, icon: 'send' }),
-        link(RC.codeByMail, () => void sendCode(f(), 'email'))));
+        button(RC.codeByBot, () => void sendCode('bot'), { primary: noQuestion, icon: 'send' }),
+        link(RC.codeByMail, () => void sendCode('email'))));
     } else {
-      block.append(button(noQuestion ? RC.askOwner : RC.askOwnerLong, () => void askOwner(f()), { primary: noQuestion, icon: 'send' }));
+      block.append(button(noQuestion ? RC.askOwner : RC.askOwnerLong, () => void askOwner(), { primary: noQuestion, icon: 'send' }));
     }
     block.append(link(RC.logout, logout, true));
     return block;
@@ -191,14 +196,13 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
       e.preventDefault();
       void check();
     });
-    let f: Frame | null = null;
-    f = show({
+    show({
       title: RC.title,
       lead: RC.questionLead,
       kind: 'question',
       body: [
         h('div', { class: 'rc-box' }, h('p', { class: 'rc-q' }, questionText(question)), input, err, go),
-        exits(() => f as Frame, false),
+        exits(false),
       ],
     });
     focusSoon(input);
@@ -206,19 +210,17 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
 
   function pausedScreen(ms: number): void {
     const line = h('span', { class: 'rc-count' });
-    let f: Frame | null = null;
-    f = show({
+    show({
       title: RC.title,
       lead: RC.pausedLead,
       kind: 'paused',
-      body: [h('div', { class: 'rc-box rc-row' }, icon('clock'), line), exits(() => f as Frame, false)],
+      body: [h('div', { class: 'rc-box rc-row' }, icon('clock'), line), exits(false)],
     });
     countdown(line, ms, '', () => void enter());
   }
 
   function noQuestionScreen(reason: string): void {
-    let f: Frame | null = null;
-    f = show({ title: RC.title, lead: noQuestionLead(reason, owner), kind: 'noquestion', body: [exits(() => f as Frame, true)] });
+    show({ title: RC.title, lead: noQuestionLead(reason, owner), kind: 'noquestion', body: [exits(true)] });
   }
 
   function problemScreen(r: Reply): void {
@@ -234,16 +236,16 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
 
   // ---- The owner ----
 
-  async function askOwner(f: Frame): Promise<void> {
+  async function askOwner(): Promise<void> {
     const r = await ask(R.pinAskOwner);
     if (!r) return;
     if (r.ok === true) waitScreen(num(r.notified));
     else if (r.kind === 'owner') {
       owner = true;
       noQuestionScreen('none');
-    } else if (r.kind === 'rate') f.flash(askRateText(r));
-    else if (r.kind === 'no_salon') f.flash(RC.noSalon);
-    else f.flash(problemText(r));
+    } else if (r.kind === 'rate') flash(askRateText(r));
+    else if (r.kind === 'no_salon') flash(RC.noSalon);
+    else flash(problemText(r));
   }
 
   function waitScreen(notified: number): void {
@@ -306,15 +308,15 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
 
   // ---- The code for the owner herself ----
 
-  async function sendCode(f: Frame, channel: 'bot' | 'email'): Promise<void> {
+  async function sendCode(channel: 'bot' | 'email'): Promise<void> {
     const r = await ask(R.pinSendCode, { channel });
     if (!r) return;
     if (r.ok === true) {
       closeState();
       codeScreen(channel, str(r.sentTo).trim());
-    } else if (r.kind === 'no_channel') f.flash(channel === 'bot' ? RC.noBot : RC.noMail);
-    else if (r.kind === 'send') f.flash(RC.sendFailed);
-    else f.flash(problemText(r));
+    } else if (r.kind === 'no_channel') flash(channel === 'bot' ? RC.noBot : RC.noMail);
+    else if (r.kind === 'send') flash(RC.sendFailed);
+    else flash(problemText(r));
   }
 
   function codeScreen(channel: 'bot' | 'email', sentTo: string): void {
