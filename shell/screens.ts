@@ -2,6 +2,7 @@
 // The header page owns the area and the choice of screen; a plugged screen owns only what it draws.
 import type { Vn } from './vn';
 import { makePinScreen, makeSetPinScreen } from './pin-screens';
+import { makeRecovery } from './recovery';
 
 export type ScreenKey = 'boot' | 'pin' | 'setpin' | 'offline' | 'shared';
 export type PluggableKey = 'pin' | 'setpin' | 'shared';
@@ -30,6 +31,6 @@ export type ScreenMaker = (deps: ScreenDeps) => Screen;
  * `import { pinScreen } from './pin';` and `pin: pinScreen`. Keys without a maker show a placeholder.
  */
 export const PLUGGED: Readonly<Partial<Record<PluggableKey, ScreenMaker>>> = Object.freeze({
-  pin: makePinScreen(),
+  pin: makePinScreen({ recovery: makeRecovery }),
   setpin: makeSetPinScreen(),
 });

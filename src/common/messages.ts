@@ -70,7 +70,7 @@ export const R = {
   pinAskCancel: 'pin:askCancel',
   pinSendCode: 'pin:sendCode', // { channel }
   pinVerifyCode: 'pin:verifyCode', // { code }
-  pinForgot: 'pin:forgot',
+  pinForgot: 'pin:forgot', // log out from the forgotten-PIN screens
   sharedSelect: 'shared:select', // { member }
   sharedPin: 'shared:pin', // { member, pin }
   sharedTicket: 'shared:ticket', // { purpose, member }

@@ -105,7 +105,7 @@ export function createMain(opts: StartOptions = {}): Main {
     sharedOn: false, member: null, protectOn: false,
     sealer: opts.sealer ?? null,
     vault: null, lock: null, device: null, shared: null, calls: null, updater: null,
-    tray: null, signin: null, personal: null, zoom: null,
+    tray: null, signin: null, personal: null, recovery: null, zoom: null,
   } as unknown as Main & { timers: typeof timers };
   ctx.timers = timers;
 
@@ -259,6 +259,7 @@ export async function init(ctx: Main): Promise<void> {
   ctx.signin?.watchSession();
   // 15. Shared or personal start. The personal plug is made either way: its PIN requests are answered
   // (refused) on a shared computer too, and a later switch to a new PIN checks the mode itself.
+  if (collab.recovery) ctx.recovery = collab.recovery(ctx);
   if (collab.personal) ctx.personal = collab.personal(ctx);
   if (ctx.vaultOn && store.get('shared') === true) {
     if (ctx.shared) await ctx.shared.startShared();

@@ -8,6 +8,7 @@ import type { Collaborators } from './context';
 import { registerCabinet } from './cabinet';
 import { createDevicePlug } from './device-plug';
 import { createPersonalPlug } from './personal';
+import { createRecoveryPlug } from './recovery';
 import { createSignin } from './signin';
 import { createTrayPlug } from './tray';
 import { registerVaultHost } from './vault-host';
@@ -24,6 +25,7 @@ export const COLLABORATORS: Collaborators = {
   },
   tray: (ctx) => createTrayPlug(ctx),
   signin: (ctx) => createSignin(ctx),
+  recovery: (ctx) => createRecoveryPlug(ctx),
   personal: (ctx) => createPersonalPlug(ctx),
   menuTemplate,
   zoom: (ctx) => createZoom(ctx),

@@ -108,6 +108,12 @@ export interface PersonalPlug {
   dropRecovery(): void;
 }
 
+/** Forgotten-PIN recovery: its requests are registered when it is made; the offer of the control question. */
+export interface RecoveryPlug {
+  /** After a first PIN ("me", or "m:" and the member key): opens the site's question page when it is on and not set. Never rejects. */
+  offerQuestion(key: string): Promise<void>;
+}
+
 /** Shared mode of the main process, with its member store and logic. */
 export interface SharedPlug {
   startShared(): Promise<void> | void;
@@ -182,6 +188,8 @@ export interface Collaborators {
   tray?: (ctx: Main) => TrayPlug;
   /** Step 14: the sign-in watch (and logout). */
   signin?: (ctx: Main) => SigninPlug;
+  /** Step 15: the forgotten-PIN requests and the control-question offer, made before the personal start. */
+  recovery?: (ctx: Main) => RecoveryPlug;
   /** Step 15: the personal start. */
   personal?: (ctx: Main) => PersonalPlug;
   /** Made before the main window, which reports display moves to it. */
@@ -242,6 +250,7 @@ export interface Main {
   tray: TrayPlug | null;
   signin: SigninPlug | null;
   personal: PersonalPlug | null;
+  recovery: RecoveryPlug | null;
   zoom: ZoomPlug | null;
 
   // Message routing (ipc.ts)

@@ -351,7 +351,7 @@ export function createPersonalPlug(ctx: Main, extras: PersonalExtras = {}): Pers
     resetDeviceKey: extras.resetDeviceKey ?? (() => ctx.device?.key?.reset()),
     startPhones: () => ctx.calls?.startPhones(),
     resetCalls: () => ctx.calls?.reset(),
-    offerQuestion: extras.offerQuestion,
+    offerQuestion: extras.offerQuestion ?? ((key) => ctx.recovery?.offerQuestion(key)),
     log: ctx.run.log,
   });
 

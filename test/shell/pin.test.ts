@@ -254,16 +254,23 @@ describe('PIN entry screen', () => {
     await p.close();
   });
 
-  test('without a point or user the title is "Varnella"; "Забыли ПИН?" without its flow in the build changes nothing', async () => {
-    const p = await open(pinUi({ info: {} }), { replies: { 'pin:try': { ok: true } } });
+  test('without a point or user the title is "Varnella"; "Забыли ПИН?" puts the forgotten-PIN flow in the pad\'s place', async () => {
+    const p = await open(pinUi({ info: {} }), { replies: { 'pin:try': { ok: true }, 'pin:question': { ok: false, kind: 'none', owner: false } } });
     assert.equal(await p.page.textContent('#screen .pin-title'), 'Varnella');
     assert.equal(await p.page.locator('#screen .pin-user').count(), 0);
     await typeKeys(p, '12');
     await p.page.click('#screen .pin-forgot');
-    assert.equal((await padView(p)).filled, 2);
+    await settle(p);
+    assert.equal(await p.page.locator('#screen .pin-pad').count(), 0);
+    assert.equal(await p.page.locator('#screen .rc-who').count(), 0, 'nobody to name');
     await typeKeys(p, '34');
     await settle(p);
-    assert.deepEqual((await p.sent()).filter((e) => e.name.startsWith('pin:')), [{ name: 'pin:try', payload: { pin: '1234' } }]);
+    assert.deepEqual((await p.sent()).filter((e) => e.name.startsWith('pin:')).map((e) => e.name), ['pin:question'], 'no pad listens any more');
+    await p.page.getByRole('button', { name: 'К вводу ПИН' }).click();
+    assert.equal((await padView(p)).filled, 0, 'the way back builds a fresh pad');
+    await typeKeys(p, '1234');
+    await settle(p);
+    assert.deepEqual(await p.sentNamed('pin:try'), [{ pin: '1234' }]);
     await p.close();
   });
 });
