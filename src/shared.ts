@@ -2,19 +2,16 @@
 // pauses, and the flows that give a member a new device token. Tokens, PINs, answers, join links and
 // owner-request ids stay inside; the screen sees only the state record and the replies.
 import { clip, errText } from './common/text';
-import { SITE } from './config';
 import type { ApiFail, ApiResult, DeviceApi } from './device-api';
 import { PIN_MAX_PAUSE_MS, pinFailOutcome, weakPin, type Pauses } from './pin-pause';
 import {
   rosterFromCache, rosterFromReply, serverPauses, stateRecord, type Roster, type SharedState,
 } from './shared-roster';
-import {
-  isMemberKey, isMemberPin, isToken, publicMember, type PublicMember, type SharedStore,
-} from './shared-store';
+import { createConfirm, fail, type Confirm, type Fail, type Purpose, type Reply } from './shared-confirm';
+import { isMemberKey, isMemberPin, publicMember, type PublicMember, type SharedStore } from './shared-store';
 
 export type { Roster, SharedState } from './shared-roster';
-
-export type Purpose = 'enroll' | 'unpause' | 'owner' | 'question' | 'approved' | 'newpin';
+export type { Fail, PollReply, Purpose, QuestionFail, Reply, TicketOk } from './shared-confirm';
 
 export interface EnterArgs {
   key: string;
@@ -42,11 +39,6 @@ export interface SharedDeps {
   log?: (line: string) => void;
 }
 
-export type Fail = ApiFail & { pauseMs?: number };
-export type Reply<T extends object = object> = ({ ok: true } & T) | Fail;
-/** A failure of the control-question steps, with the server's counters. */
-export type QuestionFail = { ok: false; kind: string; left: number; pauseSec: number; message: string };
-
 export interface SelectOk {
   ok: true;
   member: PublicMember;
@@ -55,31 +47,12 @@ export interface SelectOk {
   selfOnly: boolean;
 }
 
-export interface TicketOk {
-  ok: true;
-  ticket: string;
-  via: 'qr' | 'code';
-  qr: unknown;
-  expiresInMs: number;
-  sentTo: string;
-}
-
-export type PollReply = Reply<{ state: 'new' | 'rejected' | 'expired' } | { state: 'approved'; member: PublicMember }>;
-
-export interface Shared {
+/** Every operation of the screen; the confirmation flows come from shared-confirm. */
+export interface Shared extends Omit<Confirm, 'forgetAsk' | 'clear'> {
   refresh(): Promise<Reply>;
   state(): SharedState;
   select(key: unknown): SelectOk | Fail;
   tryPin(key: unknown, pin: unknown): Promise<Reply<{ setPin?: true }>>;
-  startTicket(args: { purpose?: unknown; via?: unknown; member?: unknown; login?: unknown }): Promise<TicketOk | Fail>;
-  poll(ticket: unknown): Promise<PollReply>;
-  verifyCode(ticket: unknown, code: unknown): Promise<PollReply>;
-  ownerCode(key: unknown, code: unknown): Promise<Reply>;
-  question(key: unknown): Promise<Reply<{ question: string }> | QuestionFail>;
-  answer(key: unknown, text: unknown): Promise<Reply | QuestionFail>;
-  askOwnerQ(key: unknown): Promise<Reply<{ notified: number }> | QuestionFail>;
-  askStatus(key: unknown): Promise<Reply<{ status: string }> | QuestionFail>;
-  askCancel(key: unknown): { ok: true };
   setPin(pin: unknown): Promise<Reply<{ setPin?: true }>>;
   cancelPending(): void;
   leave(): Promise<ApiResult>;
@@ -99,21 +72,6 @@ interface Pending {
   setting?: Promise<Reply<{ setPin?: true }>>;
 }
 
-interface Ticket {
-  purpose: 'enroll' | 'unpause';
-  member: string;
-}
-
-const JOIN_PREFIX = `${SITE}/device/join?t=`;
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-const CODE_RE = /^[0-9]{6}$/;
-const ASK_STATUSES = new Set(['new', 'rejected', 'expired', 'used']);
-const DEFAULT_TICKET_MS = 60_000;
-
-const fail = (kind: string): Fail => ({ ok: false, kind });
-const isId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
-const isJoinLink = (v: unknown): v is string =>
-  typeof v === 'string' && v.startsWith(JOIN_PREFIX) && isToken(v.slice(JOIN_PREFIX.length));
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export function createShared(deps: SharedDeps): Shared {
@@ -124,8 +82,6 @@ export function createShared(deps: SharedDeps): Shared {
   let roster: Roster | null = null;
   let online = true;
   let pending: Pending | null = null;
-  const tickets = new Map<string, Ticket>();
-  const asks = new Map<string, string>();
 
   // A store write that protected storage refuses must not break the flow it is part of.
   function write<T>(what: string, fn: () => T, fallback: T): T {
@@ -177,7 +133,7 @@ export function createShared(deps: SharedDeps): Shared {
   function forget(key: string): void {
     const uids = write('forget', () => store.remove(key), [] as string[]);
     pauses.clear(key);
-    asks.delete(key);
+    confirm.forgetAsk(key);
     hook('forget', () => deps.onForget(key, uids));
   }
 
@@ -190,6 +146,10 @@ export function createShared(deps: SharedDeps): Shared {
     pending = { key, token, fields, purpose, ...extra };
     emit();
   }
+
+  const confirm = createConfirm({
+    api, pauses, qr: deps.qr, now, log, inRoster, wipeOrder, grant,
+  });
 
   async function sendQueued(): Promise<void> {
     const keys = write('queue', () => store.takeFails(), [] as string[]);
@@ -338,151 +298,6 @@ export function createShared(deps: SharedDeps): Shared {
     return signIn(k, token, inRoster(k) ?? s.member, false);
   }
 
-  async function startTicket(args: { purpose?: unknown; via?: unknown; member?: unknown; login?: unknown }): Promise<TicketOk | Fail> {
-    const purpose = args.purpose === 'unpause' ? 'unpause' : 'enroll';
-    const via = args.via === 'code' ? 'code' : 'qr';
-    const member = isMemberKey(args.member) ? args.member : '';
-    if (purpose === 'unpause' && !member) return fail('bad');
-    let login = '';
-    if (via === 'code' && purpose === 'enroll') {
-      login = typeof args.login === 'string' ? args.login.trim().slice(0, 120) : '';
-      if (login.length < 5) return fail('bad');
-    }
-    const r = await api.ticket({ purpose, via, member: member || undefined, login: login || undefined });
-    if (!r.ok) {
-      if (r.kind === 'wipe') wipeOrder(r);
-      return r;
-    }
-    if (!isId(r.ticket)) return fail('bad');
-    let qr: unknown = null;
-    if (via === 'qr') {
-      if (!isJoinLink(r.qr)) return fail('bad');
-      qr = picture(r.qr);
-    }
-    tickets.set(r.ticket, { purpose, member });
-    const expires = typeof r.expiresAt === 'string' ? Date.parse(r.expiresAt) : NaN;
-    return {
-      ok: true, ticket: r.ticket, via, qr,
-      expiresInMs: Number.isFinite(expires) ? Math.max(0, expires - now()) : DEFAULT_TICKET_MS,
-      sentTo: clip(r.sentTo, 60),
-    };
-  }
-
-  function picture(link: string): unknown {
-    if (!deps.qr) return null;
-    try {
-      return deps.qr(link) ?? null;
-    } catch (err) {
-      log(`[shared] qr: ${errText(err)}`);
-      return null;
-    }
-  }
-
-  async function poll(id: unknown): Promise<PollReply> {
-    const t = typeof id === 'string' ? tickets.get(id) : undefined;
-    if (!t) return fail('not_found');
-    const r = await api.poll(id);
-    if (!r.ok) {
-      if (r.kind === 'wipe') wipeOrder(r);
-      return r;
-    }
-    if (r.state === 'new') return { ok: true, state: 'new' };
-    tickets.delete(id as string);
-    if (r.state !== 'approved') return { ok: true, state: r.state === 'rejected' ? 'rejected' : 'expired' };
-    const sent = publicMember(r.member);
-    if (!sent || !isToken(r.token)) return { ok: true, state: 'rejected' };
-    if (t.purpose === 'unpause' && sent.key !== t.member) return { ok: true, state: 'rejected' };
-    const known = inRoster(sent.key);
-    const fields = known ? publicMember({ ...known, ...(r.member as object) }) as PublicMember : sent;
-    grant(sent.key, r.token, fields, t.purpose);
-    return { ok: true, state: 'approved', member: { ...fields } };
-  }
-
-  async function verifyCode(id: unknown, code: unknown): Promise<PollReply> {
-    if (typeof id !== 'string' || !tickets.has(id)) return fail('expired');
-    if (typeof code !== 'string' || !CODE_RE.test(code)) return fail('bad');
-    const r = await api.verify(id, code);
-    if (!r.ok) {
-      if (r.kind === 'tries' || r.kind === 'expired') tickets.delete(id);
-      return r;
-    }
-    const p = await poll(id);
-    return p.ok && p.state === 'approved' ? p : fail('expired');
-  }
-
-  async function ownerCode(key: unknown, code: unknown): Promise<Reply> {
-    const m = inRoster(key);
-    if (!m) return fail('not_found');
-    if (typeof code !== 'string' || !CODE_RE.test(code)) return fail('bad');
-    const r = await api.ownerCode(m.key, code);
-    if (!r.ok) return r;
-    if (r.member !== m.key || !isToken(r.token)) return fail('bad');
-    grant(m.key, r.token, m, 'owner');
-    return { ok: true };
-  }
-
-  function questionFail(r: ApiFail): QuestionFail {
-    if (r.kind === 'wipe') wipeOrder(r);
-    return { ok: false, kind: r.kind, left: r.left ?? 0, pauseSec: r.pauseSec ?? 0, message: r.message ?? '' };
-  }
-
-  /** The new token of a right answer or an approval; false when the reply is not for her. */
-  function takeToken(m: PublicMember, r: Record<string, unknown>, purpose: Purpose): boolean {
-    if ((r.key !== undefined && r.key !== m.key) || !isToken(r.token)) return false;
-    asks.delete(m.key);
-    grant(m.key, r.token, m, purpose);
-    return true;
-  }
-
-  async function question(key: unknown): Promise<Reply<{ question: string }> | QuestionFail> {
-    const m = inRoster(key);
-    if (!m) return fail('not_found');
-    const r = await api.sharedQuestion({ member: m.key, step: 'question' });
-    if (!r.ok) return questionFail(r);
-    const text = clip(r.question, 160);
-    return text ? { ok: true, question: text } : fail('none');
-  }
-
-  async function answer(key: unknown, text: unknown): Promise<Reply | QuestionFail> {
-    const m = inRoster(key);
-    if (!m) return fail('not_found');
-    const given = typeof text === 'string' ? text.slice(0, 200) : '';
-    if (!given.trim()) return fail('empty');
-    const r = await api.sharedQuestion({ member: m.key, step: 'answer', answer: given });
-    if (!r.ok) return questionFail(r);
-    if (!takeToken(m, r, 'question')) return fail('temporary');
-    pauses.clear(m.key);
-    return { ok: true };
-  }
-
-  async function askOwnerQ(key: unknown): Promise<Reply<{ notified: number }> | QuestionFail> {
-    const m = inRoster(key);
-    if (!m) return fail('not_found');
-    const r = await api.sharedQuestion({ member: m.key, step: 'ask-owner' });
-    if (!r.ok) return questionFail(r);
-    if (!isId(r.askId)) return fail('temporary');
-    asks.set(m.key, r.askId);
-    const notified = Number(r.notified);
-    return { ok: true, notified: Number.isFinite(notified) ? Math.max(0, notified) : 0 };
-  }
-
-  async function askStatus(key: unknown): Promise<Reply<{ status: string }> | QuestionFail> {
-    const id = isMemberKey(key) ? asks.get(key) : undefined;
-    if (!id) return fail('not_found');
-    const k = key as string;
-    const r = await api.sharedQuestion({ member: k, step: 'ask-status', askId: id });
-    if (!r.ok) return questionFail(r);
-    if (r.status === 'approved') {
-      const m = inRoster(k) ?? publicMember({ key: k }) as PublicMember;
-      if (takeToken(m, r, 'approved')) return { ok: true, status: 'approved' };
-      asks.delete(k);
-      return { ok: true, status: 'expired' };
-    }
-    const status = typeof r.status === 'string' && ASK_STATUSES.has(r.status) ? r.status : 'expired';
-    if (status !== 'new') asks.delete(k);
-    return { ok: true, status };
-  }
-
   async function sealAndEnter(p: Pending, pin: string): Promise<Reply<{ setPin?: true }>> {
     const sealed = await store.seal(p.key, p.token, pin, p.fields ? { ...p.fields } : null);
     if (!sealed) return fail('bad');
@@ -516,18 +331,15 @@ export function createShared(deps: SharedDeps): Shared {
     state,
     select,
     tryPin,
-    startTicket,
-    poll,
-    verifyCode,
-    ownerCode,
-    question,
-    answer,
-    askOwnerQ,
-    askStatus,
-    askCancel(key) {
-      if (isMemberKey(key)) asks.delete(key);
-      return { ok: true };
-    },
+    startTicket: confirm.startTicket,
+    poll: confirm.poll,
+    verifyCode: confirm.verifyCode,
+    ownerCode: confirm.ownerCode,
+    question: confirm.question,
+    answer: confirm.answer,
+    askOwnerQ: confirm.askOwnerQ,
+    askStatus: confirm.askStatus,
+    askCancel: confirm.askCancel,
     setPin,
     cancelPending() {
       if (!pending) return;
@@ -537,8 +349,7 @@ export function createShared(deps: SharedDeps): Shared {
     leave: () => api.leave(),
     wipe() {
       pending = null;
-      tickets.clear();
-      asks.clear();
+      confirm.clear();
       for (const key of new Set([...store.keys(), ...(roster?.members ?? []).map((m) => m.key)])) pauses.clear(key);
       roster = null;
       return store.clear();
