@@ -93,8 +93,9 @@ export function rosterFromCache(cache: RosterCache | null): Roster | null {
   };
 }
 
+/** `standing` tells, for each member, whether she has a token here and whether her PIN entry is closed. */
 export function stateRecord(
-  roster: Roster | null, online: boolean, isLocal: (key: string) => boolean,
+  roster: Roster | null, online: boolean, standing: (m: PublicMember) => { local: boolean; selfOnly: boolean },
   setPinFor: SharedState['setPinFor'],
 ): SharedState {
   return {
@@ -102,7 +103,7 @@ export function stateRecord(
     returnMin: roster ? roster.returnMin : DEFAULT_RETURN_MIN,
     online,
     single: roster ? roster.single : '',
-    members: roster ? roster.members.map((m) => ({ ...m, local: isLocal(m.key) })) : [],
+    members: roster ? roster.members.map((m) => ({ ...m, ...standing(m) })) : [],
     setPinFor: setPinFor ? { ...setPinFor } : null,
   };
 }

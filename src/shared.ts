@@ -74,10 +74,30 @@ interface Pending {
 
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+type Api = SharedDeps['api'];
+const API_OPS = ['roster', 'session', 'fail', 'leave', 'pinChanged', 'ticket', 'poll', 'verify', 'ownerCode', 'sharedQuestion'] as const;
+
+/** The API whose replies to requests started before a wipe come back as "expired": they belong to a device that is gone. */
+function guardedApi(inner: Api, epoch: () => number): Api {
+  const out: Record<string, unknown> = {};
+  for (const op of API_OPS) {
+    out[op] = async (...args: unknown[]) => {
+      const e = epoch();
+      const r = await (inner[op] as (...a: unknown[]) => Promise<unknown>)(...args);
+      if (e === epoch()) return r;
+      return op === 'session' ? { result: fail('expired'), setCookie: [] } : fail('expired');
+    };
+  }
+  return out as unknown as Api;
+}
+
 export function createShared(deps: SharedDeps): Shared {
-  const { api, store, pauses } = deps;
+  const { store, pauses } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
+  // Counts wipes: work that started before one must not write anything after it.
+  let epoch = 0;
+  const api = guardedApi(deps.api, () => epoch);
 
   let roster: Roster | null = null;
   let online = true;
@@ -106,7 +126,13 @@ export function createShared(deps: SharedDeps): Shared {
     const setPinFor = pending
       ? { ...(pending.fields ?? publicMember({ key: pending.key }) as PublicMember), reason: pending.purpose }
       : null;
-    return stateRecord(roster, online, (key) => store.has(key), setPinFor);
+    return stateRecord(roster, online, standing, setPinFor);
+  }
+
+  /** Closed also after 20 wrong PINs in a row here, which only this computer may know. */
+  function standing(m: PublicMember): { local: boolean; selfOnly: boolean } {
+    const local = store.has(m.key);
+    return { local, selfOnly: m.selfOnly || (local && pinFailOutcome(store.fails(m.key)).hard) };
   }
 
   function emit(): void {
@@ -152,9 +178,11 @@ export function createShared(deps: SharedDeps): Shared {
   });
 
   async function sendQueued(): Promise<void> {
+    const e = epoch;
     const keys = write('queue', () => store.takeFails(), [] as string[]);
     for (let i = 0; i < keys.length; i += 1) {
       const r = await api.fail(keys[i]);
+      if (e !== epoch) return;
       if (r.ok) continue;
       if (r.kind === 'offline') {
         for (const key of keys.slice(i)) write('queue', () => store.queueFail(key), undefined);
@@ -169,7 +197,9 @@ export function createShared(deps: SharedDeps): Shared {
   }
 
   async function refresh(): Promise<Reply> {
+    const e = epoch;
     const r = await api.roster();
+    if (e !== epoch) return r;
     if (!r.ok) {
       if (r.kind === 'wipe') {
         wipeOrder(r);
@@ -194,6 +224,7 @@ export function createShared(deps: SharedDeps): Shared {
     const listed = new Set(next.members.map((m) => m.key));
     for (const key of store.keys()) if (!listed.has(key)) forget(key);
     await sendQueued();
+    if (e !== epoch) return fail('expired');
     emit();
     return { ok: true };
   }
@@ -201,9 +232,8 @@ export function createShared(deps: SharedDeps): Shared {
   function select(key: unknown): SelectOk | Fail {
     const member = inRoster(key);
     if (!member) return fail('not_found');
-    const local = store.has(member.key);
+    const { local, selfOnly } = standing(member);
     const pausedMs = local ? pauses.remaining(member.key, store.pauseRec(member.key)) : 0;
-    const selfOnly = member.selfOnly || (local && pinFailOutcome(store.fails(member.key)).hard);
     return { ok: true, member: { ...member }, local, pausedMs, selfOnly };
   }
 
@@ -211,7 +241,9 @@ export function createShared(deps: SharedDeps): Shared {
     let count = write('count', () => store.fail(key), store.fails(key) + 1);
     let serverPause = 0;
     let selfOnly = false;
+    const e = epoch;
     const r = await api.fail(key);
+    if (e !== epoch) return r as Fail;
     if (r.ok) {
       const streak = finite(r.streak);
       if (streak !== null && streak > count) {
@@ -290,7 +322,9 @@ export function createShared(deps: SharedDeps): Shared {
     if (s.selfOnly) return fail('self_only');
     if (s.pausedMs > 0) return { ok: false, kind: 'paused', pauseMs: s.pausedMs };
     const k = s.member.key;
+    const e = epoch;
     const token = await store.unseal(k, pin);
+    if (e !== epoch) return fail('expired');
     if (!token) return wrongPin(k);
     // Reset before the server answers: a pause it still reports is stored again from its reply.
     write('count', () => store.resetFails(k), undefined);
@@ -299,7 +333,13 @@ export function createShared(deps: SharedDeps): Shared {
   }
 
   async function sealAndEnter(p: Pending, pin: string): Promise<Reply<{ setPin?: true }>> {
+    const e = epoch;
     const sealed = await store.seal(p.key, p.token, pin, p.fields ? { ...p.fields } : null);
+    if (e !== epoch) {
+      // Wiped while the key was derived: what was sealed meanwhile goes too.
+      if (sealed) write('wipe', () => store.clear(), []);
+      return fail('expired');
+    }
     if (!sealed) return fail('bad');
     if (pending === p) pending = null;
     pauses.clear(p.key);
@@ -307,11 +347,13 @@ export function createShared(deps: SharedDeps): Shared {
     emit();
     if (p.purpose === 'newpin') {
       await api.pinChanged(p.key, p.token);
+      if (e !== epoch) return fail('expired');
       return enter({ key: p.key, name: p.name || p.fields?.name || '', cookies: p.cookies ?? [], first: false });
     }
     // The server lets her in only once it knows of the new PIN.
     if (p.purpose === 'question' || p.purpose === 'approved') await api.pinChanged(p.key, p.token);
     if (!inRoster(p.key)) await refresh();
+    if (e !== epoch) return fail('expired');
     return signIn(p.key, p.token, inRoster(p.key) ?? p.fields, p.purpose === 'enroll');
   }
 
@@ -348,6 +390,7 @@ export function createShared(deps: SharedDeps): Shared {
     },
     leave: () => api.leave(),
     wipe() {
+      epoch += 1;
       pending = null;
       confirm.clear();
       for (const key of new Set([...store.keys(), ...(roster?.members ?? []).map((m) => m.key)])) pauses.clear(key);

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import type { Reply as ServerReply } from './helpers/http-server';
 import {
   harness, last, member, NOW, roster, SESSION_COOKIES, signedIn, type Harness,
@@ -233,6 +234,8 @@ scenario('the 20th wrong PIN in a row closes PIN entry for her even without netw
   assert.ok(s.ok);
   assert.equal(s.selfOnly, true);
   assert.equal(s.local, true);
+  // The face shows her closed from the cache too, though the roster never said so.
+  assert.deepEqual(last(h).members.map((m) => [m.key, m.selfOnly]), [['anna', true]]);
 });
 
 scenario('reports queued without network go out in order on the next roster; a drop mid-way keeps the rest', async (h) => {
@@ -372,4 +375,95 @@ scenario('a hook that throws is logged and the flow still answers', async (h) =>
   h.entered.push = () => { throw new Error('view gone'); };
   assert.deepEqual(await h.shared.tryPin('anna', '3841'), { ok: false, kind: 'temporary' });
   assert.deepEqual(h.logs, ['[shared] enter: view gone']);
+});
+
+scenario('two requests for the same new PIN seal it once and sign in once', async (h) => {
+  const token = await h.seal('anna', '3841');
+  await listed(h, 'anna');
+  h.route(SESSION, signedIn({ needNewPin: true }));
+  await h.shared.tryPin('anna', '3841');
+  h.route(SESSION, signedIn());
+  h.route(PIN_CHANGED, { body: { ok: true } });
+  h.secret('7395', '6158');
+  const both = await Promise.all([h.shared.setPin('7395'), h.shared.setPin('6158')]);
+  assert.deepEqual(both, [{ ok: true }, { ok: true }]);
+  assert.equal(h.entered.length, 1);
+  assert.equal(h.seen('/api/app/device/shared/pin-changed').length, 1);
+  assert.equal(await h.store.unseal('anna', '7395'), token);
+});
+
+scenario('when protected storage refuses, a new PIN is "bad" and keeps the token; a wrong PIN still answers', async (h) => {
+  await h.seal('anna', '3841');
+  await listed(h, 'anna');
+  h.route(SESSION, signedIn({ needNewPin: true }));
+  h.route(FAIL, { body: { ok: true, streak: 1 } });
+  h.route(PIN_CHANGED, { body: { ok: true } });
+  await h.shared.tryPin('anna', '3841');
+  h.sealer.refuse = true;
+  h.secret('7395');
+  assert.deepEqual(await h.shared.setPin('7395'), { ok: false, kind: 'bad' });
+  assert.equal(last(h).setPinFor?.reason, 'newpin');
+  assert.deepEqual(await h.shared.tryPin('anna', '0000'), { ok: false, kind: 'bad' });
+  assert.deepEqual(h.logs, ['[shared] count: protected storage is unavailable']);
+
+  h.sealer.refuse = false;
+  h.route(SESSION, signedIn());
+  assert.deepEqual(await h.shared.setPin('7395'), { ok: true });
+  assert.equal(h.entered.length, 1);
+});
+
+test('work under way when the device is wiped writes nothing back and opens nothing', async () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const cases: { name: string; prepare?(h: Harness): Promise<void>; run(h: Harness): Promise<{ ok: boolean }>; ready(h: Harness): Promise<void> }[] = [
+    { name: 'a PIN being set', async prepare(h) {
+      h.route(SESSION, signedIn({ needNewPin: true }));
+      await h.shared.tryPin('anna', '3841');
+      h.route(SESSION, signedIn());
+    }, run: (h) => h.shared.setPin('7395'), ready: async () => {} },
+    { name: 'a PIN being tried', async prepare(h) {
+      h.route(SESSION, signedIn());
+    }, run: (h) => h.shared.tryPin('anna', '3841'), ready: async () => {} },
+    { name: 'a sign-in under way', async prepare(h) {
+      h.route(SESSION, { ...signedIn(), delay: 30 });
+    }, run: (h) => h.shared.tryPin('anna', '3841'), async ready(h) {
+      while (h.seen('/api/app/device/shared/session').length === 0) await sleep(2);
+    } },
+    { name: 'a wrong PIN being reported', async prepare(h) {
+      h.route(FAIL, { body: { ok: true, streak: 9, pauseMs: 900_000 }, delay: 30 });
+    }, run: (h) => h.shared.tryPin('anna', '0000'), async ready(h) {
+      while (h.seen('/api/app/device/shared/fail').length === 0) await sleep(2);
+    } },
+    { name: 'a roster being read', async prepare(h) {
+      h.route(ROSTER, { ...roster([member('anna')]), delay: 30 });
+    }, run: (h) => h.shared.refresh(), async ready(h) {
+      while (h.seen('/api/app/device/shared').length < 2) await sleep(2);
+    } },
+  ];
+  for (const c of cases) {
+    const h = await harness();
+    try {
+      await h.seal('anna', '3841');
+      h.secret('7395');
+      await listed(h, 'anna');
+      await c.prepare?.(h);
+      const states = h.states.length;
+      const run = c.run(h);
+      await c.ready(h);
+      h.shared.wipe();
+      assert.equal((await run).ok, false, c.name);
+      assert.equal(existsSync(h.file), false, c.name);
+      assert.deepEqual(h.entered, [], c.name);
+      assert.equal(h.states.length, states, c.name);
+      assert.equal(h.shared.state().setPinFor, null, c.name);
+      h.checkSecrets();
+    } finally {
+      await h.close();
+    }
+  }
+});
+
+scenario('leaving closes the server-side sign-in', async (h) => {
+  h.route('POST /api/app/device/shared/leave', { body: { ok: true } });
+  assert.deepEqual(await h.shared.leave(), { ok: true });
+  assert.deepEqual(h.seen('/api/app/device/shared/leave').map((r) => [r.method, r.json]), [['POST', {}]]);
 });

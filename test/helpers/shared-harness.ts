@@ -12,7 +12,7 @@ import { createPauses } from '../../src/pin-pause';
 import { qrImage } from '../../src/qr';
 import { createShared, type EnterArgs, type Shared, type SharedState } from '../../src/shared';
 import { createSharedStore, type SharedStore } from '../../src/shared-store';
-import { createSoftSealer } from '../../src/sealer';
+import { switchableSealer, type SwitchableSealer } from './sealer';
 import { startServer, type Handler, type Reply, type SeenRequest, type TestServer } from './http-server';
 import { nodeRequest } from './node-request';
 
@@ -48,6 +48,10 @@ async function deadPort(): Promise<number> {
 export interface Harness {
   shared: Shared;
   store: SharedStore;
+  /** Path of shared.bin. */
+  file: string;
+  /** `refuse` makes protected storage refuse every write. */
+  sealer: SwitchableSealer;
   server: TestServer;
   /** false: every request fails as without network. */
   net: { online: boolean };
@@ -98,7 +102,7 @@ export async function harness(routes: Record<string, Reply | Handler> = {}): Pro
   const dead = `http://127.0.0.1:${await deadPort()}`;
   const dir = mkdtempSync(join(tmpdir(), 'vn-shared-logic-'));
   const file = join(dir, 'shared.bin');
-  const sealer = createSoftSealer();
+  const sealer = switchableSealer();
   let wall = NOW;
   let mono = 50_000;
   const net = { online: true };
@@ -115,6 +119,8 @@ export async function harness(routes: Record<string, Reply | Handler> = {}): Pro
   const secrets = new Set<string>();
   const h: Harness = {
     store: makeStore(),
+    file,
+    sealer,
     shared: undefined as unknown as Shared,
     server,
     net,
