@@ -113,6 +113,25 @@ scenario('a ticket failure is passed on, and a wipe order is obeyed', async (h) 
   h.route(TICKET, { status: 410, body: { reason: 'lost' } });
   assert.deepEqual(await h.shared.startTicket({}), { ok: false, kind: 'wipe', reason: 'lost' });
   assert.deepEqual(h.wipes, ['lost']);
+
+  await ticket(h, 'tk_1');
+  h.route(POLL, { status: 503 });
+  assert.deepEqual(await h.shared.poll('tk_1'), { ok: false, kind: 'temporary' });
+  h.route(POLL, { status: 410, body: { reason: 'rejected' } });
+  assert.deepEqual(await h.shared.poll('tk_1'), { ok: false, kind: 'wipe', reason: 'rejected' });
+  assert.deepEqual(h.wipes, ['lost', 'rejected']);
+});
+
+scenario('an approval that arrives after the device was wiped gives no pending token', async (h) => {
+  const token = tokenFor('nova');
+  h.secret(token);
+  await ticket(h, 'tk_1');
+  h.route(POLL, { body: { ok: true, state: 'approved', member: { key: 'nova' }, token }, delay: 30 });
+  const run = h.shared.poll('tk_1');
+  while (h.seen('/api/app/device/shared/ticket').length < 2) await new Promise((r) => setTimeout(r, 2));
+  h.shared.wipe();
+  assert.deepEqual(await run, { ok: false, kind: 'expired' });
+  assert.equal(h.shared.state().setPinFor, null);
 });
 
 test('polling reads each ticket state; only a well-formed approval for the right member gives a pending token', async () => {
