@@ -61,13 +61,13 @@ interface Ticket {
 }
 
 const JOIN_PREFIX = `${SITE}/device/join?t=`;
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const CODE_RE = /^[0-9]{6}$/;
 const ASK_STATUSES = new Set(['new', 'rejected', 'expired', 'used']);
 const DEFAULT_TICKET_MS = 60_000;
 
 export const fail = (kind: string): Fail => ({ ok: false, kind });
-const isId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
+// Ticket and owner-request ids have the member key's form.
+const isId = isMemberKey;
 const isJoinLink = (v: unknown): v is string =>
   typeof v === 'string' && v.startsWith(JOIN_PREFIX) && isToken(v.slice(JOIN_PREFIX.length));
 
