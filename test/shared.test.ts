@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import type { Reply as ServerReply } from './helpers/http-server';
 import {
-  harness, last, member, NOW, roster, SESSION_COOKIES, signedIn, type Harness,
+  harness, last, member, NOW, roster, SIGNIN_LINES, signedIn, type Harness,
 } from './helpers/shared-harness';
 
 const ROSTER = 'GET /api/app/device/shared';
@@ -278,7 +278,7 @@ scenario('an offline roster clears the online flag and a later one sets it again
 test('each kind of sign-in reply has its effect', async () => {
   const cases: { name: string; reply: ServerReply; want: object; check(h: Harness): void }[] = [
     { name: 'signed in', reply: signedIn({ name: '  Анна \n Ш. ' }), want: { ok: true }, check(h) {
-      assert.deepEqual(h.entered, [{ key: 'anna', name: 'Анна Ш.', cookies: SESSION_COOKIES, first: false }]);
+      assert.deepEqual(h.entered, [{ key: 'anna', name: 'Анна Ш.', cookies: SIGNIN_LINES, first: false }]);
     } },
     { name: 'signed in without a name', reply: signedIn({ name: 7 }), want: { ok: true }, check(h) {
       assert.deepEqual(h.entered.map((e) => e.name), ['Имя anna']);
@@ -339,7 +339,7 @@ scenario('a sign-in asking for a new PIN keeps its cookies; the new PIN opens th
   assert.equal(last(h).setPinFor?.reason, 'newpin');
 
   assert.deepEqual(await h.shared.setPin('7395'), { ok: true });
-  assert.deepEqual(h.entered, [{ key: 'anna', name: 'Анна', cookies: SESSION_COOKIES, first: false }]);
+  assert.deepEqual(h.entered, [{ key: 'anna', name: 'Анна', cookies: SIGNIN_LINES, first: false }]);
   assert.equal(h.seen('/api/app/device/shared/session').length, 1);
   assert.deepEqual(h.seen('/api/app/device/shared/pin-changed').map((r) => r.json), [{ member: 'anna', token }]);
   assert.equal(await h.store.unseal('anna', '7395'), token);

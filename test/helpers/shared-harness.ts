@@ -30,10 +30,10 @@ export const roster = (members: unknown[], extra: Record<string, unknown> = {}):
   body: { members, device: { label: 'Ресепшн', salonName: 'Салон' }, policy: { returnMin: 30, noScreenshots: true }, ...extra },
 });
 
-export const SESSION_COOKIES = ['slot_session=abc123; Path=/; HttpOnly; Secure', 'vn_dev=d1; Max-Age=3600'];
+export const SIGNIN_LINES = ['slot_session=abc123; Path=/; HttpOnly; Secure', 'vn_dev=d1; Max-Age=3600'];
 /** A sign-in reply with the cabinet's cookies. */
 export const signedIn = (body: Record<string, unknown> = {}): Reply => ({
-  headers: { 'set-cookie': SESSION_COOKIES }, body: { ok: true, ...body },
+  headers: { 'set-cookie': SIGNIN_LINES }, body: { ok: true, ...body },
 });
 
 /** A port nothing listens on: requests there fail as a dropped network does. */
