@@ -358,3 +358,42 @@ scenario('a newer grant replaces the pending token', async (h) => {
   assert.equal(h.store.has('anna'), false);
   assert.deepEqual(h.seen('/api/app/device/shared/pin-changed'), []);
 });
+
+test('a new PIN after confirming herself or the owner\'s approval reopens her PIN entry and signs her in', async () => {
+  const token = tokenFor('anna');
+  const cases: { purpose: string; grant(h: Harness): Promise<void>; requests: string[] }[] = [
+    { purpose: 'unpause', requests: [SESSION], async grant(h) {
+      await ticket(h, 'tk_1', { purpose: 'unpause', member: 'anna' });
+      h.route(POLL, { body: { ok: true, state: 'approved', member: { key: 'anna' }, token } });
+      await h.shared.poll('tk_1');
+    } },
+    { purpose: 'approved', requests: [PIN_CHANGED, SESSION], async grant(h) {
+      h.route(QUESTION, { body: { ok: true, askId: 'ask_1', notified: 1 } });
+      await h.shared.askOwnerQ('anna');
+      h.route(QUESTION, { body: { ok: true, status: 'approved', key: 'anna', token } });
+      await h.shared.askStatus('anna');
+    } },
+  ];
+  for (const c of cases) {
+    const h = await harness({
+      [ROSTER]: roster([member('anna', { selfOnly: true })]), [PIN_CHANGED]: { body: { ok: true } }, [SESSION]: signedIn(),
+    });
+    try {
+      h.secret(LINK, LINK_TOKEN, token, '7395', 'ask_1');
+      await h.shared.refresh();
+      assert.deepEqual(await h.shared.tryPin('anna', '7395'), { ok: false, kind: 'no_local' });
+      await c.grant(h);
+      assert.equal(last(h).setPinFor?.reason, c.purpose);
+      const before = h.server.requests.length;
+      assert.deepEqual(await h.shared.setPin('7395'), { ok: true }, c.purpose);
+      assert.deepEqual(h.server.requests.slice(before).map((r) => `${r.method} ${r.path}`), c.requests, c.purpose);
+      assert.deepEqual(h.entered.map((e) => [e.key, e.first]), [['anna', false]], c.purpose);
+      assert.deepEqual(last(h).members.map((m) => [m.key, m.local, m.selfOnly]), [['anna', true, false]], c.purpose);
+      const s = h.shared.select('anna');
+      assert.ok(s.ok && !s.selfOnly && s.local, c.purpose);
+      h.checkSecrets();
+    } finally {
+      await h.close();
+    }
+  }
+});
