@@ -24,6 +24,8 @@ export class View extends EventEmitter implements Shape<Electron.View> {
   addChildView(view: Electron.View, index?: number): void {
     const v = view as unknown as View;
     if (!(v instanceof View)) throw new TypeError('Expected a View');
+    // A WebContentsView loses its native view once its webContents is destroyed.
+    if (v instanceof WebContentsView && v._contents._destroyed) throw new Error("Can't add a destroyed child view to a parent view");
     if (v === this) throw new Error('A view cannot be added as its own child');
     for (let p = this._parent; p; p = p._parent) if (p === v) throw new Error('A view cannot be added as a child of its descendant');
     // Re-adding a present child moves it to the top; a child of another parent leaves that parent first.

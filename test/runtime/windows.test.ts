@@ -54,6 +54,9 @@ test("closing a window: cancelable 'close', then 'closed'; its own page is destr
   assert.equal(win.isDestroyed(), false);
   keep = false;
   runtime.user.close(win);
+  runtime.user.close(win);
+  assert.deepEqual([events, win.isDestroyed()], [['close', 'close'], false], "'closed' and destruction come later; a second close while closing does nothing");
+  await runtime.settle();
   assert.deepEqual(events, ['close', 'close', 'page destroyed', 'closed']);
   assert.equal(allClosed, 1);
   assert.equal(view.webContents.isDestroyed(), false);
