@@ -28,6 +28,8 @@ export interface BootOptions {
   env?: NodeJS.ProcessEnv;
   /** The built program's folder (the development harness is looked for beside it). */
   dist?: string;
+  /** Runs after the stand-in's reset, before the app is ready (load rules for the first pages). */
+  beforeReady?: () => void;
 }
 
 export interface Booted {
@@ -54,6 +56,7 @@ export async function boot(o: BootOptions = {}): Promise<Booted> {
   const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: createSoftSealer(), log: (l) => lines.push(l) });
   assert.ok(run, 'the single-instance lock was refused');
   const ctx = run.ctx;
+  o.beforeReady?.();
   await runtime.ready();
   await run.started;
   await runtime.settle();

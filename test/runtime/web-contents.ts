@@ -359,6 +359,7 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this.emit('did-fail-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
     later(() => {
       if (this._gen !== gen || this._destroyed) return;
+      this._runPreload();
       this.emit('dom-ready');
       this._paint(gen);
       this.emit('did-frame-finish-load', makeEvent(), true, this.getProcessId(), this._mainFrame.routingId);
