@@ -35,6 +35,8 @@ function validateHeader(name: unknown, value: unknown): void {
 
 function errorFor(e: NodeJS.ErrnoException): Error {
   if (e.code === 'ECONNREFUSED') return netError('ERR_CONNECTION_REFUSED');
+  // The server hung up before any answer: Chromium calls it an empty response.
+  if (e.code === 'ECONNRESET' && e.message === 'socket hang up') return netError('ERR_EMPTY_RESPONSE');
   if (e.code === 'ECONNRESET' || e.code === 'EPIPE') return netError('ERR_CONNECTION_RESET');
   if (e.code === 'ETIMEDOUT') return netError('ERR_TIMED_OUT');
   return netError('ERR_FAILED');

@@ -94,6 +94,7 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
   /** @internal */ _opener: WebContents | null;
   /** @internal */ _pageListeners = new Map<string, Array<(...args: unknown[]) => void>>();
   /** @internal */ _painted = false;
+  /** @internal Held by a WebContentsView already. */ _inView = false;
   /** @internal */ _bridge = true;
 
   constructor(init: ContentsInit = {}) {
@@ -506,10 +507,12 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
   replaceMisspelling(word: string): void { log.calls.push(`webContents#${this.id}.replaceMisspelling:${word}`); }
   copyImageAt(x: number, y: number): void { log.calls.push(`webContents#${this.id}.copyImageAt:${x},${y}`); }
 
+  /** Takes the keyboard in its window, activating a visible window that is not in front (as Windows does). */
   focus(): void {
     if (this._destroyed) return;
     const owner = this._owner;
     if (!owner) return;
+    if (!owner.isFocused() && owner.isVisible()) owner._takeFocus();
     const prev = owner._focusedContents;
     owner._focusedContents = this;
     if (prev !== this && owner.isFocused()) {
@@ -539,8 +542,11 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this._mainFrame._detach();
     const i = world.contents.indexOf(this);
     if (i >= 0) world.contents.splice(i, 1);
-    if (this._owner && this._owner._focusedContents === this) this._owner._focusedContents = null;
+    const owner = this._owner;
+    if (owner && owner._focusedContents === this) owner._focusedContents = null;
     this.emit('destroyed');
+    // A BrowserWindow whose own page is gone closes at once, without a 'close' event.
+    if (owner && owner._ownContents === this && !owner._destroyed) owner.destroy();
     // Windows this page opened are destroyed with it unless they were allowed to outlive it.
     for (const w of [...world.windows]) {
       const wc = w._ownContents;
@@ -568,4 +574,4 @@ export const webContentsModule = {
 } satisfies Partial<typeof Electron.webContents>;
 
 guardDestroyed(WebContents, (c: WebContents) => c._destroyed,
-  ['isDestroyed', 'close', 'getProcessId', 'getOSProcessId', 'getOwnerBrowserWindow', 'getType', 'isCrashed', 'isLoading', 'focus', 'isFocused']);
+  ['isDestroyed', 'close', 'getOwnerBrowserWindow', 'getType', 'isCrashed', 'isLoading', 'focus', 'isFocused']);
