@@ -84,11 +84,15 @@ export class WebContentsView extends View implements Shape<Electron.WebContentsV
     this._contents._inView = true;
   }
 
-  /** @internal */ _attach(win: BaseWindow | null): void {
+  /**
+   * @internal Joining a window makes it the page's owner; leaving it does not clear the owner (Electron resets it
+   * only when the page is destroyed), though the keyboard leaves with the view.
+   */
+  _attach(win: BaseWindow | null): void {
     super._attach(win);
-    if (!this._contents._destroyed && this._contents._owner !== win) {
-      if (this._contents._owner && this._contents._owner._focusedContents === this._contents) this._contents._owner._focusedContents = null;
-      this._contents._owner = win;
-    }
+    const c = this._contents;
+    if (c._destroyed || c._owner === win) return;
+    if (c._owner && c._owner._focusedContents === c) c._owner._focusedContents = null;
+    if (win) c._owner = win;
   }
 }

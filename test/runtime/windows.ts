@@ -111,6 +111,9 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._contentView._attach(this);
   }
 
+  setContentView(v: Electron.View): void { this.contentView = v; }
+  getContentView(): Electron.View { return this.contentView; }
+
   /** @internal */ _alive(): void { if (this._destroyed) throw new TypeError('Object has been destroyed'); }
 
   isDestroyed(): boolean { return this._destroyed; }
