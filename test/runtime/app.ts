@@ -254,7 +254,7 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     control.exited = exitCode;
   }
 
-  /** @internal A window was closed by other means than a quit. */
+  /** @internal A window is gone: the end of a quit waiting for it, or window-all-closed when it was the last. */
   _allClosedCheck(): void {
     if (this._quitting) {
       if (this._quitWaits && !world.windows.some((w) => !w.isDestroyed())) this._endQuit();
