@@ -139,3 +139,23 @@ test('electron_api_browser_window.cc OnPageTitleUpdated: the window hears its pa
   runtime.page(view.webContents).setTitle('a child view');
   assert.deepEqual([w.getTitle(), heard], ['mine', 0], 'a child view\'s title is not the window\'s');
 });
+
+test('states the program reads: the facts of Electron\'s tests, one row each', () => {
+  const start = { x: 100, y: 80, width: 900, height: 600 };
+  const rows: Array<[string, (w: Electron.BrowserWindow) => unknown, unknown]> = [
+    ["'checks normal bounds when maximized'", (w) => { w.show(); w.maximize(); return w.getNormalBounds(); }, start],
+    ["'checks normal bounds when minimized'", (w) => { w.show(); w.minimize(); return w.getNormalBounds(); }, start],
+    ["'checks normal bounds when unmaximized'", (w) => { w.show(); w.maximize(); w.unmaximize(); return w.getBounds(); }, start],
+    ["native_window_views.cc Maximize(): a hidden window is shown by it", (w) => { const seen: string[] = []; w.on('show', () => seen.push('show')); w.maximize(); return [seen, w.isVisible()]; }, [['show'], true]],
+    ["'causes the right value to be emitted on `always-on-top-changed`'", (w) => { const seen: boolean[] = []; w.on('always-on-top-changed', (_e, on) => seen.push(on)); w.setAlwaysOnTop(true, 'screen-saver'); w.setAlwaysOnTop(false); return [seen, w.isAlwaysOnTop()]; }, [[true, false], false]],
+  ];
+  for (const [electron, act, expected] of rows) {
+    const w = new BrowserWindow({ show: false, ...start });
+    assert.deepEqual(act(w), expected, electron);
+    w.destroy();
+  }
+  const inset = new BrowserWindow({ show: false, titleBarStyle: 'hiddenInset', titleBarOverlay: { color: '#0000f0', symbolColor: '#ffffff' } });
+  assert.throws(() => inset.setTitleBarOverlay({ color: '#000000' }), /Titlebar overlay is not enabled/, "'throws when an invalid titleBarStyle is initially set'");
+  const hidden = new BrowserWindow({ show: false, titleBarStyle: 'hidden', titleBarOverlay: { color: '#0000f0', symbolColor: '#ffffff' } });
+  assert.doesNotThrow(() => hidden.setTitleBarOverlay({ color: '#000000' }), "'sets Window Control Overlay with hidden title bar'");
+});

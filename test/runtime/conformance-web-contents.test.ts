@@ -102,3 +102,24 @@ test("'closes when close() is called': destroyed on a later turn; a destroyed vi
     "'should throw an error when adding a destroyed child view to the parent view'");
   assert.doesNotThrow(() => w.contentView.removeChildView(view), "'can be removed after a close'");
 });
+
+test("webContents.executeJavaScript, webContents.send and setZoomFactor: the facts of Electron's tests", async () => {
+  const w = new BrowserWindow({ show: false });
+  await w.loadURL('https://varnella.ru/a');
+  const page = runtime.page(w.webContents);
+  const rows: Array<[string, (code: string) => unknown, string | RegExp]> = [
+    ["'resolves the returned promise with the result'", () => 'hello, world!', 'hello, world!'],
+    ["'resolves the returned promise with the result if the code returns an asynchronous promise'", () => Promise.resolve('later'), 'later'],
+    ["'rejects the returned promise if an async error is thrown'", () => Promise.reject(new Error('woops!')), /^woops!$/],
+    ['electron_api_web_frame.cc: a script that throws gives the generic failure', () => { throw new Error('inside'); }, /^Script failed to execute, this normally means an error was thrown/],
+  ];
+  for (const [electron, handler, expected] of rows) {
+    page.script(handler);
+    const outcome = await w.webContents.executeJavaScript('code').then((v: unknown) => v, (e: Error) => e.message);
+    if (typeof expected === 'string') assert.equal(outcome, expected, electron);
+    else assert.match(String(outcome), expected, electron);
+  }
+  assert.throws(() => (w.webContents.send as (...a: unknown[]) => void)(), /Missing required channel argument/, "'throws an error when the channel is missing'");
+  for (const bad of [0, -2]) assert.throws(() => w.webContents.setZoomFactor(bad), /'zoomFactor' must be a double greater than 0.0/, "'throws on an invalid zoomFactor'");
+});
+

@@ -452,9 +452,16 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
       later(() => {
         if (this._destroyed) { reject(new Error('Render frame was disposed before WebFrameMain could be accessed')); return; }
         if (!handler) { resolve(undefined); return; }
-        Promise.resolve()
-          .then(() => handler(code, { userGesture, frame: as<Electron.WebFrameMain>(frame), contents: as<Electron.WebContents>(this) }))
-          .then((v) => resolve(cloneForIpc(v)), () => reject(new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.')));
+        let result: unknown;
+        try {
+          result = handler(code, { userGesture, frame: as<Electron.WebFrameMain>(frame), contents: as<Electron.WebContents>(this) });
+        } catch {
+          // A script that throws gives no result: Electron's generic failure, the page's error stays in its console.
+          reject(new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.'));
+          return;
+        }
+        // A promise the script returns is awaited; its rejection comes through with the page's own message.
+        Promise.resolve(result).then((v) => resolve(cloneForIpc(v)), (e: unknown) => reject(new Error(e instanceof Error ? e.message : String(e))));
       });
     });
   }
