@@ -71,3 +71,16 @@ test('api-web-contents-view-spec.ts waits for the view page\'s own ready-to-show
   await runtime.settle();
   assert.equal(painted, 2);
 });
+
+test("electron_api_view.cc OnChildViewRemoved: a view whose page is destroyed leaves its parent's children ('can be removed after a close')", async () => {
+  const w = new BrowserWindow({ show: false });
+  const [a, b] = [new WebContentsView(), new WebContentsView()];
+  w.contentView.addChildView(a);
+  w.contentView.addChildView(b);
+  a.webContents.close();
+  assert.deepEqual(w.contentView.children, [a, b], 'not before the page is gone');
+  await runtime.settle();
+  assert.deepEqual(w.contentView.children, [b]);
+  assert.doesNotThrow(() => w.contentView.removeChildView(a));
+});
+

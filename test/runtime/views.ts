@@ -78,10 +78,10 @@ export class WebContentsView extends View implements Shape<Electron.WebContentsV
   constructor(options: Electron.WebContentsViewConstructorOptions & { _contents?: WebContents } = {}) {
     super();
     const given = options.webContents as unknown as WebContents | undefined;
-    if (given && (given._owner || given._inView)) throw new Error('options.webContents is already attached to a window');
+    if (given && (given._owner || given._view)) throw new Error('options.webContents is already attached to a window');
     this._contents = options._contents ?? given ?? new WebContents({ webPreferences: options.webPreferences, type: 'browserView' });
     this.webContents = as<Electron.WebContents>(this._contents);
-    this._contents._inView = true;
+    this._contents._view = this;
   }
 
   /**

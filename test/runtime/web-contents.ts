@@ -14,6 +14,7 @@ import { world } from './world';
 import { app } from './app';
 import { defaultSession, sessionFor, type Session } from './session';
 import type { BaseWindow } from './windows';
+import type { WebContentsView } from './views';
 
 export type ScriptHandler = (code: string, info: { userGesture: boolean; frame: Electron.WebFrameMain; contents: Electron.WebContents }) => unknown;
 
@@ -94,7 +95,7 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
   /** @internal */ _opener: WebContents | null;
   /** @internal */ _pageListeners = new Map<string, Array<(...args: unknown[]) => void>>();
   /** @internal */ _painted = false;
-  /** @internal Held by a WebContentsView already. */ _inView = false;
+  /** @internal The WebContentsView holding it, if any. */ _view: WebContentsView | null = null;
   /** @internal */ _bridge = true;
 
   constructor(init: ContentsInit = {}) {
@@ -551,6 +552,9 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     if (i >= 0) world.contents.splice(i, 1);
     const owner = this._owner;
     if (owner && owner._focusedContents === this) owner._focusedContents = null;
+    // Its view loses its native view (on Windows), and with it the place among its parent's children.
+    const view = this._view;
+    if (view?._parent) view._parent.removeChildView(as<Electron.View>(view));
     this.emit('destroyed');
     // A BrowserWindow whose own page is gone closes at once, without a 'close' event.
     if (owner && owner._ownContents === this && !owner._destroyed) owner.destroy();
