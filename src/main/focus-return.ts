@@ -41,8 +41,9 @@ export function createFocusReturn(deps: FocusReturnDeps): FocusReturn {
 
   return {
     track(place, page) {
+      // A focus report that arrives after the keyboard has moved on (the activation's own, given back since) is stale.
       page.on('focus', () => {
-        if (inFront()) current = place;
+        if (inFront() && page.isFocused()) current = place;
       });
     },
     windowBlurred() {

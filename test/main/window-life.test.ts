@@ -28,6 +28,9 @@ test('the keyboard goes back to the cabinet after an activation and after a menu
     ['hidden in the tray, then shown again', () => { ctx.win!.hide(); ctx.showMain(); }, cab, () => cab],
     ['a menu opened and closed', () => { ctx.openOverlay('me', 10); ctx.closeOverlay(); }, cab, () => cab],
     ['a menu open while the window loses the focus', () => { ctx.openOverlay('zoom', 10); runtime.user.blur(win); runtime.user.focus(win); }, cab, () => cab],
+    ['the activation\'s focus report of the header comes late (Electron posts it)', () => {
+      runtime.user.blur(win); runtime.user.focus(win); header.emit('focus'); runtime.user.blur(win); runtime.user.focus(win);
+    }, cab, () => cab],
     ['the header had it', () => { runtime.user.blur(win); runtime.user.focus(win); }, header, () => header],
     ['the PIN screen hides the cabinet', () => { ctx.setUi({ mode: 'pin' }); ctx.layout(); runtime.user.blur(win); runtime.user.focus(win); }, cab, () => header],
   ];
