@@ -16,6 +16,7 @@ import { COLLABORATORS } from './collaborators';
 import { createRouter, registerCoreMessages } from './ipc';
 import { errText } from '../common/text';
 import { createKeys } from './keys';
+import { createFocusReturn } from './focus-return';
 import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal } from './policy';
 import { registerSettingsMessages } from './settings-data';
 import { createShellState } from './state';
@@ -124,6 +125,15 @@ export function createMain(opts: StartOptions = {}): Main {
     || (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents)
     || (ctx.calls?.isCallWindow(page) ?? false);
   const router = createRouter(run.shellUrl, ownPage);
+  const focusReturn = createFocusReturn({
+    win: () => ctx.win,
+    page: (place) => {
+      if (place === 'header') return ctx.win?.webContents ?? null;
+      if (place === 'overlay') return ctx.ovOpen ? ctx.ov?.webContents ?? null : null;
+      const cab = ctx.cab;
+      return cab && ctx.ui.mode === 'app' && cab.getVisible() ? cab.webContents : null;
+    },
+  });
   const windowOps = createWindowOps(ctx);
   const keys = createKeys(ctx);
 
@@ -135,6 +145,7 @@ export function createMain(opts: StartOptions = {}): Main {
     isDnd: state.isDnd,
     ...router,
     openExternal,
+    focusReturn,
     ...windowOps,
     ...keys,
     stop() {

@@ -75,21 +75,15 @@ export function createCallRequest(deps: RequestDeps): CallRequest {
         // already finished
       }
     }, REQUEST_LIMIT_MS);
-    let answered = false;
+    // The request's own 'close' comes right after end(), before any answer: only these events end the exchange.
     req.on('response', (res) => {
-      answered = true;
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(Buffer.from(c)));
       res.on('end', () => finish(res.statusCode, parseBody(Buffer.concat(chunks).toString('utf8'))));
       res.on('error', () => finish(0, null));
-      res.on('aborted', () => finish(0, null));
     });
     req.on('error', () => finish(0, null));
     req.on('abort', () => finish(0, null));
-    // Once a response has come its own events end the exchange (the time limit still stands).
-    req.on('close', () => {
-      if (!answered) finish(0, null);
-    });
     req.end();
   });
 }

@@ -92,12 +92,17 @@ export function createCallWindowHost(deps: CallWindowDeps): CallWindowHost {
       deps.store.set(CALL_WIN_KEY, { x, y });
     });
     // Hidden between calls; a close by the system (Alt+F4, quitting) only makes the next call build a new one.
-    w.on('closed', () => {
+    // The window is dropped as soon as its close begins: it lives on for a few turns and must not be reused.
+    const forget = (): void => {
       if (win === w) {
         win = null;
         pending = null;
       }
+    };
+    w.on('close', (e) => {
+      if (!e.defaultPrevented) forget();
     });
+    w.on('closed', forget);
     w.webContents.on('did-finish-load', () => {
       if (win !== w) return;
       loaded = true;

@@ -1,5 +1,6 @@
 // The main process's one record: its windows, views, partitions, flags and the collaborators plugged in
 // at start-up. Every module of src/main works on this record; only app.ts builds it.
+import type { FocusReturn } from './focus-return';
 import type {
   BrowserWindow, ContextMenuParams, Event as ElectronEvent, Input, IpcMainEvent, IpcMainInvokeEvent,
   MenuItemConstructorOptions, Session, WebContents, WebContentsView,
@@ -276,6 +277,9 @@ export interface Main {
   quit(): void;
   /** Screen-capture protection for a window made now. */
   protectWindow(win: BrowserWindow): void;
+
+  /** Gives the keyboard back inside the main window after an activation or a closed menu (focus-return.ts). */
+  readonly focusReturn: FocusReturn;
 
   // Keys, overlay and settings hosts (keys.ts)
   onKeys(event: ElectronEvent, input: Input): void;

@@ -139,7 +139,6 @@ export function electronRequest(deps: ElectronRequestDeps): RequestFn {
       on.response(res.statusCode, res.headers);
       res.on('data', (chunk: Buffer) => on.data(chunk));
       res.on('end', () => on.end());
-      res.on('aborted', () => on.fail());
       res.on('error', () => on.fail());
     });
     r.on('error', () => on.fail());

@@ -103,6 +103,7 @@ export function createKeys(ctx: Main): KeyOps {
     const ov = ctx.ov;
     const w = ctx.win;
     if (!ov || !aliveWin(w) || !OVERLAY_KINDS.includes(kind)) return;
+    ctx.focusReturn.overlayOpening();
     ctx.ovOpen = true;
     w.contentView.addChildView(ov); // re-adding puts it above the cabinet view
     ctx.layout();
@@ -126,6 +127,7 @@ export function createKeys(ctx: Main): KeyOps {
     }
     const w = ctx.win;
     if (aliveWin(w)) w.webContents.send(TO_PAGE.overlayState, { open: null });
+    ctx.focusReturn.overlayClosed();
   }
 
   function openSettings(section?: string | null): void {
@@ -169,9 +171,14 @@ export function createKeys(ctx: Main): KeyOps {
     ctx.hookPage(w.webContents);
     w.on('page-title-updated', (e) => e.preventDefault());
     w.once('ready-to-show', () => w.show());
-    w.on('closed', () => {
+    // Closing takes a few turns: a window being closed is forgotten at once, never focused again.
+    const forget = (): void => {
       if (ctx.settingsWin === w) ctx.settingsWin = null;
+    };
+    w.on('close', (e) => {
+      if (!e.defaultPrevented) forget();
     });
+    w.on('closed', forget);
     const file = join(ctx.run.shellDir, 'settings.html');
     w.loadFile(file, section ? { hash: section } : undefined).catch(() => undefined);
   }

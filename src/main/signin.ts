@@ -69,18 +69,16 @@ export function sendLogoutRequest(partition: Session, userAgent: string, limitMs
         cache: 'no-store',
       });
       req.setHeader('User-Agent', userAgent);
-      // The reply is not read; a redirect is not followed (aborting here is not an error).
+      // A redirect is not followed (aborting here is not an error). The request's own 'close' comes right after
+      // end(), long before the server has logged out: the exchange is over only when the answer has been read.
       req.on('redirect', stop);
       req.on('response', (res) => {
         res.on('data', () => undefined);
         res.on('end', finish);
         res.on('error', finish);
-        res.on('aborted', finish);
-        finish();
       });
       req.on('error', finish);
       req.on('abort', finish);
-      req.on('close', finish);
       timer = setTimeout(stop, limitMs);
       req.end();
     } catch {

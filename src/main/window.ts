@@ -26,6 +26,11 @@ const HOME = `${SITE}/home`;
 
 const noop = (): void => undefined;
 
+/** Runs fn once, at the first paint of this page's first document (the page's own 'ready-to-show'). */
+export function firstPaint(page: WebContents, fn: () => void): void {
+  (page as unknown as NodeJS.EventEmitter).once('ready-to-show', fn);
+}
+
 export interface Placement {
   x?: number;
   y?: number;
@@ -193,11 +198,14 @@ export function createWindowOps(ctx: Main): WindowOps {
     // The window's title follows the cabinet, never the header page's own title.
     w.on('page-title-updated', (e) => e.preventDefault());
     w.loadFile(join(run.shellDir, 'chrome.html')).catch(noop);
-    // Maximising shows a hidden window at once, so it waits for the first paint together with show().
-    w.once('ready-to-show', () => {
+    // Maximising shows a hidden window at once, so it waits for the first paint together with show(). The window
+    // passes on the first paint of every page it owns (the overlay's, the cabinet's): only the header page's counts.
+    firstPaint(w.webContents, () => {
+      if (!alive(w)) return;
       if (maximize) w.maximize();
       w.show();
     });
+    ctx.focusReturn.track('header', w.webContents);
     w.webContents.on('before-input-event', (e, input) => ctx.onKeys(e, input));
 
     const ov = new WebContentsView({ webPreferences: shellPageOptions() });
@@ -207,6 +215,7 @@ export function createWindowOps(ctx: Main): WindowOps {
     ctx.hookPage(ov.webContents);
     ov.webContents.loadFile(join(run.shellDir, 'overlay.html')).catch(noop);
     ov.webContents.on('before-input-event', (e, input) => ctx.onKeys(e, input));
+    ctx.focusReturn.track('overlay', ov.webContents);
     w.contentView.addChildView(ov);
     layout();
 
@@ -222,9 +231,12 @@ export function createWindowOps(ctx: Main): WindowOps {
     w.on('unmaximize', resized);
     w.on('blur', () => {
       ctx.closeOverlay();
+      ctx.focusReturn.windowBlurred();
       redecideCalls();
     });
     w.on('focus', () => {
+      // The runtime has just put the keyboard in the header page; it goes back where it was.
+      ctx.focusReturn.windowFocused();
       w.flashFrame(false);
       redecideCalls();
     });
@@ -294,6 +306,7 @@ export function createWindowOps(ctx: Main): WindowOps {
 
     const page = view.webContents;
     ctx.hookPage(page);
+    ctx.focusReturn.track('cabinet', page);
     const mine = (): boolean => ctx.cab === view;
     page.on('before-input-event', (e, input) => {
       ctx.onKeys(e, input);

@@ -32,6 +32,8 @@ export interface BootOptions {
   at?: number;
   /** A restart: the user-data folder of the run before stays, with its files and persistent cookies. */
   restart?: boolean;
+  /** Runs after the stand-in's reset, before the app is ready (load rules for the first pages). */
+  beforeReady?: () => void;
 }
 
 export interface Booted {
@@ -58,6 +60,7 @@ export async function boot(o: BootOptions = {}): Promise<Booted> {
   const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: createSoftSealer(), log: (l) => lines.push(l) });
   assert.ok(run, 'the single-instance lock was refused');
   const ctx = run.ctx;
+  o.beforeReady?.();
   await runtime.ready();
   await run.started;
   await runtime.settle();

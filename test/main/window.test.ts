@@ -117,6 +117,7 @@ test('cabinet page events: -3 is no failure, a 500 page is a page, sub-frames do
   assert.deepEqual(failed(), [false, false, true], "the site's own error page is shown");
 
   page.gone('crashed');
+  await runtime.settle();
   assert.deepEqual(failed(), [true, true, false]);
   await b.tick(60);
   assert.equal(pushes(b.win.webContents).at(-1)?.cabFailed, true);

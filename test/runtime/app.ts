@@ -71,6 +71,7 @@ export class App extends EventEmitter implements Shape<Electron.App> {
 
   /** @internal */ _ready = false;
   /** @internal */ _quitting = false;
+  /** @internal */ _quitWaits = false;
   /** @internal */ _readyPromise!: Promise<void>;
   /** @internal */ _resolveReady!: () => void;
   /** @internal */ _lock: 'none' | 'held' | 'refused' = 'none';
@@ -87,6 +88,7 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   /** @internal */ _fresh(): void {
     this._ready = false;
     this._quitting = false;
+    this._quitWaits = false;
     this._readyPromise = new Promise<void>((r) => { this._resolveReady = r; });
     this._lock = 'none';
     this._loginItems = {};
@@ -220,23 +222,30 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     this._quitting = true;
     later(() => {
       for (const w of [...world.windows]) {
-        if (w.isDestroyed()) continue;
+        if (w.isDestroyed() || w._closing) continue;
         w.close();
-        if (!w.isDestroyed()) {
+        if (!w.isDestroyed() && !w._closing) {
           // A window refused to close: the quit is cancelled.
           this._quitting = false;
           return;
         }
       }
-      const wq = makeEvent();
-      this.emit('will-quit', wq);
-      if (wq.defaultPrevented) {
-        this._quitting = false;
-        return;
-      }
-      this.emit('quit', makeEvent(), 0);
-      control.exited = 0;
+      // Windows close on later turns; the quit goes on once the last one is gone.
+      this._quitWaits = true;
+      this._allClosedCheck();
     });
+  }
+
+  /** @internal */ _endQuit(): void {
+    this._quitWaits = false;
+    const wq = makeEvent();
+    this.emit('will-quit', wq);
+    if (wq.defaultPrevented) {
+      this._quitting = false;
+      return;
+    }
+    this.emit('quit', makeEvent(), 0);
+    control.exited = 0;
   }
 
   exit(exitCode = 0): void {
@@ -245,9 +254,12 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     control.exited = exitCode;
   }
 
-  /** @internal A window was closed by other means than a quit. */
+  /** @internal A window is gone: the end of a quit waiting for it, or window-all-closed when it was the last. */
   _allClosedCheck(): void {
-    if (this._quitting) return;
+    if (this._quitting) {
+      if (this._quitWaits && !world.windows.some((w) => !w.isDestroyed())) this._endQuit();
+      return;
+    }
     if (world.windows.some((w) => !w.isDestroyed())) return;
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
     else this.quit();

@@ -21,8 +21,9 @@ afterEach(() => server.close());
 
 interface Outcome { events: string[]; status?: number; headers?: Record<string, string | string[]>; body?: string; error?: string; redirects: Array<[number, string, string]> }
 
+/** One request; resolves once it is over (the response's end, an error or an abort), with every event seen by then. */
 function run(options: Electron.ClientRequestConstructorOptions, onRedirect?: (req: Electron.ClientRequest) => void): Promise<Outcome> {
-  return new Promise((resolve) => {
+  const over = new Promise<Outcome>((resolve) => {
     const out: Outcome = { events: [], redirects: [] };
     const req = net.request(options);
     req.on('response', (res) => {
@@ -31,22 +32,23 @@ function run(options: Electron.ClientRequestConstructorOptions, onRedirect?: (re
       out.headers = res.headers;
       let body = '';
       res.on('data', (c) => { body += c.toString(); });
-      res.on('end', () => { out.events.push('end'); out.body = body; });
+      res.on('end', () => { out.events.push('end'); out.body = body; resolve(out); });
     });
     req.on('redirect', (status, method, url) => { out.events.push('redirect'); out.redirects.push([status, method, url]); onRedirect?.(req); });
-    req.on('error', (e) => { out.events.push('error'); out.error = e.message; });
-    req.on('abort', () => out.events.push('abort'));
+    req.on('error', (e) => { out.events.push('error'); out.error = e.message; resolve(out); });
+    req.on('abort', () => { out.events.push('abort'); resolve(out); });
     req.on('finish', () => out.events.push('finish'));
-    req.on('close', () => { out.events.push('close'); resolve(out); });
+    req.on('close', () => out.events.push('close'));
     req.end();
   });
+  return over.then(async (out) => { await runtime.settle(); return out; });
 }
 
 test('a routed partition reaches its server with path and query; headers come back lowercased, set-cookie as an array', async () => {
   runtime.routes.set('persist:varnella', server.url);
   const ses = session.fromPartition('persist:varnella');
   const out = await run({ url: 'https://varnella.ru/api/x?a=1', session: ses, headers: { Accept: 'application/json' } });
-  assert.deepEqual(out.events, ['finish', 'response', 'end', 'close']);
+  assert.deepEqual(out.events, ['finish', 'close', 'response', 'end']);
   assert.equal(out.status, 200);
   assert.equal(JSON.parse(out.body!).ok, true);
   assert.deepEqual(out.headers!['set-cookie'], ['slot_session=abc; Path=/; Secure; HttpOnly; SameSite=Lax', 'vn_dev=1; Path=/']);
@@ -122,32 +124,32 @@ test('redirect modes: follow goes on, manual needs a synchronous followRedirect,
   runtime.routes.set('*', server.url);
   const ses = session.fromPartition('persist:t');
   const follow = await run({ url: 'https://varnella.ru/go', session: ses, useSessionCookies: true });
-  assert.deepEqual(follow.events, ['finish', 'redirect', 'response', 'end', 'close']);
+  assert.deepEqual(follow.events, ['finish', 'close', 'redirect', 'response', 'end']);
   assert.deepEqual(follow.redirects, [[302, 'GET', 'https://varnella.ru/api/x']]);
   assert.equal((await ses.cookies.get({ name: 'hop' })).length, 1, 'cookies of the redirect response are stored too');
 
   const manualFollowed = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'manual' }, (req) => req.followRedirect());
-  assert.deepEqual(manualFollowed.events, ['finish', 'redirect', 'response', 'end', 'close']);
+  assert.deepEqual(manualFollowed.events, ['finish', 'close', 'redirect', 'response', 'end']);
 
   const manualIgnored = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'manual' });
-  assert.deepEqual(manualIgnored.events, ['finish', 'redirect', 'error', 'close']);
+  assert.deepEqual(manualIgnored.events, ['finish', 'close', 'redirect', 'error']);
   assert.equal(manualIgnored.error, 'Redirect was cancelled');
 
   const manualLate = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'manual' }, (req) => setImmediate(() => assert.throws(() => req.followRedirect())));
   assert.equal(manualLate.error, 'Redirect was cancelled');
 
   const manualAborted = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'manual' }, (req) => req.abort());
-  assert.deepEqual(manualAborted.events, ['finish', 'redirect', 'abort', 'close'], 'abort inside the handler gives no error');
+  assert.deepEqual(manualAborted.events, ['finish', 'close', 'redirect', 'abort'], 'abort inside the handler gives no error');
 
   const error = await run({ url: 'https://varnella.ru/go', session: ses, redirect: 'error' });
-  assert.deepEqual(error.events, ['finish', 'error', 'close']);
+  assert.deepEqual(error.events, ['finish', 'close', 'error']);
   assert.match(error.error!, /redirect policy was 'error'/);
 });
 
 test('unrouted, offline and refused requests fail with net errors and never reach a server', async () => {
   runtime.routes.set('persist:routed', server.url);
   const unrouted = await run({ url: 'https://varnella.ru/api/x', partition: 'persist:other' });
-  assert.deepEqual([unrouted.events, unrouted.error], [['finish', 'error', 'close'], 'net::ERR_NAME_NOT_RESOLVED']);
+  assert.deepEqual([unrouted.events, unrouted.error], [['finish', 'close', 'error'], 'net::ERR_NAME_NOT_RESOLVED']);
   runtime.network.online = false;
   assert.equal(net.isOnline(), false);
   const offline = await run({ url: 'https://varnella.ru/api/x', partition: 'persist:routed' });
@@ -160,18 +162,18 @@ test('unrouted, offline and refused requests fail with net errors and never reac
   assert.deepEqual(runtime.log.requests.map((r) => r.target === null), [true, false, false]);
 });
 
-test('abort before the answer: abort then close, no error and no response', async () => {
+test('abort before the answer: the request has closed already; abort comes once, with no error and no response', async () => {
   server.route('/slow', { delay: Infinity });
   runtime.routes.set('*', server.url);
-  const out = await new Promise<string[]>((resolve) => {
-    const events: string[] = [];
-    const req = net.request({ url: 'https://varnella.ru/slow' });
-    for (const e of ['finish', 'response', 'error', 'abort']) req.on(e as 'abort', () => events.push(e));
-    req.on('close', () => { events.push('close'); resolve(events); });
-    req.end();
-    const t = setInterval(() => { if (server.requests.length) { clearInterval(t); req.abort(); } }, 1);
-  });
-  assert.deepEqual(out, ['finish', 'abort', 'close']);
+  const events: string[] = [];
+  const req = net.request({ url: 'https://varnella.ru/slow' });
+  for (const e of ['finish', 'close', 'response', 'error', 'abort']) req.on(e as 'abort', () => events.push(e));
+  req.end();
+  await new Promise<void>((resolve) => { const t = setInterval(() => { if (server.requests.length) { clearInterval(t); resolve(); } }, 1); });
+  req.abort();
+  req.abort();
+  await runtime.settle();
+  assert.deepEqual(events, ['finish', 'close', 'abort']);
 });
 
 test('net.fetch and session.fetch answer with a Response and use the session cookies', async () => {

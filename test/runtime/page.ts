@@ -98,11 +98,17 @@ export class Page {
     return as<Electron.IpcMainEvent>(ev);
   }
 
+  /** A page whose preload did not run (missing, not absolute) has no bridge to send with. */
+  _needBridge(): void {
+    if (!this.wc._bridge) throw new Error(`the page has no bridge: its preload ${String(this.wc._webPreferences.preload)} did not run`);
+  }
+
   /** ipcRenderer.send from the page: (channel, ...args[, FrameOptions]). */
   send(channel: string, ...rest: unknown[]): void {
     const [args, o] = splitOptions(rest);
     const wc = this.wc;
     if (wc._destroyed) return;
+    this._needBridge();
     const frame = this._frame(o);
     const copy = cloneForIpc(args);
     const ev = this._event(frame);
@@ -116,6 +122,7 @@ export class Page {
   async invoke(channel: string, ...rest: unknown[]): Promise<any> {
     const [args, o] = splitOptions(rest);
     const wc = this.wc;
+    this._needBridge();
     const frame = this._frame(o);
     const copy = cloneForIpc(args);
     const ev = this._event(frame);
@@ -242,14 +249,17 @@ export class Page {
     if (isMainFrame) wc._stopLoading();
   }
 
-  /** The page's process dies: render-process-gone. */
+  /** The page's process dies: render-process-gone on a later turn (on the contents, then on app with the same event). */
   gone(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed', exitCode = -1073741819): void {
-    this.wc._crashed = true;
-    const ev = makeEvent();
-    const details = { reason, exitCode };
-    this.wc.emit('render-process-gone', ev, details);
-    // Electron passes it on to the app with the same event.
-    app.emit('render-process-gone', ev, this.wc, details);
+    const wc = this.wc;
+    wc._crashed = true;
+    later(() => {
+      if (wc._destroyed) return;
+      const ev = makeEvent();
+      const details = { reason, exitCode };
+      wc.emit('render-process-gone', ev, details);
+      app.emit('render-process-gone', ev, wc, details);
+    });
   }
 
   /** The page sets its title: page-title-updated (and the window title, unless prevented). */

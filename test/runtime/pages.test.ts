@@ -63,7 +63,8 @@ test('file pages answer -1 and take their title; a newer load aborts the older',
     'the older load fails naming the address that replaced it');
   await second;
   assert.deepEqual(statuses, [-1]);
-  assert.equal(shown, 1);
+  await runtime.settle();
+  assert.equal(shown, 1, 'the first paint comes after the load, once');
   assert.equal(win.getTitle(), 'pages.test.ts', 'a file without <title> is named after the file');
   await win.loadFile('test/runtime/pages.test.ts');
   assert.equal(win.webContents.getURL(), pathToFileURL(__filename).href, "a relative path is taken from the app's folder");
@@ -240,6 +241,8 @@ test('input, permissions and devices go through the handlers the product install
   const gone: unknown[] = [];
   app.on('render-process-gone', (_e, contents, details) => gone.push([contents.id, details.reason]));
   page.gone('oom');
+  assert.deepEqual(gone, [], 'a gone renderer is reported on a later turn');
+  await runtime.settle();
   assert.deepEqual(gone, [[wc.id, 'oom']], 'the app hears of a gone renderer too');
 });
 

@@ -24,6 +24,8 @@ export class View extends EventEmitter implements Shape<Electron.View> {
   addChildView(view: Electron.View, index?: number): void {
     const v = view as unknown as View;
     if (!(v instanceof View)) throw new TypeError('Expected a View');
+    // A WebContentsView loses its native view once its webContents is destroyed.
+    if (v instanceof WebContentsView && v._contents._destroyed) throw new Error("Can't add a destroyed child view to a parent view");
     if (v === this) throw new Error('A view cannot be added as its own child');
     for (let p = this._parent; p; p = p._parent) if (p === v) throw new Error('A view cannot be added as a child of its descendant');
     // Re-adding a present child moves it to the top; a child of another parent leaves that parent first.
@@ -76,15 +78,21 @@ export class WebContentsView extends View implements Shape<Electron.WebContentsV
   constructor(options: Electron.WebContentsViewConstructorOptions & { _contents?: WebContents } = {}) {
     super();
     const given = options.webContents as unknown as WebContents | undefined;
+    if (given && (given._owner || given._view)) throw new Error('options.webContents is already attached to a window');
     this._contents = options._contents ?? given ?? new WebContents({ webPreferences: options.webPreferences, type: 'browserView' });
     this.webContents = as<Electron.WebContents>(this._contents);
+    this._contents._view = this;
   }
 
-  /** @internal */ _attach(win: BaseWindow | null): void {
+  /**
+   * @internal Joining a window makes it the page's owner; leaving it does not clear the owner (Electron resets it
+   * only when the page is destroyed), though the keyboard leaves with the view.
+   */
+  _attach(win: BaseWindow | null): void {
     super._attach(win);
-    if (!this._contents._destroyed && this._contents._owner !== win) {
-      if (this._contents._owner && this._contents._owner._focusedContents === this._contents) this._contents._owner._focusedContents = null;
-      this._contents._owner = win;
-    }
+    const c = this._contents;
+    if (c._destroyed || c._owner === win) return;
+    if (c._owner && c._owner._focusedContents === c) c._owner._focusedContents = null;
+    if (win) c._owner = win;
   }
 }

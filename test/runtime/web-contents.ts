@@ -1,8 +1,8 @@
 // WebContents stand-in: loads with Electron's event sequence, history, sends, scripts, zoom, focus, close.
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PROCESS_ID_BASE, UA, as, cloneForIpc, guardDestroyed, later, makeEvent } from './core';
 import type { Shape } from './core';
@@ -14,6 +14,7 @@ import { world } from './world';
 import { app } from './app';
 import { defaultSession, sessionFor, type Session } from './session';
 import type { BaseWindow } from './windows';
+import type { WebContentsView } from './views';
 
 export type ScriptHandler = (code: string, info: { userGesture: boolean; frame: Electron.WebFrameMain; contents: Electron.WebContents }) => unknown;
 
@@ -40,6 +41,14 @@ function loadError(code: number, description: string, url: string): Error {
   const err = new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`);
   Object.assign(err, { errno: code, code: description, url });
   return err;
+}
+
+function fileExists(url: string): boolean {
+  try {
+    return existsSync(fileURLToPath(url.split(/[?#]/)[0]));
+  } catch {
+    return false;
+  }
 }
 
 function titleOfFile(url: string): string {
@@ -85,7 +94,9 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
   /** @internal */ _owner: BaseWindow | null = null;
   /** @internal */ _opener: WebContents | null;
   /** @internal */ _pageListeners = new Map<string, Array<(...args: unknown[]) => void>>();
-  /** @internal */ _readyToShowSent = false;
+  /** @internal */ _painted = false;
+  /** @internal The WebContentsView holding it, if any. */ _view: WebContentsView | null = null;
+  /** @internal */ _bridge = true;
 
   constructor(init: ContentsInit = {}) {
     super();
@@ -276,9 +287,10 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
         }
         if (out.redirectTo !== undefined) { this._failNow(gen, -310, 'ERR_TOO_MANY_REDIRECTS', current); return; }
         if (out.hang) return;
-        if (out.fail) {
+        const fail = out.fail ?? (current.startsWith('file:') && !fileExists(current) ? { code: -6, description: 'ERR_FILE_NOT_FOUND' } : undefined);
+        if (fail) {
           this._commit(current, history);
-          this._failNow(gen, out.fail.code, out.fail.description, current);
+          this._failNow(gen, fail.code, fail.description, current);
           return;
         }
         const status = out.status ?? (isHttp(current) ? 200 : -1);
@@ -288,12 +300,13 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
         this.emit('did-navigate', makeEvent(), current, status, statusText);
         later(() => {
           if (!live()) return;
+          this._runPreload();
           const title = out.title ?? (current.startsWith('file:') ? titleOfFile(current) : '');
           // A file page without a title is named after its file (not an explicit title).
           if (title) this._setTitle(title, true);
           else if (current.startsWith('file:')) this._setTitle(decodeURIComponent(new URL(current).pathname.split('/').pop() ?? ''), false);
           this.emit('dom-ready');
-          this._owner?._readyToShow(this);
+          this._paint(gen);
           this.emit('did-frame-finish-load', makeEvent(), true, pid, rid);
           this.emit('did-finish-load');
           const p = this._pending;
@@ -313,6 +326,7 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this._mainFrame._url = url;
     this._title = '';
     this._crashed = false;
+    this._painted = false;
     if (typeof history === 'number') this._index = history;
     else if (history === 'replace' && this._index >= 0) this._history[this._index] = { url, title: '' };
     else {
@@ -347,12 +361,45 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this.emit('did-fail-load', makeEvent(), code, description, url, true, this.getProcessId(), this._mainFrame.routingId);
     later(() => {
       if (this._gen !== gen || this._destroyed) return;
+      this._runPreload();
       this.emit('dom-ready');
-      this._owner?._readyToShow(this);
+      this._paint(gen);
       this.emit('did-frame-finish-load', makeEvent(), true, this.getProcessId(), this._mainFrame.routingId);
       this.emit('did-finish-load');
       fail();
     });
+  }
+
+  /**
+   * @internal The first non-empty paint of the document (an error page's too): 'ready-to-show' on a later turn,
+   * once per document, passed on to the owning window by Electron's own listener.
+   */
+  _paint(gen: number): void {
+    later(() => {
+      if (this._destroyed || this._gen !== gen || this._painted) return;
+      this._painted = true;
+      this.emit('ready-to-show');
+      this._owner?._readyToShow(this);
+    });
+  }
+
+  /**
+   * @internal The preload runs at the start of each document: a path that is not absolute is skipped; one that
+   * does not exist gives 'preload-error', and the page has no bridge.
+   */
+  _runPreload(): void {
+    const preload = this._webPreferences.preload;
+    if (!preload) return;
+    if (!isAbsolute(preload)) {
+      this._bridge = false;
+      log.calls.push(`console.error: preload script must have absolute path: ${preload}`);
+      return;
+    }
+    this._bridge = existsSync(preload);
+    if (!this._bridge) {
+      const err = Object.assign(new Error(`ENOENT: no such file or directory, open '${preload}'`), { code: 'ENOENT' });
+      this.emit('preload-error', makeEvent({ sender: this }), preload, err);
+    }
   }
 
   /** @internal */ _stopLoading(): void {
@@ -361,12 +408,12 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this.emit('did-stop-loading');
   }
 
-  /** @internal */ _setTitle(title: string, explicitSet: boolean): void {
+  /** @internal The owning window hears it first (its own page only), then the contents. */
+  _setTitle(title: string, explicitSet: boolean): void {
     this._title = title;
     if (this._history[this._index]) this._history[this._index].title = title;
-    const ev = makeEvent();
-    this.emit('page-title-updated', ev, title, explicitSet);
-    this._owner?._titleFromPage(this, title, explicitSet, ev.defaultPrevented);
+    this._owner?._titleFromPage(this, title, explicitSet);
+    this.emit('page-title-updated', makeEvent(), title, explicitSet);
   }
 
   // ---- messages and scripts
@@ -406,9 +453,16 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
       later(() => {
         if (this._destroyed) { reject(new Error('Render frame was disposed before WebFrameMain could be accessed')); return; }
         if (!handler) { resolve(undefined); return; }
-        Promise.resolve()
-          .then(() => handler(code, { userGesture, frame: as<Electron.WebFrameMain>(frame), contents: as<Electron.WebContents>(this) }))
-          .then((v) => resolve(cloneForIpc(v)), () => reject(new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.')));
+        let result: unknown;
+        try {
+          result = handler(code, { userGesture, frame: as<Electron.WebFrameMain>(frame), contents: as<Electron.WebContents>(this) });
+        } catch {
+          // A script that throws gives no result: Electron's generic failure, the page's error stays in its console.
+          reject(new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.'));
+          return;
+        }
+        // A promise the script returns is awaited; its rejection comes through with the page's own message.
+        Promise.resolve(result).then((v) => resolve(cloneForIpc(v)), (e: unknown) => reject(new Error(e instanceof Error ? e.message : String(e))));
       });
     });
   }
@@ -461,10 +515,12 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
   replaceMisspelling(word: string): void { log.calls.push(`webContents#${this.id}.replaceMisspelling:${word}`); }
   copyImageAt(x: number, y: number): void { log.calls.push(`webContents#${this.id}.copyImageAt:${x},${y}`); }
 
+  /** Takes the keyboard in its window, activating a visible window that is not in front (as Windows does). */
   focus(): void {
     if (this._destroyed) return;
     const owner = this._owner;
     if (!owner) return;
+    if (!owner.isFocused() && owner.isVisible()) owner._takeFocus();
     const prev = owner._focusedContents;
     owner._focusedContents = this;
     if (prev !== this && owner.isFocused()) {
@@ -494,8 +550,14 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this._mainFrame._detach();
     const i = world.contents.indexOf(this);
     if (i >= 0) world.contents.splice(i, 1);
-    if (this._owner && this._owner._focusedContents === this) this._owner._focusedContents = null;
+    const owner = this._owner;
+    if (owner && owner._focusedContents === this) owner._focusedContents = null;
+    // Its view loses its native view (on Windows), and with it the place among its parent's children.
+    const view = this._view;
+    if (view?._parent) view._parent.removeChildView(as<Electron.View>(view));
     this.emit('destroyed');
+    // A BrowserWindow whose own page is gone closes at once, without a 'close' event.
+    if (owner && owner._ownContents === this && !owner._destroyed) owner.destroy();
     // Windows this page opened are destroyed with it unless they were allowed to outlive it.
     for (const w of [...world.windows]) {
       const wc = w._ownContents;
@@ -523,4 +585,4 @@ export const webContentsModule = {
 } satisfies Partial<typeof Electron.webContents>;
 
 guardDestroyed(WebContents, (c: WebContents) => c._destroyed,
-  ['isDestroyed', 'close', 'getProcessId', 'getOSProcessId', 'getOwnerBrowserWindow', 'getType', 'isCrashed', 'isLoading', 'focus', 'isFocused']);
+  ['isDestroyed', 'close', 'getOwnerBrowserWindow', 'getType', 'isCrashed', 'isLoading', 'focus', 'isFocused']);

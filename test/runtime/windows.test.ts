@@ -33,7 +33,7 @@ test('child views: appended by default, inserted at an index, re-adding raises t
   other.contentView.addChildView(v[0]);
   assert.deepEqual(ids(win, v), [2, 3], 'a view added elsewhere leaves its old parent');
   assert.equal(BrowserWindow.fromWebContents(v[0].webContents), other);
-  assert.equal(BrowserWindow.fromWebContents(v[1].webContents), null, 'a removed view belongs to no window');
+  assert.equal(BrowserWindow.fromWebContents(v[1].webContents), win, 'a removed view\'s page keeps the window it was in (Electron clears it only when the page goes)');
   assert.equal(BrowserWindow.fromWebContents(win.webContents), win);
   assert.deepEqual(runtime.log.childViews.filter((r) => r.windowId === win.id).length, 7);
 });
@@ -54,6 +54,9 @@ test("closing a window: cancelable 'close', then 'closed'; its own page is destr
   assert.equal(win.isDestroyed(), false);
   keep = false;
   runtime.user.close(win);
+  runtime.user.close(win);
+  assert.deepEqual([events, win.isDestroyed()], [['close', 'close'], false], "'closed' and destruction come later; a second close while closing does nothing");
+  await runtime.settle();
   assert.deepEqual(events, ['close', 'close', 'page destroyed', 'closed']);
   assert.equal(allClosed, 1);
   assert.equal(view.webContents.isDestroyed(), false);

@@ -1,7 +1,7 @@
 // BaseWindow and BrowserWindow: bounds and states with their events, focus, close/closed, taskbar calls.
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
-import { as, guardDestroyed, makeEvent, rect } from './core';
+import { as, guardDestroyed, later, makeEvent, rect } from './core';
 import type { Shape } from './core';
 import { log } from './log';
 import { app } from './app';
@@ -31,6 +31,7 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
   /** @internal */ _maximized = false;
   /** @internal */ _fullScreen = false;
   /** @internal */ _destroyed = false;
+  /** @internal */ _closing = false;
   /** @internal */ _title: string;
   /** @internal */ _alwaysOnTop: { flag: boolean; level: string; relativeLevel: number } = { flag: false, level: 'normal', relativeLevel: 0 };
   /** @internal */ _contentProtected = false;
@@ -110,63 +111,74 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._contentView._attach(this);
   }
 
+  setContentView(v: Electron.View): void { this.contentView = v; }
+  getContentView(): Electron.View { return this.contentView; }
+
   /** @internal */ _alive(): void { if (this._destroyed) throw new TypeError('Object has been destroyed'); }
 
   isDestroyed(): boolean { return this._destroyed; }
 
   // ---- visibility and focus
 
+  // Windows' native calls report every show and hide, whether or not the window was visible already.
   show(): void {
     this._alive();
-    const wasVisible = this._visible;
-    this._visible = true;
     if (this._minimized) this._restoreFromMinimized();
-    if (!wasVisible) this.emit('show');
+    this._visible = true;
+    this.emit('show');
     this._takeFocus();
   }
   showInactive(): void {
     this._alive();
-    if (this._visible) return;
+    if (this._minimized) this._restoreFromMinimized();
     this._visible = true;
     this.emit('show');
   }
   hide(): void {
     this._alive();
-    if (!this._visible) return;
     this._visible = false;
     if (world.focusedWindow === this) this._loseFocus();
     this.emit('hide');
   }
-  isVisible(): boolean { return !this._destroyed && this._visible; }
+  /** On Windows a minimised window is not visible. */
+  isVisible(): boolean { return !this._destroyed && this._visible && !this._minimized; }
+  /** Does nothing on a window that is not visible, minimised ones included. */
   focus(): void {
     this._alive();
-    if (!this._visible || this._flags.focusable === false) return;
-    if (this._minimized) this._restoreFromMinimized();
+    if (!this.isVisible() || this._flags.focusable === false) return;
     this._takeFocus();
   }
   blur(): void { if (world.focusedWindow === this) this._loseFocus(); }
   isFocused(): boolean { return world.focusedWindow === this && !this._destroyed; }
   moveTop(): void { log.calls.push(`window#${this.id}.moveTop`); }
 
-  /** @internal */ _takeFocus(): void {
+  /**
+   * Activation. A BrowserWindow gives the keyboard to its own webContents first, whichever child view had it.
+   * @internal
+   */
+  _takeFocus(): void {
     if (world.focusedWindow === this || this._flags.focusable === false) return;
     const prev = world.focusedWindow;
     if (prev && !prev._destroyed) prev._loseFocus();
     world.focusedWindow = this;
     // A flashing taskbar button stops by itself once the window comes to the front.
     this._flashing = false;
-    this.emit('focus', makeEvent());
-    app.emit('browser-window-focus', makeEvent(), this);
-    const wc = this._focusedContents ?? this._ownContents;
+    const own = this._ownContents && !this._ownContents._destroyed ? this._ownContents : null;
+    if (own) this._focusedContents = own;
+    const wc = this._focusedContents;
     if (wc && !wc._destroyed) wc.emit('focus');
+    const e = makeEvent();
+    this.emit('focus', e);
+    app.emit('browser-window-focus', e, this);
   }
   /** @internal */ _loseFocus(): void {
     if (world.focusedWindow !== this) return;
     world.focusedWindow = null;
-    const wc = this._focusedContents ?? this._ownContents;
+    const wc = this._focusedContents;
     if (wc && !wc._destroyed) wc.emit('blur');
-    this.emit('blur', makeEvent());
-    app.emit('browser-window-blur', makeEvent(), this);
+    const e = makeEvent();
+    this.emit('blur', e);
+    app.emit('browser-window-blur', e, this);
   }
 
   // ---- states
@@ -340,22 +352,39 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
 
   // ---- closing
 
+  /**
+   * A cancelable 'close' now; the rest later: the window's own page goes first ('destroyed'), then its child
+   * windows (without a 'close' of their own), then 'closed' and the window is destroyed.
+   */
   close(): void {
-    if (this._destroyed) return;
+    if (this._destroyed || this._closing) return;
+    if (this._flags.closable === false) return;
     const e = makeEvent();
     this.emit('close', e);
-    if (e.defaultPrevented) return;
-    this.destroy();
+    if (e.defaultPrevented || this._destroyed) return;
+    this._closing = true;
+    const own = this._ownContents;
+    later(() => {
+      if (this._destroyed) return;
+      own?._destroy();
+      later(() => this.destroy());
+    });
   }
 
+  /** Closes at once: no 'close' event; child windows go first, the same way. */
   destroy(): void {
     if (this._destroyed) return;
+    this._closing = true;
+    for (const w of [...world.windows]) if (w._parentWin === this && !w._destroyed) w.destroy();
     this._destroyed = true;
-    if (world.focusedWindow === this) this._loseFocus();
+    if (world.focusedWindow === this) {
+      world.focusedWindow = null;
+      const wc = this._focusedContents;
+      if (wc && !wc._destroyed) wc.emit('blur');
+    }
     this._visible = false;
     // The window's own page goes with it; views added to it keep their webContents (close them yourself).
     this._ownContents?._destroy();
-    for (const w of world.windows) if (w._parentWin === this && !w._destroyed) w.close();
     this._contentView._attach(null);
     this.emit('closed');
     const i = world.windows.indexOf(this);
@@ -364,12 +393,11 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
   }
 
   /** @internal */ _readyToShow(_wc: WebContents): void {}
-  /** @internal */ _titleFromPage(_wc: WebContents, _title: string, _explicit: boolean, _prevented: boolean): void {}
+  /** @internal */ _titleFromPage(_wc: WebContents, _title: string, _explicit: boolean): void {}
 }
 
 export class BrowserWindow extends BaseWindow implements Shape<Electron.BrowserWindow> {
   readonly webContents: Electron.WebContents;
-  /** @internal */ _readySent = false;
 
   constructor(options: Options & { _contents?: WebContents; webContents?: Electron.WebContents } = {}) {
     const given = (options._contents ?? options.webContents) as unknown as WebContents | undefined;
@@ -410,16 +438,19 @@ export class BrowserWindow extends BaseWindow implements Shape<Electron.BrowserW
   blurWebView(): void {}
   capturePage(): Promise<Electron.NativeImage> { return Promise.reject(new Error('capturePage is not available in tests')); }
 
-  /** @internal */ _readyToShow(wc: WebContents): void {
-    if (this._readySent || wc !== this._ownContents) return;
-    this._readySent = true;
-    this.emit('ready-to-show');
+  /** @internal Electron forwards 'ready-to-show' of every webContents the window owns, child views' included. */
+  _readyToShow(_wc: WebContents): void {
+    process.nextTick(() => { if (!this._destroyed) this.emit('ready-to-show'); });
   }
-  /** @internal */ _titleFromPage(wc: WebContents, title: string, explicit: boolean, prevented: boolean): void {
+  /**
+   * @internal The window hears its own page's title first; unless its event is prevented the title follows the page.
+   * Preventing the webContents' event changes nothing here.
+   */
+  _titleFromPage(wc: WebContents, title: string, explicit: boolean): void {
     if (wc !== this._ownContents) return;
     const e = makeEvent();
     this.emit('page-title-updated', e, title, explicit);
-    if (!prevented && !e.defaultPrevented) this._title = title;
+    if (!e.defaultPrevented && !this._destroyed) this._title = title;
   }
 }
 
