@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { UA, later, makeEvent, onReset } from './core';
+import { defaultUserAgent, later, makeEvent, onReset } from './core';
 import type { Shape } from './core';
 import { log } from './log';
 import { world } from './world';
@@ -62,7 +62,6 @@ type Paths = Record<string, string>;
 export class App extends EventEmitter implements Shape<Electron.App> {
   readonly commandLine = new CommandLine() as unknown as Electron.CommandLine;
   isPackaged = false;
-  userAgentFallback = UA;
   name = 'Varnella';
   accessibilitySupportEnabled = false;
   applicationMenu: Electron.Menu | null = null;
@@ -78,6 +77,11 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   /** @internal */ _loginItems: Electron.Settings = {};
   /** @internal */ _pendingSecond: Array<[string[], string, unknown]> = [];
   /** @internal */ _version = appVersion();
+  /** @internal */ _userAgentOverride = '';
+
+  /** Built from the app's name and version at each read, unless set; setting '' gives the default back. */
+  get userAgentFallback(): string { return this._userAgentOverride || defaultUserAgent(this.name, this._version); }
+  set userAgentFallback(agent: string) { this._userAgentOverride = String(agent ?? ''); }
 
   constructor() {
     super();
@@ -91,7 +95,7 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     this._lock = 'none';
     this._loginItems = {};
     this._pendingSecond = [];
-    this.userAgentFallback = UA;
+    this._userAgentOverride = '';
     this.applicationMenu = null;
     this.name = 'Varnella';
     this.badgeCount = 0;

@@ -42,17 +42,16 @@ export function defaultPath(url: URL): string {
   return p.slice(0, p.lastIndexOf('/'));
 }
 
-/** Electron's domain filter: the cookie's domain equals the filter or is a subdomain of it. */
+/**
+ * The domain filter of get(), as Electron's code does it (CanonicalCookie::IsDomainMatch with the filter as a host):
+ * a cookie matches when it would be sent to that host. So a ".site" cookie matches "site" and any host under it,
+ * and a host-only cookie only its own host, not a parent domain given as the filter.
+ */
 function domainFilterMatches(filter: string, cookieDomain: string): boolean {
-  const f = `.${bare(filter.toLowerCase())}`;
-  let sub = `.${bare(cookieDomain.toLowerCase())}`;
-  while (sub.length >= f.length) {
-    if (sub === f) return true;
-    const next = sub.indexOf('.', 1);
-    if (next < 0) break;
-    sub = sub.slice(next);
-  }
-  return false;
+  if (filter === cookieDomain) return true;
+  if (!cookieDomain.startsWith('.')) return false;
+  if (cookieDomain.slice(1) === filter) return true;
+  return filter.length > cookieDomain.length && filter.endsWith(cookieDomain);
 }
 
 function isSecureUrl(u: URL): boolean {

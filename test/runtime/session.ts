@@ -187,11 +187,13 @@ export const sessionModule: Pick<typeof Electron.session, 'fromPartition' | 'fro
 };
 
 onReset((opts) => {
-  // A restart keeps what persistent partitions hold on disk: their unexpired cookies.
+  // A restart keeps what persistent partitions hold on disk: their persistent cookies. Session cookies (no
+  // expiry) live in memory only and end with the process, whatever the partition.
   const kept = new Map<string, StoredCookie[]>();
   if (opts.keepDisk) {
     for (const [name, s] of world.sessions) {
-      if (s.isPersistent()) kept.set(name, (s.cookies as unknown as Cookies)._jar.map((c) => ({ ...c })));
+      if (!s.isPersistent()) continue;
+      kept.set(name, (s.cookies as unknown as Cookies)._jar.filter((c) => !c.session).map((c) => ({ ...c })));
     }
   }
   world.sessions.clear();

@@ -53,12 +53,19 @@ export const safeStorage = {
   isAsyncEncryptionAvailable(): Promise<boolean> { return Promise.resolve(available()); },
   encryptString: encrypt,
   decryptString: decrypt,
+  // The asynchronous pair has texts of its own and checks readiness before anything else.
   encryptStringAsync(plainText: string): Promise<Buffer> {
-    return new Promise((resolve, reject) => later(() => { try { resolve(encrypt(plainText)); } catch (e) { reject(e); } }));
+    if (!app.isReady()) return Promise.reject(new Error('safeStorage cannot be used before app is ready'));
+    return new Promise((resolve, reject) => later(() => {
+      try { resolve(encrypt(plainText)); } catch { reject(new Error('Error while encrypting the text provided to safeStorage.encryptStringAsync.')); }
+    }));
   },
   decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    if (!app.isReady()) return Promise.reject(new Error('safeStorage cannot be used before app is ready'));
+    if (!Buffer.isBuffer(encrypted)) return Promise.reject(new Error('Expected the first argument of decryptStringAsync() to be a buffer'));
+    if (encrypted.length === 0) return Promise.resolve({ shouldReEncrypt: false, result: '' });
     return new Promise((resolve, reject) => later(() => {
-      try { resolve({ shouldReEncrypt: false, result: decrypt(encrypted) }); } catch (e) { reject(e); }
+      try { resolve({ shouldReEncrypt: false, result: decrypt(encrypted) }); } catch { reject(new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.')); }
     }));
   },
   getSelectedStorageBackend(): 'unknown' { return 'unknown'; },
