@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { defaultUserAgent, later, makeEvent, onReset } from './core';
 import type { Shape } from './core';
 import { log } from './log';
@@ -74,7 +74,8 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   /** @internal */ _resolveReady!: () => void;
   /** @internal */ _lock: 'none' | 'held' | 'refused' = 'none';
   /** @internal */ _paths: Paths = {};
-  /** @internal */ _loginItems: Electron.Settings = {};
+  /** @internal */ _runKey = new Map<string, { path: string; args: string[]; enabled: boolean }>();
+  /** @internal */ _aumid = '';
   /** @internal */ _pendingSecond: Array<[string[], string, unknown]> = [];
   /** @internal */ _version = appVersion();
   /** @internal */ _userAgentOverride = '';
@@ -93,7 +94,8 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     this._quitting = false;
     this._readyPromise = new Promise<void>((r) => { this._resolveReady = r; });
     this._lock = 'none';
-    this._loginItems = {};
+    this._runKey.clear();
+    this._aumid = '';
     this._pendingSecond = [];
     this._userAgentOverride = '';
     this.applicationMenu = null;
@@ -167,7 +169,10 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     if (!p) throw new Error(`Failed to get '${name}' path`);
     return p;
   }
-  setPath(name: string, path: string): void { this._paths[name] = path; }
+  setPath(name: string, path: string): void {
+    if (!isAbsolute(path)) throw new Error('Path must be absolute');
+    this._paths[name] = path;
+  }
   getAppPath(): string { return ROOT; }
   getVersion(): string { return this._version; }
   getName(): string { return this.name; }
@@ -177,26 +182,38 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   getPreferredSystemLanguages(): string[] { return ['ru-RU', 'en-US']; }
   getLocaleCountryCode(): string { return 'RU'; }
 
-  setAppUserModelId(id: string): void { log.appUserModelIds.push(String(id)); }
+  setAppUserModelId(id: string): void {
+    this._aumid = String(id);
+    log.appUserModelIds.push(String(id));
+  }
 
+  /** @internal The entry name Windows' Run key uses: the AppUserModelId once set, else Electron's own. */
+  _runKeyName(): string { return this._aumid || `electron.app.${this.name}`; }
+
+  // Windows' Run key: every call writes (or, with openAtLogin false, deletes) one whole entry.
   setLoginItemSettings(settings: Electron.Settings): void {
     const copy = { ...settings, args: settings.args ? [...settings.args] : undefined };
     log.loginItems.push(copy);
-    this._loginItems = { ...this._loginItems, ...copy };
+    const name = settings.name || this._runKeyName();
+    if (!settings.openAtLogin) { this._runKey.delete(name); return; }
+    this._runKey.set(name, { path: settings.path ?? this._paths.exe, args: [...(settings.args ?? [])], enabled: settings.enabled ?? true });
   }
-  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
-    const s = this._loginItems;
-    const openAtLogin = Boolean(s.openAtLogin);
-    const enabled = s.enabled ?? true;
+  // As Electron reads it on Windows: openAtLogin only when the app's entry holds exactly this path and these
+  // arguments (the running executable and none by default); launchItems are all entries of that executable.
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    const path = options?.path ?? this._paths.exe;
+    const args = options?.args ?? [];
+    const own = this._runKey.get(this._runKeyName());
+    const openAtLogin = !!own && own.path === path && own.args.join('\u0000') === args.join('\u0000');
+    const launchItems = [...this._runKey].filter(([, e]) => e.path.toLowerCase() === path.toLowerCase())
+      .map(([name, e]) => ({ name, path: e.path, args: [...e.args], scope: 'user', enabled: e.enabled }));
+    // Windows reports no 'status' (a macOS field the types require).
     return {
       openAtLogin,
       wasOpenedAtLogin: false,
-      status: openAtLogin ? 'enabled' : 'not-registered',
-      executableWillLaunchAtLogin: openAtLogin && enabled,
-      launchItems: openAtLogin
-        ? [{ name: s.name ?? 'electron.app.Varnella', path: s.path ?? this._paths.exe, args: s.args ?? [], scope: 'user', enabled }]
-        : [],
-    };
+      executableWillLaunchAtLogin: launchItems.some((i) => i.enabled),
+      launchItems,
+    } as unknown as Electron.LoginItemSettings;
   }
 
   enableSandbox(): void {

@@ -35,7 +35,8 @@ test('single-instance lock and second-instance after ready; paths in a fresh per
   assert.equal(app.commandLine.getSwitchValue('password-store'), 'basic');
   assert.match(app.userAgentFallback, /^Mozilla\/5\.0 .* Varnella\/1\.0\.0 Chrome\/\S+ Electron\/45\.\S+ Safari\/537\.36$/, 'the product name as Electron builds it');
   app.setLoginItemSettings({ openAtLogin: true, args: ['--autostart'] });
-  assert.equal(app.getLoginItemSettings().openAtLogin, true);
+  assert.equal(app.getLoginItemSettings({ args: ['--autostart'] }).openAtLogin, true);
+  assert.equal(app.getLoginItemSettings().openAtLogin, false, 'on Windows only the same path and arguments count');
   assert.deepEqual(runtime.log.loginItems, [{ openAtLogin: true, args: ['--autostart'] }]);
   runtime.reset();
   await runtime.start(['--Autostart', '--profile=Main', '--', '--after']);
