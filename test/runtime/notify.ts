@@ -135,6 +135,13 @@ function flags(): Electron.KeyboardEvent {
   return { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false };
 }
 
+/** A tray image as Electron converts it: a path that gives no image is an error, an empty NativeImage is not. */
+function trayImage(image: Electron.NativeImage | string): Electron.NativeImage {
+  const img = toImage(image) as unknown as Electron.NativeImage;
+  if (typeof image === 'string' && img.isEmpty()) throw new Error(`Failed to load image from path '${image}'`);
+  return img;
+}
+
 const GUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function freshTray(): TrayState {
@@ -154,7 +161,7 @@ function freshTray(): TrayState {
     rightClick: () => {
       const t = live();
       if (!t) return;
-      if (t._menu) t._menu.popup();
+      if (t._menu) t._menu._show();
       else t.emit('right-click', flags(), { ...BOUNDS });
     },
     clickItem: (label: string) => {
@@ -186,11 +193,11 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
   }
 
   setImage(image: Electron.NativeImage | string): void {
-    const name = imageName(toImage(image));
+    const name = imageName(trayImage(image));
     trayState.image = name;
     trayState.images.push(name);
   }
-  setPressedImage(image: Electron.NativeImage | string): void { trayState.pressedImage = imageName(toImage(image)); }
+  setPressedImage(image: Electron.NativeImage | string): void { trayState.pressedImage = imageName(trayImage(image)); }
   setToolTip(toolTip: string): void {
     trayState.tooltip = String(toolTip);
     trayState.tooltips.push(String(toolTip));
@@ -203,7 +210,7 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
     trayState.menu = snap;
     if (snap) trayState.menus.push(snap);
   }
-  popUpContextMenu(menu?: Electron.Menu): void { ((menu as unknown as Menu) ?? this._menu)?.popup(); }
+  popUpContextMenu(menu?: Electron.Menu): void { ((menu as unknown as Menu) ?? this._menu)?._show(); }
   closeContextMenu(): void { this._menu?.closePopup(); }
   displayBalloon(options: Electron.DisplayBalloonOptions): void { trayState.balloons.push({ ...options }); }
   removeBalloon(): void {}
