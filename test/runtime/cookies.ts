@@ -54,6 +54,19 @@ function domainFilterMatches(filter: string, cookieDomain: string): boolean {
   return filter.length > cookieDomain.length && filter.endsWith(cookieDomain);
 }
 
+function isIpHost(host: string): boolean { return /^[\d.]+$/.test(host) || host.startsWith('['); }
+
+/**
+ * The cookie domain for a Domain attribute as Chromium sets it: ".domain" for a domain the host lies in; for an IP
+ * address only the address itself, and then host-only; null when the attribute does not fit the host.
+ */
+function domainFor(host: string, attribute: string): { domain: string; hostOnly: boolean } | null {
+  const d = bare(attribute.toLowerCase());
+  if (isIpHost(host)) return d === host ? { domain: host, hostOnly: true } : null;
+  if (!(host === d || host.endsWith(`.${d}`))) return null;
+  return { domain: `.${d}`, hostOnly: false };
+}
+
 function isSecureUrl(u: URL): boolean {
   return u.protocol === 'https:' || u.protocol === 'wss:' || u.hostname === 'localhost' || u.hostname === '127.0.0.1';
 }
@@ -182,10 +195,9 @@ export class Cookies extends EventEmitter implements Shape<Electron.Cookies> {
       let domain = host;
       let hostOnly = true;
       if (details.domain) {
-        const d = bare(details.domain.toLowerCase());
-        if (!(host === d || host.endsWith(`.${d}`))) { refuse('The cookie was set with an invalid Domain attribute.', 'EXCLUDE_INVALID_DOMAIN'); return; }
-        domain = `.${d}`;
-        hostOnly = false;
+        const got = domainFor(host, details.domain);
+        if (!got) { refuse('The cookie was set with an invalid Domain attribute.', 'EXCLUDE_INVALID_DOMAIN'); return; }
+        ({ domain, hostOnly } = got);
       }
       // Electron makes a SameSite=None cookie secure unless told otherwise.
       const secure = details.secure ?? sameSite === 'no_restriction';
@@ -247,10 +259,9 @@ export function parseSetCookie(line: string, url: URL): StoredCookie | null {
     const key = (i < 0 ? raw : raw.slice(0, i)).trim().toLowerCase();
     const val = (i < 0 ? '' : raw.slice(i + 1)).trim();
     if (key === 'domain' && val) {
-      const d = bare(val.toLowerCase());
-      if (!(host === d || host.endsWith(`.${d}`))) return null;
-      domain = `.${d}`;
-      hostOnly = false;
+      const got = domainFor(host, val);
+      if (!got) return null;
+      ({ domain, hostOnly } = got);
     } else if (key === 'path') path = val.startsWith('/') ? val : '';
     else if (key === 'secure') secure = true;
     else if (key === 'httponly') httpOnly = true;

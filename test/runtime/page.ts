@@ -417,7 +417,15 @@ export class Page {
       };
       if (!handler) { finish(true); return; }
       let answered = false;
-      handler(as<Electron.WebContents>(wc), permission as any, (granted: boolean) => { if (!answered) { answered = true; finish(granted); } }, full as any);
+      const answer = (granted: boolean) => {
+        if (answered) return;
+        answered = true;
+        ses._pendingRequests.delete(deny);
+        finish(granted);
+      };
+      const deny = () => answer(false);
+      ses._pendingRequests.add(deny);
+      handler(as<Electron.WebContents>(wc), permission as any, answer, full as any);
     }));
   }
 

@@ -56,6 +56,8 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
   /** @internal */ _checkHandler: CheckHandler = null;
   /** @internal */ _deviceHandler: DeviceHandler = null;
   /** @internal */ _clears: ClearRecord[] = [];
+  /** @internal Permission requests handed to the handler and not answered yet: each entry denies its request. */
+  _pendingRequests = new Set<() => void>();
   /** @internal */ _spellLanguages: string[] = [];
   /** @internal */ _preloads: string[] = [];
   /** @internal */ _proxy: unknown = null;
@@ -89,7 +91,11 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
   getSpellCheckerLanguages(): string[] { return [...this._spellLanguages]; }
   setSpellCheckerDictionaryDownloadURL(_url: string): void {}
 
-  setPermissionRequestHandler(handler: RequestHandler): void { this._requestHandler = handler ?? null; }
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    // Clearing the handler denies the requests still waiting for an answer; a new handler leaves them be.
+    if (!handler) for (const deny of [...this._pendingRequests]) deny();
+    this._requestHandler = handler ?? null;
+  }
   setPermissionCheckHandler(handler: CheckHandler): void { this._checkHandler = handler ?? null; }
   setDevicePermissionHandler(handler: DeviceHandler): void { this._deviceHandler = handler ?? null; }
   setDisplayMediaRequestHandler(_handler: unknown): void {}
