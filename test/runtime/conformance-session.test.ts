@@ -189,13 +189,14 @@ test('api-session-spec: domain matching (every case of the describe block)', asy
 
 test('api-session-spec: ses.clearData() › only clears the specified origins / clears all except the specified origins', async () => {
   await ready();
-  for (const [options, com, org] of [[{ origins: ['https://example.com'] }, 0, 1], [{ excludeOrigins: ['https://example.com'] }, 1, 0]] as const) {
+  const cases: Array<[Electron.ClearDataOptions, number, number]> = [[{ origins: ['https://example.com'] }, 0, 1], [{ excludeOrigins: ['https://example.com'] }, 1, 0]];
+  for (const [options, com, org] of cases) {
     const ses = session.fromPartition(`clear-${Math.random()}`);
     await Promise.all([
       ses.cookies.set({ url: 'https://example.com/', name: 'testdotcom', value: 'testdotcom' }),
       ses.cookies.set({ url: 'https://example.org/', name: 'testdotorg', value: 'testdotorg' }),
     ]);
-    await ses.clearData(options as Electron.ClearDataOptions);
+    await ses.clearData(options);
     assert.equal((await ses.cookies.get({ url: 'https://example.com/', name: 'testdotcom' })).length, com, JSON.stringify(options));
     assert.equal((await ses.cookies.get({ url: 'https://example.org/', name: 'testdotorg' })).length, org, JSON.stringify(options));
   }

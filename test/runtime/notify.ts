@@ -161,7 +161,7 @@ function freshTray(): TrayState {
     rightClick: () => {
       const t = live();
       if (!t) return;
-      if (t._menu) t._menu._show();
+      if (t._menu) t._popUp(t._menu);
       else t.emit('right-click', flags(), { ...BOUNDS });
     },
     clickItem: (label: string) => {
@@ -181,6 +181,7 @@ export let trayState: TrayState = freshTray();
 export class Tray extends EventEmitter implements Shape<Electron.Tray> {
   /** @internal */ _menu: Menu | null = null;
   /** @internal */ _destroyed = false;
+  /** @internal */ _popped = new Set<Menu>();
 
   constructor(image: Electron.NativeImage | string, ...rest: [guid?: string]) {
     if (!app.isReady()) throw new Error('Cannot create Tray before app is ready');
@@ -210,8 +211,14 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
     trayState.menu = snap;
     if (snap) trayState.menus.push(snap);
   }
-  popUpContextMenu(menu?: Electron.Menu): void { ((menu as unknown as Menu) ?? this._menu)?._show(); }
-  closeContextMenu(): void { this._menu?.closePopup(); }
+  popUpContextMenu(menu?: Electron.Menu): void { this._popUp((menu as unknown as Menu) ?? this._menu); }
+  // The icon closes whichever of its menus is showing.
+  closeContextMenu(): void { for (const m of this._popped) m.closePopup(); this._popped.clear(); }
+  /** @internal */ _popUp(menu: Menu | null): void {
+    if (!menu) return;
+    this._popped.add(menu);
+    menu._show();
+  }
   displayBalloon(options: Electron.DisplayBalloonOptions): void { trayState.balloons.push({ ...options }); }
   removeBalloon(): void {}
   focus(): void {}
