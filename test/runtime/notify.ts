@@ -1,6 +1,7 @@
 // Notification and Tray: what was shown, with clicks a test can perform.
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
 import { as, later, makeEvent, onReset } from './core';
 import type { Shape } from './core';
 import { imageName, toImage } from './image';
@@ -39,14 +40,25 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
   closeButtonText: string;
   toastXml: string;
   actions: Electron.NotificationAction[];
+  declare readonly id: string;
+  declare readonly groupId: string;
+  declare readonly groupTitle: string;
   /** @internal */ _record: NotificationRecord;
   /** @internal */ _onScreen = false;
+  /** @internal */ _showings = 0;
 
   static isSupported(): boolean { return notificationControl.supported; }
 
   constructor(options: Electron.NotificationConstructorOptions = {}) {
     if (!app.isReady()) throw new Error('Cannot create Notification before app is ready');
+    // Windows' toast tags and groups hold 64 UTF-16 units at most.
+    if ((options.id ?? '').length > 64) throw new Error('Notification id exceeds Windows limit of 64 UTF-16 characters');
+    if ((options.groupId ?? '').length > 64) throw new Error('Notification groupId exceeds Windows limit of 64 UTF-16 characters');
+    if (options.groupTitle && !options.groupId) throw new Error('Notification groupTitle requires groupId to be set');
     super();
+    Object.defineProperty(this, 'id', { value: options.id || randomUUID(), enumerable: true, writable: false });
+    Object.defineProperty(this, 'groupId', { value: options.groupId ?? '', enumerable: true, writable: false });
+    Object.defineProperty(this, 'groupTitle', { value: options.groupTitle ?? '', enumerable: true, writable: false });
     this.title = options.title ?? '';
     this.subtitle = options.subtitle ?? '';
     this.body = options.body ?? '';
@@ -96,7 +108,14 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
     rec.shown = true;
     rec.closed = false;
     this._onScreen = true;
-    later(() => { if (this._onScreen) this.emit('show', makeEvent()); });
+    // Windows refuses a toast whose custom XML does not parse; the stand-in only asks that it looks like XML.
+    const badXml = this.toastXml !== '' && !/^\s*<[\s\S]*>\s*$/.test(this.toastXml);
+    const showing = ++this._showings;
+    later(() => {
+      if (!this._onScreen || showing !== this._showings) return;
+      if (badXml) rec.fail('The notification XML is not valid');
+      else this.emit('show', makeEvent());
+    });
   }
   // Electron hides the toast and lets go of it at once: the system's later "dismissed" reaches nobody, so a
   // close from code emits no 'close', and nothing else of that toast is reported either.
