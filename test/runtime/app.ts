@@ -284,7 +284,7 @@ export const control: AppControl = {
   exited: null,
   sandbox: false,
   relaunched: 0,
-  secondInstance(argv = [], workingDirectory = 'C:\\Users\\user', additionalData = {}) {
+  secondInstance(argv = [], workingDirectory = 'C:\\Users\\user', additionalData: unknown = null) {
     app._emitSecond([...argv], workingDirectory, additionalData);
   },
 };

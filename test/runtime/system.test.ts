@@ -76,6 +76,8 @@ test('screen: one 1920×1080 display by default; added, removed and changed disp
   assert.equal(screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 300 }).id, second.id, 'most of the rectangle lies there');
   runtime.displays.change(second.id, { scaleFactor: 2 });
   runtime.displays.remove(second.id);
+  assert.deepEqual(events, [], 'Electron posts the screen events: none comes in the same turn');
+  await runtime.settle();
   assert.deepEqual(events, [`added ${second.id}`, `changed ${second.id} scaleFactor 2`, `removed ${second.id}`]);
   runtime.displays.cursor = { x: 5, y: 6 };
   assert.deepEqual(screen.getCursorScreenPoint(), { x: 5, y: 6 });
