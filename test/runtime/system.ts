@@ -78,6 +78,7 @@ class PowerMonitor extends EventEmitter implements Shape<Electron.PowerMonitor> 
   onBatteryPower = false;
   getSystemIdleTime(): number { return Math.max(0, Math.floor(powerControl.idleSeconds)); }
   getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    if (!(idleThreshold > 0)) throw new TypeError('Invalid idle threshold, must be greater than 0');
     if (powerControl.locked) return 'locked';
     return powerControl.idleSeconds >= idleThreshold ? 'idle' : 'active';
   }
