@@ -203,7 +203,12 @@ test('api-session-spec: ses.clearData() › only clears the specified origins / 
 });
 
 test('api-session-spec: partitions (defaultSession, fromPartition, fromPath, isPersistent, storagePath, setUserAgent, session-created)', async () => {
-  await ready();
+  // electron_api_session.cc: sessions exist only once ready, and a path must be absolute.
+  assert.throws(() => session.fromPartition('x'), /^TypeError: Session can only be received when app is ready$/);
+  assert.throws(() => session.defaultSession, /^TypeError: Session can only be received when app is ready$/);
+  await runtime.ready();
+  assert.throws(() => session.fromPath('relative/dir'), /^TypeError: An absolute path was not provided$/);
+  assert.throws(() => session.fromPath(''), /^TypeError: An empty path was specified$/);
   const created: Session[] = [];
   app.on('session-created', (s) => created.push(s));
   assert.equal(session.defaultSession, session.fromPartition(''), 'session.defaultSession › returns the default session');
@@ -259,6 +264,9 @@ test('api-session-spec: setPermissionRequestHandler › legacy getUserMedia reso
 test('api-session-spec: setPermissionRequestHandler › cancels any pending requests when cleared', async () => {
   const page = await pageAt('https://myfakesite/');
   const ses = page.contents.session;
+  for (const set of [ses.setPermissionRequestHandler, ses.setPermissionCheckHandler, ses.setDevicePermissionHandler]) {
+    assert.throws(() => set.call(ses, undefined as never), /^TypeError: Must pass null or function$/, 'electron_api_session.cc: null or a function');
+  }
   ses.setPermissionRequestHandler(() => { ses.setPermissionRequestHandler(null); });
   assert.equal(await page.requestPermission('midiSysex'), false);
   let later: ((granted: boolean) => void) | null = null;
