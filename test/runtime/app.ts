@@ -70,6 +70,7 @@ export class App extends EventEmitter implements Shape<Electron.App> {
 
   /** @internal */ _ready = false;
   /** @internal */ _quitting = false;
+  /** @internal */ _quitRound = 0;
   /** @internal */ _readyPromise!: Promise<void>;
   /** @internal */ _resolveReady!: () => void;
   /** @internal */ _lock: 'none' | 'held' | 'refused' = 'none';
@@ -232,6 +233,9 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   relaunch(_options?: Electron.RelaunchOptions): void { control.relaunched++; log.calls.push('app.relaunch'); }
   setAccessibilitySupportEnabled(enabled: boolean): void { this.accessibilitySupportEnabled = enabled; }
 
+  // As Electron's Browser::Quit: 'before-quit' (preventable), then every window is asked to close; once all are
+  // closed 'will-quit' (preventable) and 'quit'. A window that refuses to close cancels the quit. Windows may close
+  // on a later turn, so the quit goes on from their 'closed' events, not from the close() calls.
   quit(): void {
     control.quitCalled = true;
     if (this._quitting) return;
@@ -239,30 +243,44 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     this.emit('before-quit', e);
     if (e.defaultPrevented) return;
     this._quitting = true;
+    const round = ++this._quitRound;
     later(() => {
-      for (const w of [...world.windows]) {
-        if (w.isDestroyed()) continue;
+      if (round !== this._quitRound || !this._quitting) return;
+      const open = world.windows.filter((w) => !w.isDestroyed());
+      if (open.length === 0) { this._willQuit(); return; }
+      let left = open.length;
+      for (const w of open) {
+        w.once('closed', () => {
+          left--;
+          if (left === 0 && round === this._quitRound && this._quitting) this._willQuit();
+        });
+        // Added last, so it sees what the program's own listeners decided.
+        w.once('close', (ev: Electron.Event) => {
+          if (ev.defaultPrevented && round === this._quitRound) { this._quitting = false; this._quitRound++; }
+        });
         w.close();
-        if (!w.isDestroyed()) {
-          // A window refused to close: the quit is cancelled.
-          this._quitting = false;
-          return;
-        }
       }
-      const wq = makeEvent();
-      this.emit('will-quit', wq);
-      if (wq.defaultPrevented) {
-        this._quitting = false;
-        return;
-      }
-      this.emit('quit', makeEvent(), 0);
-      control.exited = 0;
     });
   }
 
+  /** @internal */ _willQuit(): void {
+    const wq = makeEvent();
+    this.emit('will-quit', wq);
+    if (wq.defaultPrevented) {
+      this._quitting = false;
+      this._quitRound++;
+      return;
+    }
+    this.emit('quit', makeEvent(), 0);
+    control.exited = 0;
+  }
+
+  // Windows are destroyed without being asked ('closed', no 'close'); no 'before-quit' or 'will-quit', but 'quit'.
   exit(exitCode = 0): void {
+    if (control.exited !== null) return;
     this._quitting = true;
     for (const w of [...world.windows]) if (!w.isDestroyed()) w.destroy();
+    this.emit('quit', makeEvent(), exitCode);
     control.exited = exitCode;
   }
 

@@ -3,7 +3,7 @@
 // (shell/common/application_info.cc), checked on the stand-in.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { app } from 'electron';
+import { app, BrowserWindow } from 'electron';
 import { runtime } from './index';
 
 beforeEach(() => runtime.reset());
@@ -87,4 +87,50 @@ test('api-app-spec: sets and returns the app as a login item (windows); browser_
     assert.equal(got.openAtLogin, open, why);
     assert.deepEqual(got.launchItems, [item(true, ['--autostart'], 'ru.varnella.desktop')], `${why}: the entry is named after the AppUserModelId`);
   }
+});
+
+test('browser.cc Quit / ExitWithCode and api-app-spec window-all-closed: the order of quit events, and what stops a quit', async () => {
+  type Setup = (log: string[]) => void;
+  const cases: Array<[string, number, Setup, (log: string[]) => void, string[], number | null]> = [
+    ['quit without windows', 0, () => undefined, () => app.quit(), ['before-quit', 'will-quit', 'quit 0'], 0],
+    ['quit with two windows', 2, () => undefined, () => app.quit(), ['before-quit', 'close 1', 'closed 1', 'close 2', 'closed 2', 'will-quit', 'quit 0'], 0],
+    ['before-quit prevented', 1, () => app.once('before-quit', (e) => e.preventDefault()), () => app.quit(), ['before-quit'], null],
+    ['a window refuses to close: the quit is cancelled', 2, () => BrowserWindow.fromId(1)!.once('close', (e) => e.preventDefault()), () => app.quit(),
+      ['before-quit', 'close 1', 'close 2', 'closed 2'], null],
+    ['will-quit prevented', 0, () => app.once('will-quit', (e) => e.preventDefault()), () => app.quit(), ['before-quit', 'will-quit'], null],
+    ['app.exit(exitCode) › closes all windows (without asking) and emits the code', 2, () => undefined, () => app.exit(123), ['closed 1', 'closed 2', 'quit 123'], 123],
+    ['window-all-closed › quits when the app does not handle the event', 1, () => undefined, () => BrowserWindow.fromId(1)!.close(),
+      ['close 1', 'closed 1', 'before-quit', 'will-quit', 'quit 0'], 0],
+    ['window-all-closed › does not quit when the app handles the event (and omits closed windows from getAllWindows)', 1,
+      (log) => app.on('window-all-closed', () => log.push(`window-all-closed ${BrowserWindow.getAllWindows().length}`)),
+      () => BrowserWindow.fromId(1)!.close(), ['close 1', 'closed 1', 'window-all-closed 0'], null],
+  ];
+  for (const [name, windows, setup, act, want, exited] of cases) {
+    runtime.reset();
+    await runtime.ready();
+    const log: string[] = [];
+    for (const ev of ['before-quit', 'will-quit'] as const) app.on(ev as 'will-quit', () => log.push(ev));
+    app.on('quit', (_e, code) => log.push(`quit ${code}`));
+    for (let i = 0; i < windows; i++) {
+      const w = new BrowserWindow({ show: false });
+      w.on('close', () => log.push(`close ${w.id}`));
+      w.on('closed', () => log.push(`closed ${w.id}`));
+    }
+    setup(log);
+    act(log);
+    await runtime.settle();
+    assert.deepEqual(log, want, name);
+    assert.equal(runtime.app.exited, exited, `${name}: exit code`);
+  }
+  // A cancelled quit leaves the app able to quit later.
+  runtime.reset();
+  await runtime.ready();
+  const w = new BrowserWindow({ show: false });
+  w.once('close', (e) => e.preventDefault());
+  app.quit();
+  await runtime.settle();
+  assert.equal(runtime.app.exited, null);
+  app.quit();
+  await runtime.settle();
+  assert.deepEqual([w.isDestroyed(), runtime.app.exited], [true, 0]);
 });
