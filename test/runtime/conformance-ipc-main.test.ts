@@ -19,6 +19,7 @@ beforeEach(() => runtime.reset());
 test('api-ipc-main-spec: ipcMain.on › is not used for internals (only the do-nothing "error" listener is there)', async () => {
   const p = await page();
   assert.deepEqual(ipcMain.eventNames(), ['error']);
+  assert.equal(ipcMain.listenerCount('error'), 1, 'one, however often the stand-in was reset');
   assert.deepEqual(p.contents.ipc.eventNames(), ['error'], 'the contents\' own ipc has it too');
   assert.deepEqual((p.mainFrame.ipc as Electron.IpcMain).eventNames(), ['error'], 'and each frame\'s');
   // ipc-main-impl.ts: "Do not throw exception when channel name is "error"."

@@ -151,6 +151,9 @@ const clipboardBase = {
   },
   readText(): Promise<string> { return textOf(board); },
   write(data: Electron.ClipboardItem[]): Promise<void> {
+    if (!Array.isArray(data) || data.some((i) => !(i instanceof ClipboardItem))) {
+      return Promise.reject(new TypeError('clipboard.write expects an array of ClipboardItem'));
+    }
     board = [...data] as unknown as ClipboardItem[];
     log.clipboard.push({ type: 'items', data: board.map((i) => ({ ...i._items })) });
     return Promise.resolve();
