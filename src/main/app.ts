@@ -206,7 +206,7 @@ export async function init(ctx: Main): Promise<void> {
   }
   ctx.setUi({ vault: ctx.vaultOn });
   // 8. User agents; the personal partition is prepared once here.
-  const agents = buildUserAgents(app.userAgentFallback, run.version, ctx.vaultOn);
+  const agents = buildUserAgents(app.userAgentFallback, run.version, ctx.vaultOn, app.getName());
   ctx.UA = agents.UA;
   ctx.uaShared = agents.uaShared;
   personal.setUserAgent(ctx.UA, ACCEPT_LANGUAGES);

@@ -136,6 +136,20 @@ test('sender check: only shell pages of the program\'s own windows reach the han
   await assert.rejects(header.invoke('settings:probe'), /forbidden/);
 });
 
+test('a message on the channel "error" from any page is ignored and the routing goes on', async () => {
+  b = await boot();
+  const { ctx, header } = b;
+  const cab = await openCabinet(b);
+  for (const page of [header, runtime.page(cab)]) {
+    assert.doesNotThrow(() => page.send('error', { h: 100 }));
+    assert.doesNotThrow(() => page.send('error', new Error('boom')));
+    await assert.rejects(page.invoke('error'), { message: "Error invoking remote method 'error': Error: No handler registered for 'error'" });
+  }
+  assert.equal(ctx.topH, 44);
+  header.send('ui:height', { h: 100 });
+  assert.equal(ctx.topH, 100);
+});
+
 test('overlay toggle: opens above the cabinet with its own copy of the state, a second toggle closes it', async () => {
   b = await boot();
   const { ctx, win, header, overlay } = b;

@@ -37,10 +37,18 @@ test('permissions: the cabinet gets microphone and camera, never screen capture;
     ['notifications from the header page', header, 'notifications', {}, false],
     ['microphone from the overlay page', overlay, 'media', { mediaTypes: ['audio'] }, false],
     ['notifications from the settings page', settings, 'notifications', {}, false],
+    // Screen capture as Electron asks for it: a media request naming no device, or a permission of its own.
+    ['screen capture through getDisplayMedia', cab, 'media', {}, false],
+    ['screen capture as display-capture', cab, 'display-capture', {}, false],
+    ['microphone from a foreign frame in the cabinet', cab, 'media', { requestingUrl: 'https://pay.example/widget', isMainFrame: false, mediaTypes: ['audio'] }, false],
+    ['microphone from a site frame in the cabinet', cab, 'media', { requestingUrl: `${SITE}/frame`, isMainFrame: false, mediaTypes: ['audio'] }, true],
   ];
   for (const [why, page, perm, details, want] of requests) assert.equal(await page.requestPermission(perm, details), want, why);
 
   assert.equal(cab.checkPermission('media', { details: { mediaType: 'audio' } }), true);
+  assert.equal(cab.checkPermission('media'), true, 'a camera check');
+  assert.equal(cab.checkPermission('media', { frameUrl: 'https://pay.example/widget' }), false, 'a foreign frame checks under its own origin');
+  assert.equal(cab.checkPermission('display-capture'), false);
   assert.equal(cab.checkPermission('notifications', { requestingOrigin: 'https://evil.example' }), false);
   assert.equal(header.checkPermission('notifications'), false);
   assert.equal(cab.checkDevicePermission('usb'), false);

@@ -131,6 +131,20 @@ test('user agents drop the runtime and product tokens and add ours with vault an
   });
 });
 
+test('user agents drop the app\'s own token whatever the app is called, as the runtime writes it without blanks', () => {
+  const base = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.0 Safari/537.36';
+  const agentFor = (token: string) => base.replace(' Chrome/', ` ${token} Chrome/`).replace(' Safari/', ' Electron/45.8.2 Safari/');
+  const cases: [string, string, string][] = [
+    ['the product name', 'Varnella', agentFor('Varnella/1.0.0')],
+    ['a name with blanks', 'Varnella Beta', agentFor('VarnellaBeta/1.0.0-beta.2')],
+    ['a name with regex characters', 'Varnella (test)+', agentFor('Varnella(test)+/1.0.0')],
+    ['the runtime running bare', 'Electron', base.replace(' Safari/', ' Electron/45.8.2 Safari/')],
+  ];
+  for (const [why, name, agent] of cases) {
+    assert.equal(buildUserAgents(agent, '1.2.3', false, name).UA, `${base} VarnellaDesktop/1.2.3 (windows)`, why);
+  }
+});
+
 test('cabinet permission requests: microphone and camera from the site, never screen capture or a type-less request', () => {
   const site = 'https://varnella.ru/warehouse';
   const cases: [string, string, Record<string, unknown>, boolean][] = [

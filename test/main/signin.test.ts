@@ -206,6 +206,27 @@ test('the local wipe destroys the vault first, clears the partition and keeps th
   }
 });
 
+test('after a wipe and a restart the app-like view\'s mark is still there; a sign-in without an expiry is not', async () => {
+  c = await bootCabinet();
+  const at = Date.now();
+  await signIn(c);
+  await setMark(c);
+  await c.signin.wipeLocal();
+  await signIn(c, 's2');
+  c.done();
+  c = null;
+  // The same moment an hour later, in a new process: only what the partition holds on disk is left.
+  mock.timers.enable({ apis: ['Date'], now: at + 3_600_000 });
+  try {
+    runtime.reset({ keepDisk: true });
+    await runtime.ready();
+    const jar = await session.fromPartition(PARTITION).cookies.get({ url: SITE });
+    assert.deepEqual(jar.map((k) => [k.name, k.value, k.session]), [['varnella_win_ui', '1', false]]);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
 test('a failing vault or partition is logged and the wipe goes on', async () => {
   c = await bootCabinet({ vault: (o) => ({ ...createVault(o), destroy: () => { throw new Error('disk gone'); } }) });
   await signIn(c);

@@ -81,7 +81,8 @@ test('partitions: shell pages and device requests get nothing; the personal part
   assert.equal(ctx.baseSes, personal);
   assert.equal(ctx.ses, personal);
   assert.match(ctx.UA, / VarnellaDesktop\/\d+\.\d+\.\d+ \(windows; vault\)$/);
-  assert.doesNotMatch(ctx.UA, /Electron\/|varnella-desktop\//);
+  assert.doesNotMatch(ctx.UA, /Electron\/|varnella-desktop\/| Varnella\//, "the runtime's and the product's own tokens are gone");
+  assert.equal(ctx.UA.split('VarnellaDesktop/').length, 2, 'our token once');
   assert.equal(ctx.uaShared, ctx.UA.replace(/\)$/, '; shared)'));
   assert.equal(personal.getUserAgent(), ctx.UA);
   assert.equal(app.userAgentFallback, ctx.UA);

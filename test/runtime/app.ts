@@ -3,8 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { UA, later, makeEvent, onReset } from './core';
+import { isAbsolute, join, resolve } from 'node:path';
+import { defaultUserAgent, later, makeEvent, onReset } from './core';
 import type { Shape } from './core';
 import { log } from './log';
 import { world } from './world';
@@ -62,7 +62,6 @@ type Paths = Record<string, string>;
 export class App extends EventEmitter implements Shape<Electron.App> {
   readonly commandLine = new CommandLine() as unknown as Electron.CommandLine;
   isPackaged = false;
-  userAgentFallback = UA;
   name = 'Varnella';
   accessibilitySupportEnabled = false;
   applicationMenu: Electron.Menu | null = null;
@@ -76,9 +75,15 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   /** @internal */ _resolveReady!: () => void;
   /** @internal */ _lock: 'none' | 'held' | 'refused' = 'none';
   /** @internal */ _paths: Paths = {};
-  /** @internal */ _loginItems: Electron.Settings = {};
+  /** @internal */ _runKey = new Map<string, { path: string; args: string[]; enabled: boolean }>();
+  /** @internal */ _aumid = '';
   /** @internal */ _pendingSecond: Array<[string[], string, unknown]> = [];
   /** @internal */ _version = appVersion();
+  /** @internal */ _userAgentOverride = '';
+
+  /** Built from the app's name and version at each read, unless set; setting '' gives the default back. */
+  get userAgentFallback(): string { return this._userAgentOverride || defaultUserAgent(this.name, this._version); }
+  set userAgentFallback(agent: string) { this._userAgentOverride = String(agent ?? ''); }
 
   constructor() {
     super();
@@ -91,9 +96,10 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     this._quitWaits = false;
     this._readyPromise = new Promise<void>((r) => { this._resolveReady = r; });
     this._lock = 'none';
-    this._loginItems = {};
+    this._runKey.clear();
+    this._aumid = '';
     this._pendingSecond = [];
-    this.userAgentFallback = UA;
+    this._userAgentOverride = '';
     this.applicationMenu = null;
     this.name = 'Varnella';
     this.badgeCount = 0;
@@ -165,7 +171,10 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     if (!p) throw new Error(`Failed to get '${name}' path`);
     return p;
   }
-  setPath(name: string, path: string): void { this._paths[name] = path; }
+  setPath(name: string, path: string): void {
+    if (!isAbsolute(path)) throw new Error('Path must be absolute');
+    this._paths[name] = path;
+  }
   getAppPath(): string { return ROOT; }
   getVersion(): string { return this._version; }
   getName(): string { return this.name; }
@@ -175,26 +184,38 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   getPreferredSystemLanguages(): string[] { return ['ru-RU', 'en-US']; }
   getLocaleCountryCode(): string { return 'RU'; }
 
-  setAppUserModelId(id: string): void { log.appUserModelIds.push(String(id)); }
+  setAppUserModelId(id: string): void {
+    this._aumid = String(id);
+    log.appUserModelIds.push(String(id));
+  }
 
+  /** @internal The entry name Windows' Run key uses: the AppUserModelId once set, else Electron's own. */
+  _runKeyName(): string { return this._aumid || `electron.app.${this.name}`; }
+
+  // Windows' Run key: every call writes (or, with openAtLogin false, deletes) one whole entry.
   setLoginItemSettings(settings: Electron.Settings): void {
     const copy = { ...settings, args: settings.args ? [...settings.args] : undefined };
     log.loginItems.push(copy);
-    this._loginItems = { ...this._loginItems, ...copy };
+    const name = settings.name || this._runKeyName();
+    if (!settings.openAtLogin) { this._runKey.delete(name); return; }
+    this._runKey.set(name, { path: settings.path ?? this._paths.exe, args: [...(settings.args ?? [])], enabled: settings.enabled ?? true });
   }
-  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
-    const s = this._loginItems;
-    const openAtLogin = Boolean(s.openAtLogin);
-    const enabled = s.enabled ?? true;
+  // As Electron reads it on Windows: openAtLogin only when the app's entry holds exactly this path and these
+  // arguments (the running executable and none by default); launchItems are all entries of that executable.
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    const path = options?.path ?? this._paths.exe;
+    const args = options?.args ?? [];
+    const own = this._runKey.get(this._runKeyName());
+    const openAtLogin = !!own && own.path === path && own.args.join('\u0000') === args.join('\u0000');
+    const launchItems = [...this._runKey].filter(([, e]) => e.path.toLowerCase() === path.toLowerCase())
+      .map(([name, e]) => ({ name, path: e.path, args: [...e.args], scope: 'user', enabled: e.enabled }));
+    // Windows reports no 'status' (a macOS field the types require).
     return {
       openAtLogin,
       wasOpenedAtLogin: false,
-      status: openAtLogin ? 'enabled' : 'not-registered',
-      executableWillLaunchAtLogin: openAtLogin && enabled,
-      launchItems: openAtLogin
-        ? [{ name: s.name ?? 'electron.app.Varnella', path: s.path ?? this._paths.exe, args: s.args ?? [], scope: 'user', enabled }]
-        : [],
-    };
+      executableWillLaunchAtLogin: launchItems.some((i) => i.enabled),
+      launchItems,
+    } as unknown as Electron.LoginItemSettings;
   }
 
   enableSandbox(): void {
@@ -213,6 +234,9 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   relaunch(_options?: Electron.RelaunchOptions): void { control.relaunched++; log.calls.push('app.relaunch'); }
   setAccessibilitySupportEnabled(enabled: boolean): void { this.accessibilitySupportEnabled = enabled; }
 
+  // As Electron's Browser::Quit: 'before-quit' (preventable), then every window is asked to close; once all are
+  // closed 'will-quit' (preventable) and 'quit'. A window that refuses to close cancels the quit. Windows may close
+  // on a later turn, so the quit goes on from their 'closed' events, not from the close() calls.
   quit(): void {
     control.quitCalled = true;
     if (this._quitting) return;
@@ -248,9 +272,12 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     control.exited = 0;
   }
 
+  // Windows are destroyed without being asked ('closed', no 'close'); no 'before-quit' or 'will-quit', but 'quit'.
   exit(exitCode = 0): void {
+    if (control.exited !== null) return;
     this._quitting = true;
     for (const w of [...world.windows]) if (!w.isDestroyed()) w.destroy();
+    this.emit('quit', makeEvent(), exitCode);
     control.exited = exitCode;
   }
 
@@ -275,7 +302,7 @@ export const control: AppControl = {
   exited: null,
   sandbox: false,
   relaunched: 0,
-  secondInstance(argv = [], workingDirectory = 'C:\\Users\\user', additionalData = {}) {
+  secondInstance(argv = [], workingDirectory = 'C:\\Users\\user', additionalData: unknown = null) {
     app._emitSecond([...argv], workingDirectory, additionalData);
   },
 };

@@ -48,7 +48,7 @@ test('set without domain is host-only; with a domain it becomes ".domain" and re
   assert.throws(() => ses.cookies.get(undefined as unknown as Electron.CookiesGetFilter), /Insufficient number of arguments/);
 });
 
-test('get filters as Electron documents them', async () => {
+test("get filters as Electron's code does (the domain filter is a host the cookie would be sent to)", async () => {
   const { ses } = await fresh();
   await ses.cookies.set({ url: 'https://varnella.ru', name: 'slot_session', value: 's', httpOnly: true, secure: true, expirationDate: Date.now() / 1000 + 3600 });
   await ses.cookies.set({ url: 'https://varnella.ru/api/x', name: 'api', value: 'a' });
@@ -59,9 +59,11 @@ test('get filters as Electron documents them', async () => {
     ['url: cookies a request there carries (path-matched)', { url: 'https://varnella.ru/home' }, ['slot_session']],
     ['url with a deeper path', { url: 'https://varnella.ru/api/x/y' }, ['api', 'slot_session']],
     ['url over plain http leaves secure cookies out', { url: 'http://varnella.ru/api/x' }, ['api']],
-    ['domain: the domain and its subdomains', { domain: 'varnella.ru' }, ['api', 'slot_session', 'www']],
+    ["domain: that host's cookies, not a subdomain's host-only ones", { domain: 'varnella.ru' }, ['api', 'slot_session']],
     ['domain of a subdomain only', { domain: 'www.varnella.ru' }, ['www']],
     ['domain with a leading dot', { domain: '.other.ru' }, ['other']],
+    ['a host under a domain cookie', { domain: 'shop.other.ru' }, ['other']],
+    ['a look-alike host', { domain: 'notother.ru' }, []],
     ['name', { name: 'api' }, ['api']],
     ['path is exact', { path: '/api' }, ['api']],
     ['secure', { secure: true }, ['slot_session']],

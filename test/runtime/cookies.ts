@@ -42,17 +42,29 @@ export function defaultPath(url: URL): string {
   return p.slice(0, p.lastIndexOf('/'));
 }
 
-/** Electron's domain filter: the cookie's domain equals the filter or is a subdomain of it. */
+/**
+ * The domain filter of get(), as Electron's code does it (CanonicalCookie::IsDomainMatch with the filter as a host):
+ * a cookie matches when it would be sent to that host. So a ".site" cookie matches "site" and any host under it,
+ * and a host-only cookie only its own host, not a parent domain given as the filter.
+ */
 function domainFilterMatches(filter: string, cookieDomain: string): boolean {
-  const f = `.${bare(filter.toLowerCase())}`;
-  let sub = `.${bare(cookieDomain.toLowerCase())}`;
-  while (sub.length >= f.length) {
-    if (sub === f) return true;
-    const next = sub.indexOf('.', 1);
-    if (next < 0) break;
-    sub = sub.slice(next);
-  }
-  return false;
+  if (filter === cookieDomain) return true;
+  if (!cookieDomain.startsWith('.')) return false;
+  if (cookieDomain.slice(1) === filter) return true;
+  return filter.length > cookieDomain.length && filter.endsWith(cookieDomain);
+}
+
+function isIpHost(host: string): boolean { return /^[\d.]+$/.test(host) || host.startsWith('['); }
+
+/**
+ * The cookie domain for a Domain attribute as Chromium sets it: ".domain" for a domain the host lies in; for an IP
+ * address only the address itself, and then host-only; null when the attribute does not fit the host.
+ */
+function domainFor(host: string, attribute: string): { domain: string; hostOnly: boolean } | null {
+  const d = bare(attribute.toLowerCase());
+  if (isIpHost(host)) return d === host ? { domain: host, hostOnly: true } : null;
+  if (!(host === d || host.endsWith(`.${d}`))) return null;
+  return { domain: `.${d}`, hostOnly: false };
 }
 
 function isSecureUrl(u: URL): boolean {
@@ -183,10 +195,9 @@ export class Cookies extends EventEmitter implements Shape<Electron.Cookies> {
       let domain = host;
       let hostOnly = true;
       if (details.domain) {
-        const d = bare(details.domain.toLowerCase());
-        if (!(host === d || host.endsWith(`.${d}`))) { refuse('The cookie was set with an invalid Domain attribute.', 'EXCLUDE_INVALID_DOMAIN'); return; }
-        domain = `.${d}`;
-        hostOnly = false;
+        const got = domainFor(host, details.domain);
+        if (!got) { refuse('The cookie was set with an invalid Domain attribute.', 'EXCLUDE_INVALID_DOMAIN'); return; }
+        ({ domain, hostOnly } = got);
       }
       // Electron makes a SameSite=None cookie secure unless told otherwise.
       const secure = details.secure ?? sameSite === 'no_restriction';
@@ -248,10 +259,9 @@ export function parseSetCookie(line: string, url: URL): StoredCookie | null {
     const key = (i < 0 ? raw : raw.slice(0, i)).trim().toLowerCase();
     const val = (i < 0 ? '' : raw.slice(i + 1)).trim();
     if (key === 'domain' && val) {
-      const d = bare(val.toLowerCase());
-      if (!(host === d || host.endsWith(`.${d}`))) return null;
-      domain = `.${d}`;
-      hostOnly = false;
+      const got = domainFor(host, val);
+      if (!got) return null;
+      ({ domain, hostOnly } = got);
     } else if (key === 'path') path = val.startsWith('/') ? val : '';
     else if (key === 'secure') secure = true;
     else if (key === 'httponly') httpOnly = true;

@@ -98,7 +98,21 @@ export function rect(r: Partial<Electron.Rectangle> | undefined, base: Electron.
   return { x: pick(r?.x, base.x), y: pick(r?.y, base.y), width: pick(r?.width, base.width), height: pick(r?.height, base.height) };
 }
 
-export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) varnella-desktop/1.0.0 Chrome/140.0.7339.0 Electron/45.8.2 Safari/537.36';
+export const CHROME_VERSION = '140.0.7339.0';
+export const ELECTRON_VERSION = '45.8.2';
+
+/**
+ * The runtime's default agent as Electron builds it: the app's name without blanks and its version before the
+ * Chrome and Electron tokens ("Electron" itself gives only those two).
+ */
+export function defaultUserAgent(appName: string, appVersion: string): string {
+  const name = appName.replace(/ /g, '');
+  const product = name === 'Electron' ? `Chrome/${CHROME_VERSION} Electron/${ELECTRON_VERSION}`
+    : `${name}/${appVersion} Chrome/${CHROME_VERSION} Electron/${ELECTRON_VERSION}`;
+  return `Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ${product} Safari/537.36`;
+}
+
+export const UA = defaultUserAgent('Varnella', '1.0.0');
 
 export const PROCESS_ID_BASE = 4000;
 

@@ -122,6 +122,9 @@ export class Menu extends EventEmitter implements Shape<Electron.Menu> {
 
   append(menuItem: Electron.MenuItem): void { this.insert(this._items.length, menuItem); }
   insert(pos: number, menuItem: Electron.MenuItem): void {
+    if (!(menuItem instanceof MenuItem)) throw new TypeError('Invalid item');
+    if (pos < 0) throw new RangeError(`Position ${pos} cannot be less than 0`);
+    if (pos > this._items.length) throw new RangeError(`Position ${pos} cannot be greater than the total MenuItem count`);
     const it = menuItem as unknown as MenuItem;
     it.menu = as<Electron.Menu>(this);
     this._items.splice(pos, 0, it);
@@ -135,7 +138,25 @@ export class Menu extends EventEmitter implements Shape<Electron.Menu> {
     return null;
   }
 
-  popup(options?: Electron.PopupOptions): void {
+  /**
+   * As Electron's: options must be an object; the menu needs a window, the one given when it is open, else the
+   * focused one, else the first; a click reaches the item with the window focused at that moment.
+   */
+  popup(options: Electron.PopupOptions = {}): { browserWindow: Electron.BaseWindow; x: number; y: number; position: number } {
+    if (options === null || typeof options !== 'object') throw new TypeError('Options must be an object');
+    const open = world.windows.filter((w) => !w.isDestroyed());
+    let window = options.window as unknown as (typeof open)[number] | undefined;
+    if (!window || !open.includes(window)) window = world.focusedWindow ?? open[0];
+    if (!window) throw new Error('Cannot open Menu without a BaseWindow present');
+    this._show(options);
+    const x = typeof options.x === 'number' ? options.x : -1;
+    const y = typeof options.y === 'number' ? options.y : -1;
+    const position = typeof options.positioningItem === 'number' ? options.positioningItem : -1;
+    return { browserWindow: as<Electron.BaseWindow>(window), x, y, position };
+  }
+
+  /** @internal Shows the menu and records it (also the tray's own menu, which needs no window). */
+  _show(options?: Electron.PopupOptions): void {
     const rec: PopupRecord = {
       menu: this,
       options,
@@ -145,7 +166,7 @@ export class Menu extends EventEmitter implements Shape<Electron.Menu> {
         const it = this._find(label);
         if (!it) throw new Error(`no menu item "${label}"`);
         rec.close();
-        it.click(undefined, options?.window);
+        it.click(undefined, as<Electron.BaseWindow | undefined>(world.focusedWindow ?? undefined));
       },
       close: () => {
         if (!rec.open) return;

@@ -1,10 +1,12 @@
 // Notification and Tray: what was shown, with clicks a test can perform.
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
 import { as, later, makeEvent, onReset } from './core';
 import type { Shape } from './core';
 import { imageName, toImage } from './image';
 import { Menu, type ItemSnapshot } from './menus';
+import { app } from './app';
 
 export interface NotificationRecord {
   notification: Notification;
@@ -38,12 +40,25 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
   closeButtonText: string;
   toastXml: string;
   actions: Electron.NotificationAction[];
+  declare readonly id: string;
+  declare readonly groupId: string;
+  declare readonly groupTitle: string;
   /** @internal */ _record: NotificationRecord;
+  /** @internal */ _onScreen = false;
+  /** @internal */ _showings = 0;
 
   static isSupported(): boolean { return notificationControl.supported; }
 
   constructor(options: Electron.NotificationConstructorOptions = {}) {
+    if (!app.isReady()) throw new Error('Cannot create Notification before app is ready');
+    // Windows' toast tags and groups hold 64 UTF-16 units at most.
+    if ((options.id ?? '').length > 64) throw new Error('Notification id exceeds Windows limit of 64 UTF-16 characters');
+    if ((options.groupId ?? '').length > 64) throw new Error('Notification groupId exceeds Windows limit of 64 UTF-16 characters');
+    if (options.groupTitle && !options.groupId) throw new Error('Notification groupTitle requires groupId to be set');
     super();
+    Object.defineProperty(this, 'id', { value: options.id || randomUUID(), enumerable: true, writable: false });
+    Object.defineProperty(this, 'groupId', { value: options.groupId ?? '', enumerable: true, writable: false });
+    Object.defineProperty(this, 'groupTitle', { value: options.groupTitle ?? '', enumerable: true, writable: false });
     this.title = options.title ?? '';
     this.subtitle = options.subtitle ?? '';
     this.body = options.body ?? '';
@@ -63,29 +78,50 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
       shown: false,
       closed: false,
       clicked: false,
-      click: () => { rec.clicked = true; this.emit('click', makeEvent()); },
+      // What the system reports reaches the object only while its toast is on screen and not dropped by code.
+      click: () => {
+        if (!this._onScreen) return;
+        rec.clicked = true;
+        this._onScreen = false;
+        this.emit('click', makeEvent());
+      },
       close: (reason = 'userCanceled') => {
-        if (rec.closed) return;
+        if (!this._onScreen) return;
+        this._onScreen = false;
         rec.closed = true;
         this.emit('close', makeEvent({ reason }));
       },
-      fail: (error = 'The notification could not be shown') => { this.emit('failed', makeEvent(), error); },
+      fail: (error = 'The notification could not be shown') => {
+        if (!this._onScreen) return;
+        this._onScreen = false;
+        this.emit('failed', makeEvent(), error);
+      },
     };
     this._record = rec;
     notifications.push(rec);
   }
 
   show(): void {
+    // Showing again first drops the toast on screen, without a 'close'.
+    this.close();
     const rec = this._record;
     rec.shown = true;
     rec.closed = false;
-    later(() => this.emit('show', makeEvent()));
+    this._onScreen = true;
+    // Windows refuses a toast whose custom XML does not parse; the stand-in only asks that it looks like XML.
+    const badXml = this.toastXml !== '' && !/^\s*<[\s\S]*>\s*$/.test(this.toastXml);
+    const showing = ++this._showings;
+    later(() => {
+      if (!this._onScreen || showing !== this._showings) return;
+      if (badXml) rec.fail('The notification XML is not valid');
+      else this.emit('show', makeEvent());
+    });
   }
-  // On Windows a close from code is one of the ways 'close' comes (as the application hiding it), once per showing.
+  // Electron hides the toast and lets go of it at once: the system's later "dismissed" reaches nobody, so a
+  // close from code emits no 'close', and nothing else of that toast is reported either.
   close(): void {
-    const rec = this._record;
-    if (rec.shown && !rec.closed) later(() => rec.close('applicationHidden'));
-    else rec.closed = true;
+    this._onScreen = false;
+    this._record.closed = true;
   }
 }
 
@@ -113,14 +149,40 @@ export interface TrayState {
 
 const BOUNDS = { x: 1800, y: 1040, width: 24, height: 40 };
 
+/** The key flags a tray event starts with: a plain record, not a preventable event. */
+function flags(): Electron.KeyboardEvent {
+  return { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false };
+}
+
+/** A tray image as Electron converts it: a path that gives no image is an error, an empty NativeImage is not. */
+function trayImage(image: Electron.NativeImage | string): Electron.NativeImage {
+  const img = toImage(image) as unknown as Electron.NativeImage;
+  if (typeof image === 'string' && img.isEmpty()) throw new Error(`Failed to load image from path '${image}'`);
+  return img;
+}
+
+const GUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 function freshTray(): TrayState {
   // A destroyed icon is gone from the taskbar: nothing to click any more.
   const live = () => (st.tray && !st.tray._destroyed ? st.tray : null);
   const st: TrayState = {
     tray: null, image: null, pressedImage: null, tooltip: '', title: '', destroyed: false, menu: null, menus: [], images: [], tooltips: [], balloons: [],
-    click: () => live()?.emit('click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }, { x: BOUNDS.x + 12, y: BOUNDS.y + 20 }),
-    doubleClick: () => live()?.emit('double-click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }),
-    rightClick: () => live()?.emit('right-click', makeEvent({ shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }), { ...BOUNDS }),
+    click: () => live()?.emit('click', flags(), { ...BOUNDS }, { x: BOUNDS.x + 12, y: BOUNDS.y + 20 }),
+    // Windows reports the first press of a double click as a click of its own.
+    doubleClick: () => {
+      const t = live();
+      if (!t) return;
+      t.emit('click', flags(), { ...BOUNDS }, { x: BOUNDS.x + 12, y: BOUNDS.y + 20 });
+      if (!t._destroyed) t.emit('double-click', flags(), { ...BOUNDS });
+    },
+    // With a context menu set, Windows opens it and no 'right-click' comes.
+    rightClick: () => {
+      const t = live();
+      if (!t) return;
+      if (t._menu) t._popUp(t._menu);
+      else t.emit('right-click', flags(), { ...BOUNDS });
+    },
     clickItem: (label: string) => {
       const m = st.tray?._menu;
       const it = m?._find(label);
@@ -138,8 +200,12 @@ export let trayState: TrayState = freshTray();
 export class Tray extends EventEmitter implements Shape<Electron.Tray> {
   /** @internal */ _menu: Menu | null = null;
   /** @internal */ _destroyed = false;
+  /** @internal */ _popped = new Set<Menu>();
 
-  constructor(image: Electron.NativeImage | string, _guid?: string) {
+  constructor(image: Electron.NativeImage | string, ...rest: [guid?: string]) {
+    if (!app.isReady()) throw new Error('Cannot create Tray before app is ready');
+    // A second argument that is not a GUID text is refused, undefined included.
+    if (rest.length > 0 && !(typeof rest[0] === 'string' && GUID_RE.test(rest[0]))) throw new Error('Invalid GUID format - GUID must be a string');
     super();
     trayState.tray = this;
     trayState.destroyed = false;
@@ -147,11 +213,11 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
   }
 
   setImage(image: Electron.NativeImage | string): void {
-    const name = imageName(toImage(image));
+    const name = imageName(trayImage(image));
     trayState.image = name;
     trayState.images.push(name);
   }
-  setPressedImage(image: Electron.NativeImage | string): void { trayState.pressedImage = imageName(toImage(image)); }
+  setPressedImage(image: Electron.NativeImage | string): void { trayState.pressedImage = imageName(trayImage(image)); }
   setToolTip(toolTip: string): void {
     trayState.tooltip = String(toolTip);
     trayState.tooltips.push(String(toolTip));
@@ -164,8 +230,14 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
     trayState.menu = snap;
     if (snap) trayState.menus.push(snap);
   }
-  popUpContextMenu(menu?: Electron.Menu): void { ((menu as unknown as Menu) ?? this._menu)?.popup(); }
-  closeContextMenu(): void { this._menu?.closePopup(); }
+  popUpContextMenu(menu?: Electron.Menu): void { this._popUp((menu as unknown as Menu) ?? this._menu); }
+  // The icon closes whichever of its menus is showing.
+  closeContextMenu(): void { for (const m of this._popped) m.closePopup(); this._popped.clear(); }
+  /** @internal */ _popUp(menu: Menu | null): void {
+    if (!menu) return;
+    this._popped.add(menu);
+    menu._show();
+  }
   displayBalloon(options: Electron.DisplayBalloonOptions): void { trayState.balloons.push({ ...options }); }
   removeBalloon(): void {}
   focus(): void {}
@@ -173,6 +245,7 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
   setIgnoreDoubleClickEvents(_ignore: boolean): void {}
   getIgnoreDoubleClickEvents(): boolean { return false; }
   destroy(): void {
+    this._menu = null;
     this._destroyed = true;
     trayState.destroyed = true;
   }

@@ -407,14 +407,18 @@ export class Page {
 
   /**
    * The page asks for a permission: through the session's request handler (granted when none is set, as in Electron).
-   * details fill in over the defaults: requestingUrl (the main frame's address), isMainFrame, and for 'media' securityOrigin.
+   * details fill in over what Electron passes: requestingUrl (the requesting frame's address, the main frame's by
+   * default) and isMainFrame; for 'media' also securityOrigin (the requesting frame's origin) and mediaTypes, which
+   * Electron always gives: 'audio' and/or 'video' for a microphone or camera, [] for a screen or window capture.
    */
   requestPermission(permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
     const wc = this.wc;
     const ses = wc.session as unknown as Session;
-    const full: Record<string, unknown> = { requestingUrl: wc._mainFrame._url, isMainFrame: true };
-    if (permission === 'media') full.securityOrigin = originUrl(wc._mainFrame._url);
-    Object.assign(full, details);
+    const full: Record<string, unknown> = { requestingUrl: wc._mainFrame._url, isMainFrame: true, ...details };
+    if (permission === 'media') {
+      if (!Array.isArray(full.mediaTypes)) full.mediaTypes = [];
+      if (full.securityOrigin === undefined) full.securityOrigin = originUrl(String(full.requestingUrl));
+    }
     return new Promise((resolve) => later(() => {
       const handler = ses._requestHandler;
       const finish = (granted: boolean) => {
@@ -423,35 +427,44 @@ export class Page {
       };
       if (!handler) { finish(true); return; }
       let answered = false;
-      handler(as<Electron.WebContents>(wc), permission as any, (granted: boolean) => { if (!answered) { answered = true; finish(granted); } }, full as any);
+      const answer = (granted: boolean) => {
+        if (answered) return;
+        answered = true;
+        ses._pendingRequests.delete(deny);
+        finish(granted);
+      };
+      const deny = () => answer(false);
+      ses._pendingRequests.add(deny);
+      handler(as<Electron.WebContents>(wc), permission as any, answer, full as any);
     }));
   }
 
   /**
-   * The page checks a permission: through the session's check handler (true when none is set). As Electron calls it:
-   * origins are URL texts with a trailing "/"; a cross-origin sub-frame (frameUrl on another origin), a notification
-   * check or webContents: null comes without webContents and without requestingUrl; 'media' carries securityOrigin
-   * and mediaType ('unknown' unless details say).
+   * The page checks a permission: through the session's check handler (true when none is set). As Electron's code
+   * calls it: origins are URL texts with a trailing "/"; requestingOrigin is the checking frame's origin (a sub-frame
+   * at frameUrl, also a cross-origin one, comes with its own address as requestingUrl and isMainFrame false);
+   * 'media' carries securityOrigin (the frame's origin) and mediaType 'audio' or 'video' ('video' unless details
+   * say); other checks carry embeddingOrigin (the main frame's origin). A notification check or webContents: null is
+   * a check without a frame: null webContents, no requestingUrl, isMainFrame false.
    */
   checkPermission(permission: string, opts: { requestingOrigin?: string; webContents?: null; frameUrl?: string; details?: Record<string, unknown> } = {}): boolean {
     const wc = this.wc;
     const ses = wc.session as unknown as Session;
     const mainUrl = wc._mainFrame._url;
     const frameUrl = opts.frameUrl ?? mainUrl;
-    const crossOrigin = opts.frameUrl !== undefined && originOf(opts.frameUrl) !== originOf(mainUrl);
-    const withoutFrame = opts.webContents === null || crossOrigin || permission === 'notifications';
+    const withoutFrame = opts.webContents === null || permission === 'notifications';
     const origin = opts.requestingOrigin ?? originUrl(frameUrl);
     const details: Record<string, unknown> = {};
     if (permission === 'media') {
-      details.securityOrigin = originUrl(mainUrl);
-      details.mediaType = 'unknown';
+      details.securityOrigin = originUrl(frameUrl);
+      details.mediaType = 'video';
     } else details.embeddingOrigin = originUrl(mainUrl);
     if (!withoutFrame) details.requestingUrl = frameUrl;
     details.isMainFrame = !withoutFrame && opts.frameUrl === undefined;
     Object.assign(details, opts.details ?? {});
     const target = withoutFrame ? null : as<Electron.WebContents>(wc);
     const handler = ses._checkHandler;
-    const granted = handler ? Boolean(handler(target, permission as any, origin, details as any)) : true;
+    const granted = handler ? Boolean(handler(target, permission as any, origin, details as any)) : permission !== 'deprecated-sync-clipboard-read';
     log.permissions.push({ kind: 'check', webContentsId: target ? wc.id : null, permission, details: { requestingOrigin: origin, ...details }, granted });
     return granted;
   }

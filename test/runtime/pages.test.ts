@@ -213,7 +213,7 @@ test('input, permissions and devices go through the handlers the product install
   const checks: unknown[] = [];
   wc.session.setPermissionCheckHandler((w, permission, origin, details) => {
     checks.push([w === null ? null : w.id, origin, details]);
-    return w !== null && permission === 'clipboard-sanitized-write';
+    return w !== null && permission === 'clipboard-sanitized-write' && origin === `${SITE}/`;
   });
   assert.equal(await page.requestPermission('media', { mediaTypes: ['audio'] }), true);
   assert.equal(await page.requestPermission('media', { mediaTypes: [] }), false);
@@ -224,11 +224,11 @@ test('input, permissions and devices go through the handlers the product install
   page.checkPermission('media', { details: { mediaType: 'audio' } });
   assert.deepEqual(checks, [
     [wc.id, `${SITE}/`, { embeddingOrigin: `${SITE}/`, requestingUrl: `${SITE}/home`, isMainFrame: true }],
-    [null, 'https://pay.example/', { embeddingOrigin: `${SITE}/`, isMainFrame: false }],
+    [wc.id, 'https://pay.example/', { embeddingOrigin: `${SITE}/`, requestingUrl: 'https://pay.example/widget', isMainFrame: false }],
     [wc.id, `${SITE}/`, { embeddingOrigin: `${SITE}/`, requestingUrl: `${SITE}/frame`, isMainFrame: false }],
     [null, `${SITE}/`, { embeddingOrigin: `${SITE}/`, isMainFrame: false }],
     [wc.id, `${SITE}/`, { securityOrigin: `${SITE}/`, mediaType: 'audio', requestingUrl: `${SITE}/home`, isMainFrame: true }],
-  ], 'a cross-origin sub-frame and a notification check come without webContents');
+  ], 'a notification check comes without webContents; a cross-origin sub-frame names its own origin and address');
   assert.equal(await page.requestDevice('hid', [{ deviceId: '1' }]), undefined, 'nobody chooses: cancelled');
   wc.session.on('select-hid-device', (e, details, cb) => { e.preventDefault(); cb(details.deviceList[0].deviceId); });
   assert.equal(await page.requestDevice('hid', [{ deviceId: '1' }]), '1');

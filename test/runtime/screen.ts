@@ -1,7 +1,7 @@
 // screen: displays with work areas and their change events; the cursor point.
 /// <reference types="electron" />
 import { EventEmitter } from 'node:events';
-import { makeEvent, onReset } from './core';
+import { later, makeEvent, onReset } from './core';
 import { app } from './app';
 import type { Shape } from './core';
 
@@ -112,14 +112,15 @@ export const displaysControl = {
   add(d: DisplayInput): Electron.Display {
     const full = fullDisplay({ ...d, id: d.id ?? Math.max(0, ...displays.map((x) => x.id)) + 1 }, displays.length);
     displays.push(full);
-    screen.emit('display-added', makeEvent(), structuredClone(full));
+    // Electron posts the screen's events: they come on a later turn than the change itself.
+    later(() => screen.emit('display-added', makeEvent(), structuredClone(full)));
     return structuredClone(full);
   },
   remove(id: number): void {
     const i = displays.findIndex((d) => d.id === id);
     if (i < 0) return;
     const [gone] = displays.splice(i, 1);
-    screen.emit('display-removed', makeEvent(), structuredClone(gone));
+    later(() => screen.emit('display-removed', makeEvent(), structuredClone(gone)));
   },
   /** Changes a display; changedMetrics defaults to the kinds of fields patched ('bounds', 'workArea', 'scaleFactor', 'rotation'). */
   change(id: number, patch: Partial<DisplayInput>, changedMetrics?: string[]): void {
@@ -136,7 +137,7 @@ export const displaysControl = {
     }, i);
     displays[i] = next;
     const changed = changedMetrics ?? (['bounds', 'workArea', 'scaleFactor', 'rotation'] as const).filter((k) => k in patch || (k === 'workArea' && 'bounds' in patch));
-    screen.emit('display-metrics-changed', makeEvent(), structuredClone(next), [...changed]);
+    later(() => screen.emit('display-metrics-changed', makeEvent(), structuredClone(next), [...changed]));
   },
   get list(): Electron.Display[] { return displays.map((d) => structuredClone(d)); },
   get cursor(): Electron.Point { return { ...cursor }; },

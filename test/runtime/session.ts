@@ -38,6 +38,11 @@ function partitionFolder(name: string): string {
   }).join('');
 }
 
+/** Electron's handler setters take a function or null, nothing else (undefined included). */
+function nullOrFunction(handler: unknown): void {
+  if (handler !== null && typeof handler !== 'function') throw new TypeError('Must pass null or function');
+}
+
 export class Session extends EventEmitter implements Shape<Electron.Session> {
   readonly cookies: Electron.Cookies;
   readonly webRequest = as<Electron.WebRequest>({
@@ -56,6 +61,8 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
   /** @internal */ _checkHandler: CheckHandler = null;
   /** @internal */ _deviceHandler: DeviceHandler = null;
   /** @internal */ _clears: ClearRecord[] = [];
+  /** @internal Permission requests handed to the handler and not answered yet: each entry denies its request. */
+  _pendingRequests = new Set<() => void>();
   /** @internal */ _spellLanguages: string[] = [];
   /** @internal */ _preloads: string[] = [];
   /** @internal */ _proxy: unknown = null;
@@ -89,9 +96,14 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
   getSpellCheckerLanguages(): string[] { return [...this._spellLanguages]; }
   setSpellCheckerDictionaryDownloadURL(_url: string): void {}
 
-  setPermissionRequestHandler(handler: RequestHandler): void { this._requestHandler = handler ?? null; }
-  setPermissionCheckHandler(handler: CheckHandler): void { this._checkHandler = handler ?? null; }
-  setDevicePermissionHandler(handler: DeviceHandler): void { this._deviceHandler = handler ?? null; }
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    nullOrFunction(handler);
+    // Clearing the handler denies the requests still waiting for an answer; a new handler leaves them be.
+    if (!handler) for (const deny of [...this._pendingRequests]) deny();
+    this._requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void { nullOrFunction(handler); this._checkHandler = handler; }
+  setDevicePermissionHandler(handler: DeviceHandler): void { nullOrFunction(handler); this._deviceHandler = handler; }
   setDisplayMediaRequestHandler(_handler: unknown): void {}
   setBluetoothPairingHandler(_handler: unknown): void {}
   setUSBProtectedClassesHandler(_handler: unknown): void {}
@@ -171,27 +183,29 @@ export function defaultSession(): Session { return sessionFor(''); }
 
 export const sessionModule: Pick<typeof Electron.session, 'fromPartition' | 'fromPath' | 'defaultSession'> = {
   fromPartition(partition: string, options?: Electron.FromPartitionOptions): Electron.Session {
-    if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+    if (!app.isReady()) throw new TypeError('Session can only be received when app is ready');
     return as<Electron.Session>(sessionFor(String(partition), options));
   },
   fromPath(path: string, options?: Electron.FromPathOptions): Electron.Session {
-    if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+    if (!app.isReady()) throw new TypeError('Session can only be received when app is ready');
     if (!path) throw new TypeError('An empty path was specified');
     if (!isAbsolute(path)) throw new TypeError('An absolute path was not provided');
     return as<Electron.Session>(sessionFor(`path:${path}`, options, path));
   },
   get defaultSession(): Electron.Session {
-    if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+    if (!app.isReady()) throw new TypeError('Session can only be received when app is ready');
     return as<Electron.Session>(defaultSession());
   },
 };
 
 onReset((opts) => {
-  // A restart keeps what persistent partitions hold on disk: their unexpired cookies.
+  // A restart keeps what persistent partitions hold on disk: their persistent cookies. Session cookies (no
+  // expiry) live in memory only and end with the process, whatever the partition.
   const kept = new Map<string, StoredCookie[]>();
   if (opts.keepDisk) {
     for (const [name, s] of world.sessions) {
-      if (s.isPersistent()) kept.set(name, (s.cookies as unknown as Cookies)._jar.map((c) => ({ ...c })));
+      if (!s.isPersistent()) continue;
+      kept.set(name, (s.cookies as unknown as Cookies)._jar.filter((c) => !c.session).map((c) => ({ ...c })));
     }
   }
   world.sessions.clear();

@@ -33,9 +33,10 @@ test('single-instance lock and second-instance after ready; paths in a fresh per
   assert.throws(() => app.enableSandbox(), /before app is ready/);
   app.commandLine.appendSwitch('Password-Store', 'basic');
   assert.equal(app.commandLine.getSwitchValue('password-store'), 'basic');
-  assert.match(app.userAgentFallback, /^Mozilla\/5\.0 .* varnella-desktop\/1\.0\.0 Chrome\/\S+ Electron\/45\.\S+ Safari\/537\.36$/);
+  assert.match(app.userAgentFallback, /^Mozilla\/5\.0 .* Varnella\/1\.0\.0 Chrome\/\S+ Electron\/45\.\S+ Safari\/537\.36$/, 'the product name as Electron builds it');
   app.setLoginItemSettings({ openAtLogin: true, args: ['--autostart'] });
-  assert.equal(app.getLoginItemSettings().openAtLogin, true);
+  assert.equal(app.getLoginItemSettings({ args: ['--autostart'] }).openAtLogin, true);
+  assert.equal(app.getLoginItemSettings().openAtLogin, false, 'on Windows only the same path and arguments count');
   assert.deepEqual(runtime.log.loginItems, [{ openAtLogin: true, args: ['--autostart'] }]);
   runtime.reset();
   await runtime.start(['--Autostart', '--profile=Main', '--', '--after']);
@@ -60,7 +61,7 @@ test('safeStorage: unavailable before ready and when switched off; encrypt refus
   runtime.safeStorage.available = false;
   assert.equal(safeStorage.isEncryptionAvailable(), false);
   assert.throws(() => safeStorage.encryptString('x'), /Encryption is not available\./);
-  await assert.rejects(safeStorage.decryptStringAsync(sealed), /Decryption is not available\./);
+  await assert.rejects(safeStorage.decryptStringAsync(sealed), /^Error: Error while decrypting the ciphertext provided to safeStorage\.decryptStringAsync\.$/);
 });
 
 test('screen: one 1920×1080 display by default; added, removed and changed displays emit their events', async () => {
@@ -75,6 +76,8 @@ test('screen: one 1920×1080 display by default; added, removed and changed disp
   assert.equal(screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 300 }).id, second.id, 'most of the rectangle lies there');
   runtime.displays.change(second.id, { scaleFactor: 2 });
   runtime.displays.remove(second.id);
+  assert.deepEqual(events, [], 'Electron posts the screen events: none comes in the same turn');
+  await runtime.settle();
   assert.deepEqual(events, [`added ${second.id}`, `changed ${second.id} scaleFactor 2`, `removed ${second.id}`]);
   runtime.displays.cursor = { x: 5, y: 6 };
   assert.deepEqual(screen.getCursorScreenPoint(), { x: 5, y: 6 });
@@ -152,15 +155,22 @@ test('tray and notifications are recorded and can be clicked as the user would',
   assert.deepEqual([runtime.notifications[0].shown, runtime.notifications[0].options.title, clicked], [true, 'Звонит Анна', 1]);
   const reasons: unknown[] = [];
   n.on('close', (e) => reasons.push(e.reason));
-  n.close();
-  n.close();
+  n.show();
   await runtime.settle();
-  assert.deepEqual(reasons, ['applicationHidden'], "on Windows a close from code says 'close' once");
+  runtime.notifications[0].close('timedOut');
+  assert.deepEqual(reasons, ['timedOut'], 'the system closing it says why');
+  n.show();
+  await runtime.settle();
+  n.close();
+  n.close();
+  runtime.notifications[0].close('userCanceled');
+  await runtime.settle();
+  assert.deepEqual(reasons, ['timedOut'], 'a close from code lets go of the toast: no close comes, nor anything later');
   const never = new Notification({ title: 'x' });
   never.on('close', () => reasons.push('never shown'));
   never.close();
   await runtime.settle();
-  assert.deepEqual(reasons, ['applicationHidden']);
+  assert.deepEqual(reasons, ['timedOut']);
 });
 
 test('shell.openExternal refuses what the system cannot open', async () => {

@@ -53,12 +53,19 @@ export const safeStorage = {
   isAsyncEncryptionAvailable(): Promise<boolean> { return Promise.resolve(available()); },
   encryptString: encrypt,
   decryptString: decrypt,
+  // The asynchronous pair has texts of its own and checks readiness before anything else.
   encryptStringAsync(plainText: string): Promise<Buffer> {
-    return new Promise((resolve, reject) => later(() => { try { resolve(encrypt(plainText)); } catch (e) { reject(e); } }));
+    if (!app.isReady()) return Promise.reject(new Error('safeStorage cannot be used before app is ready'));
+    return new Promise((resolve, reject) => later(() => {
+      try { resolve(encrypt(plainText)); } catch { reject(new Error('Error while encrypting the text provided to safeStorage.encryptStringAsync.')); }
+    }));
   },
   decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    if (!app.isReady()) return Promise.reject(new Error('safeStorage cannot be used before app is ready'));
+    if (!Buffer.isBuffer(encrypted)) return Promise.reject(new Error('Expected the first argument of decryptStringAsync() to be a buffer'));
+    if (encrypted.length === 0) return Promise.resolve({ shouldReEncrypt: false, result: '' });
     return new Promise((resolve, reject) => later(() => {
-      try { resolve({ shouldReEncrypt: false, result: decrypt(encrypted) }); } catch (e) { reject(e); }
+      try { resolve({ shouldReEncrypt: false, result: decrypt(encrypted) }); } catch { reject(new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.')); }
     }));
   },
   getSelectedStorageBackend(): 'unknown' { return 'unknown'; },
@@ -71,6 +78,7 @@ class PowerMonitor extends EventEmitter implements Shape<Electron.PowerMonitor> 
   onBatteryPower = false;
   getSystemIdleTime(): number { return Math.max(0, Math.floor(powerControl.idleSeconds)); }
   getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    if (!(idleThreshold > 0)) throw new TypeError('Invalid idle threshold, must be greater than 0');
     if (powerControl.locked) return 'locked';
     return powerControl.idleSeconds >= idleThreshold ? 'idle' : 'active';
   }
@@ -143,6 +151,9 @@ const clipboardBase = {
   },
   readText(): Promise<string> { return textOf(board); },
   write(data: Electron.ClipboardItem[]): Promise<void> {
+    if (!Array.isArray(data) || data.some((i) => !(i instanceof ClipboardItem))) {
+      return Promise.reject(new TypeError('clipboard.write expects an array of ClipboardItem'));
+    }
     board = [...data] as unknown as ClipboardItem[];
     log.clipboard.push({ type: 'items', data: board.map((i) => ({ ...i._items })) });
     return Promise.resolve();
