@@ -96,6 +96,7 @@ test('a display removed while the window is on it hands over to the display the 
   bb.header.send('zoom:set', { f: 1.5 });
   assert.equal(cab.getZoomFactor(), 1.5);
   runtime.displays.remove(BIG.id);
+  await runtime.settle();
   assert.equal(zoomOf(bb).key, LAPTOP_KEY);
   assert.equal(cab.getZoomFactor(), 0.9);
   assert.equal(stored(bb)[BIG_KEY].f, 1.5, 'the removed display keeps its entry');
@@ -105,6 +106,7 @@ test('a Windows scale change on the same display keeps its zoom and refreshes it
   const { b: bb, cab } = await start();
   bb.header.send('zoom:set', { f: 1.1 });
   runtime.displays.change(LAPTOP.id, { scaleFactor: 1.25, bounds: { x: 0, y: 0, width: 1093, height: 614 }, workArea: { x: 0, y: 0, width: 1093, height: 582 } });
+  await runtime.settle();
   assert.deepEqual(zoomOf(bb), { f: 1.1, auto: false, dismissed: true, key: LAPTOP_KEY });
   assert.equal(bb.ctx.ui.zoom.winScale, 125);
   assert.equal(cab.getZoomFactor(), 1.1);

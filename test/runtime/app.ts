@@ -245,14 +245,17 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     if (e.defaultPrevented) return;
     this._quitting = true;
     later(() => {
+      // As WindowList::CloseAllWindows: every window is asked, even after one refused; a refusal
+      // (WindowCloseCancelled) cancels the quit, the others still close.
+      let refused = false;
       for (const w of [...world.windows]) {
         if (w.isDestroyed() || w._closing) continue;
         w.close();
-        if (!w.isDestroyed() && !w._closing) {
-          // A window refused to close: the quit is cancelled.
-          this._quitting = false;
-          return;
-        }
+        if (!w.isDestroyed() && !w._closing) refused = true;
+      }
+      if (refused) {
+        this._quitting = false;
+        return;
       }
       // Windows close on later turns; the quit goes on once the last one is gone.
       this._quitWaits = true;

@@ -93,7 +93,7 @@ test('browser.cc Quit / ExitWithCode and api-app-spec window-all-closed: the ord
   type Setup = (log: string[]) => void;
   const cases: Array<[string, number, Setup, (log: string[]) => void, string[], number | null]> = [
     ['quit without windows', 0, () => undefined, () => app.quit(), ['before-quit', 'will-quit', 'quit 0'], 0],
-    ['quit with two windows', 2, () => undefined, () => app.quit(), ['before-quit', 'close 1', 'closed 1', 'close 2', 'closed 2', 'will-quit', 'quit 0'], 0],
+    ['quit with two windows', 2, () => undefined, () => app.quit(), ['before-quit', 'close 1', 'close 2', 'closed 1', 'closed 2', 'will-quit', 'quit 0'], 0],
     ['before-quit prevented', 1, () => app.once('before-quit', (e) => e.preventDefault()), () => app.quit(), ['before-quit'], null],
     ['a window refuses to close: the quit is cancelled', 2, () => BrowserWindow.fromId(1)!.once('close', (e) => e.preventDefault()), () => app.quit(),
       ['before-quit', 'close 1', 'close 2', 'closed 2'], null],

@@ -5,6 +5,7 @@ import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { app, session, WebContentsView, type Session } from 'electron';
 import { runtime } from './index';
 
@@ -288,7 +289,8 @@ test('api-session-spec: setPermissionCheckHandler › details provides requestin
   const page = runtime.page(wc);
   await wc.loadURL('https://myfakesite/');
   assert.equal(page.checkPermission('clipboard-read'), true);
-  await wc.loadURL('file:///C:/app/blank.html');
+  // Any file that exists: a missing one fails to load.
+  await wc.loadURL(pathToFileURL(__filename).href);
   page.checkPermission('clipboard-read', { frameUrl: 'https://myfakesite/' });
   page.checkPermission('media', { frameUrl: 'https://myfakesite/' });
   assert.deepEqual(seen, [
