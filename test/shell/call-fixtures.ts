@@ -1,4 +1,6 @@
 // Call views for the call page tests, shaped as the main process sends them (texts already clipped).
+import { longText } from '../helpers/long-text';
+
 export const NOW = new Date('2026-12-22T10:00:00+03:00').getTime();
 export const ago = (ms: number): string => new Date(NOW - ms).toISOString();
 
@@ -29,13 +31,6 @@ export const NEW_CALLER = {
 };
 
 export const NEXT = { day: '24', mon: 'дек', time: '15:30', inDays: 'через 2 дня', service: 'Маникюр с покрытием', master: 'Марина Соколова', come: 'Придёт' };
-
-/** Text of exactly `n` characters, words of Cyrillic letters, so it wraps as real text does. */
-export function longText(n: number, word = 'Длинное'): string {
-  let s = '';
-  while (s.length < n) s += (s ? ' ' : '') + word;
-  return s.slice(0, n).trimEnd().padEnd(n, 'я');
-}
 
 /** The fullest call view the watcher passes on: every text at its cut, every list at its most. */
 export function fullView(): Record<string, unknown> {
