@@ -43,7 +43,7 @@ export function guardNotice<A extends unknown[]>(log: (line: string) => void, na
 
 /**
  * A request handler whose fault is logged and answered as its contract says: with the failure record
- * `fail` gives, or, without one, a plain rejection that carries nothing of the fault to the page.
+ * `fail` gives, or, without one, by rejecting with the fault (the page sees only its message).
  */
 export function guardRequest<A extends unknown[]>(
   log: (line: string) => void, name: string, fn: (...args: A) => unknown, fail?: () => unknown,
@@ -54,7 +54,7 @@ export function guardRequest<A extends unknown[]>(
     } catch (err) {
       log(`${prefixOf(name)} ${name}: ${errText(err)}`);
       if (fail) return fail();
-      throw new Error('failed');
+      throw err;
     }
   };
 }

@@ -145,7 +145,7 @@ test('a handler that faults on a payload is logged under its family and answered
   assert.doesNotThrow(() => header.send('zoom:set', { f: 'x' }));
   assert.doesNotThrow(() => header.send('zoom:in'));
   await runtime.settle();
-  await assert.rejects(header.invoke('settings:data'), { message: "Error invoking remote method 'settings:data': Error: failed" });
+  await assert.rejects(header.invoke('settings:data'), { message: "Error invoking remote method 'settings:data': TypeError: no such field" });
   assert.deepEqual(await header.invoke('zoom:fit'), { ok: false, kind: 'error' });
   assert.deepEqual(lines.filter((l) => !l.startsWith('[store]')), [
     '[zoom] zoom:set: bad x',

@@ -15,7 +15,7 @@ const LOCK = { set: true, len: 4, pausedMs: 0, pausedUntil: 0, info: INFO };
 const pinUi = (lock: Record<string, unknown> = {}) => ({ mode: 'pin', online: true, point: '', lock: { ...LOCK, ...lock } });
 const setpinUi = (lock: Record<string, unknown> = {}) => ({ mode: 'setpin', online: true, point: INFO.point, lock: { ...LOCK, ...lock } });
 
-const KEYS: Target[] = ['1', '3', '7', '9', '0'].map((d) => ({ sel: '.pin-key', text: d })).concat({ sel: '.pin-erase' });
+const KEYS: Target[] = [...['1', '3', '7', '9', '0'].map((d): Target => ({ sel: '.pin-key', text: d })), { sel: '.pin-erase' }];
 
 interface Shot { name: string; ui: unknown; digits: string; actions: Target[] }
 const SHOTS: Shot[] = [
