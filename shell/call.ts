@@ -130,8 +130,10 @@ function start(): void {
   // page is only as tall as the window, so what the body hides is added: the window can grow again.
   const sizes = new ResizeObserver(() => bridge.send(N.callSize, { h: neededHeight(root) }));
   sizes.observe(document.body);
+  let inner: Element | null = null;
   new MutationObserver(() => {
-    const inner = root.querySelector('.bodyin');
+    if (inner) sizes.unobserve(inner);
+    inner = root.querySelector('.bodyin');
     if (inner) sizes.observe(inner);
   }).observe(root, { childList: true });
 }
