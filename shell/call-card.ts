@@ -122,22 +122,29 @@ export function badges(card: CallCard): HTMLElement | null {
     h('li', { class: `chip ${BADGE_TONES[b.kind] ?? 'plain'}`, 'data-kind': b.kind }, icon(BADGE_ICONS[b.kind] ?? 'note'), h('span', { text: b.text }))));
 }
 
+/** A fact: its large value, its caption, and whether it is the money spent (shown whole, never cut). */
+export type Fact = [value: string, caption: string, money?: boolean];
+
 /** The facts in their order; the birthday only when fewer than three precede it. */
-export function factList(card: CallCard): [value: string, caption: string][] {
-  const facts: [string, string][] = [];
+export function factList(card: CallCard): Fact[] {
+  const facts: Fact[] = [];
   const n = card.visitsCount;
   if (n !== 0) facts.push([String(n), plural(n, 'визит', 'визита', 'визитов')]);
-  if (card.spent !== null && card.spent > 0) facts.push([rub(card.spent), 'потратила']);
+  if (card.spent !== null && card.spent > 0) facts.push([rub(card.spent), 'потратила', true]);
   if (card.favMaster) facts.push([firstWord(card.favMaster), 'любимый мастер']);
   if (card.birthday && facts.length < 3) facts.push([card.birthday, 'день рождения']);
   return facts.slice(0, 3);
 }
 
+// A sum past this many characters ("12 345 678 ₽") is set in smaller type to stay whole.
+const LONG_SUM = 11;
+
 export function facts(card: CallCard): HTMLElement | null {
   const all = factList(card);
   if (all.length === 0) return null;
-  return h('dl', { class: `facts n${all.length}` }, all.map(([value, caption]) =>
-    h('div', { class: 'fact' }, h('dt', { class: 'c', text: caption }), h('dd', { class: 'v', text: value }))));
+  return h('dl', { class: `facts n${all.length}` }, all.map(([value, caption, money]) =>
+    h('div', { class: money ? `fact money${value.length > LONG_SUM ? ' long' : ''}` : 'fact' },
+      h('dt', { class: 'c', text: caption }), h('dd', { class: 'v', text: value }))));
 }
 
 export function nextBooking(card: CallCard): HTMLElement | null {
@@ -180,7 +187,8 @@ export function actions(card: CallCard, on: Handlers): HTMLElement {
 export function liveCard(view: CallView, talking: boolean, appHidden: boolean, timer: HTMLElement, on: Handlers): HTMLElement[] {
   const c = view.card;
   const body = [caller(c), badges(c), facts(c), nextBooking(c), recentVisits(c), note(c)].filter((x): x is HTMLElement => x !== null);
-  return [headerRow(view, talking, timer, on), pinnedLine(appHidden), h('div', { class: 'body' }, body), actions(c, on)];
+  // The body scrolls when the card is taller than the window; its inner box keeps the card's full height.
+  return [headerRow(view, talking, timer, on), pinnedLine(appHidden), h('div', { class: 'body' }, h('div', { class: 'bodyin' }, body)), actions(c, on)];
 }
 
 /** The card of a call that has most likely ended. */

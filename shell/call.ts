@@ -111,6 +111,13 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
   return { onData, onKey, hide };
 }
 
+/** The height the page needs to show the whole card: its own height plus what the card's body scrolls away. */
+export function neededHeight(root: HTMLElement): number {
+  const scroller = root.querySelector<HTMLElement>('.body');
+  const hidden = scroller ? Math.max(0, scroller.scrollHeight - scroller.clientHeight) : 0;
+  return document.body.scrollHeight + hidden + 2;
+}
+
 function start(): void {
   const root = document.getElementById('cw');
   if (!root) return;
@@ -119,8 +126,16 @@ function start(): void {
   const page = createCallPage({ root, bridge });
   bridge.on(TO_PAGE.callData, page.onData);
   document.addEventListener('keydown', page.onKey);
-  // The window fits its height to the card; the main process clamps it.
-  new ResizeObserver(() => bridge.send(N.callSize, { h: document.body.scrollHeight + 2 })).observe(document.body);
+  // The window fits its height to the card; the main process clamps it. Once the card's body scrolls, the
+  // page is only as tall as the window, so what the body hides is added: the window can grow again.
+  const sizes = new ResizeObserver(() => bridge.send(N.callSize, { h: neededHeight(root) }));
+  sizes.observe(document.body);
+  let inner: Element | null = null;
+  new MutationObserver(() => {
+    if (inner) sizes.unobserve(inner);
+    inner = root.querySelector('.bodyin');
+    if (inner) sizes.observe(inner);
+  }).observe(root, { childList: true });
 }
 
 start();

@@ -20,7 +20,8 @@ export const WIN_UI_COOKIE = 'varnella_win_ui';
 /** Accepted languages sent with the cabinet's requests. */
 export const ACCEPT_LANGUAGES = 'ru-RU,ru';
 
-const SITE_PATH_MAX = 600;
+/** The longest site path the cabinet opens. */
+export const SITE_PATH_MAX = 600;
 
 /** True for an absolute https address on one of the allowed origins. */
 export function isAllowedUrl(text: unknown): boolean {

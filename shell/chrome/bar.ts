@@ -54,6 +54,9 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   zoomIn.addEventListener('click', () => vn.send(N.zoomIn));
   zoomVal.addEventListener('click', () => toggle('zoom', zoomVal));
   bell.addEventListener('click', () => vn.send(N.cabBell));
+  // A new window width, or a font that arrived late, changes what fits beside the call chip.
+  new ResizeObserver(() => chips.fit()).observe($('bar'));
+  doc.fonts.addEventListener('loadingdone', () => chips.fit());
 
   const leaveSearch = () => {
     q.value = '';

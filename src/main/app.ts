@@ -124,7 +124,7 @@ export function createMain(opts: StartOptions = {}): Main {
     || page === ctx.ov?.webContents
     || (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents)
     || (ctx.calls?.isCallWindow(page) ?? false);
-  const router = createRouter(run.shellUrl, ownPage);
+  const router = createRouter(run.shellUrl, ownPage, run.log);
   const focusReturn = createFocusReturn({
     win: () => ctx.win,
     page: (place) => {
@@ -272,11 +272,7 @@ export async function init(ctx: Main): Promise<void> {
   // (refused) on a shared computer too, and a later switch to a new PIN checks the mode itself.
   if (collab.recovery) ctx.recovery = collab.recovery(ctx);
   if (collab.personal) ctx.personal = collab.personal(ctx);
-  if (ctx.vaultOn && store.get('shared') === true) {
-    if (ctx.shared) await ctx.shared.startShared();
-  } else if (ctx.personal) {
-    await ctx.personal.start();
-  }
+  if (!(ctx.vaultOn && store.get('shared') === true) || !(await startShared(ctx))) await ctx.personal?.start();
   // 16. Power hooks.
   powerMonitor.on('resume', () => {
     if (ctx.cab && ctx.cabFailed) ctx.reloadCabinet();
@@ -299,6 +295,24 @@ export async function init(ctx: Main): Promise<void> {
     every(ctx, DEVICE_REGISTER_MS, () => {
       void Promise.resolve(ctx.device?.registerDevice()).catch((err: unknown) => run.log(`[device] ${errText(err)}`));
     });
+  }
+}
+
+/**
+ * The shared start, when it can run. Without shared mode, or when its start fails, the computer starts
+ * as a personal one (said in the log) rather than staying on the boot screen.
+ */
+async function startShared(ctx: Main): Promise<boolean> {
+  if (!ctx.shared) {
+    ctx.run.log('[shared] shared mode is not available in this build: personal start');
+    return false;
+  }
+  try {
+    await ctx.shared.startShared();
+    return true;
+  } catch (err) {
+    ctx.run.log(`[shared] the shared start failed (${errText(err)}): personal start`);
+    return false;
   }
 }
 

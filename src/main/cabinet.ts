@@ -1,9 +1,9 @@
 // The cabinet's messages in the main process: the site bridge's state reports, commands and state request,
 // and the shell's actions on the cabinet (open, home, search, profile, bell, point, reload, back).
 import { ipcMain, type IpcMainEvent } from 'electron';
-import { isAllowedUrl } from '../config';
+import { isAllowedUrl, SITE_PATH_MAX } from '../config';
 import { N, SITE as SITE_MSG, type Payload } from '../common/messages';
-import { clip, errText } from '../common/text';
+import { clip, codePoints, errText } from '../common/text';
 import type { Main } from './context';
 import type { ShellState } from './state';
 import { isRecord, settingsSection } from './ipc';
@@ -69,12 +69,20 @@ export function cabinetFields(report: Payload, heldPoint: string): CabinetFields
   };
 }
 
-/** The address to open for a header search: the page's search target or "/clients", with "?q=" when asked. */
+/**
+ * The address to open for a header search: the page's search target or "/clients", with "?q=" when asked.
+ * The query is cut by code points, then shortened further until the encoded path fits the site-path limit
+ * (a long Cyrillic query encodes to six characters a letter), so a long search still opens.
+ */
 export function searchPath(q: unknown, target: string): string {
-  // Trimmed and cut only: the blanks inside the query are the user's own.
-  const query = typeof q === 'string' ? q.trim().slice(0, QUERY_MAX) : '';
   const base = target || SEARCH_FALLBACK;
-  return query ? `${base}?q=${encodeURIComponent(query)}` : base;
+  // Trimmed and cut only: the blanks inside the query are the user's own.
+  const chars = typeof q === 'string' ? codePoints(q.trim(), QUERY_MAX) : [];
+  for (let n = chars.length; n > 0; n--) {
+    const path = `${base}?q=${encodeURIComponent(chars.slice(0, n).join('').trimEnd())}`;
+    if (path.length <= SITE_PATH_MAX) return path;
+  }
+  return base;
 }
 
 // Pressing the site's own buttons: the site is never changed, the shell clicks what the user would.

@@ -257,8 +257,10 @@ export interface Main {
   // Message routing (ipc.ts)
   isShellPage(page: WebContents | null | undefined): boolean;
   fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean;
+  /** Registers a shell notification; a fault in the handler is logged, never thrown. */
   on(name: string, handler: Handler): void;
-  handle(name: string, handler: RequestHandler): void;
+  /** Registers a shell request; a faulting handler answers `fail()`'s record, or rejects without one. */
+  handle(name: string, handler: RequestHandler, fail?: () => unknown): void;
 
   // Policy (policy.ts)
   hookPage(page: WebContents): void;

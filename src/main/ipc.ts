@@ -19,18 +19,59 @@ function alive(page: WebContents | null | undefined): page is WebContents {
   return !!page && !page.isDestroyed();
 }
 
+/** The bracketed prefix of a message's fault lines: its family ("[cab]", "[pin]", "[vn-site]"). */
+function prefixOf(name: string): string {
+  const at = name.indexOf(':');
+  return `[${at > 0 ? name.slice(0, at) : name}]`;
+}
+
+/**
+ * A notification handler that never throws into the process (in Electron that is the main process's
+ * error dialog): a fault, thrown or rejected, is logged under the message's family.
+ */
+export function guardNotice<A extends unknown[]>(log: (line: string) => void, name: string, fn: (...args: A) => unknown): (...args: A) => void {
+  const fault = (err: unknown): void => log(`${prefixOf(name)} ${name}: ${errText(err)}`);
+  return (...args) => {
+    try {
+      const r = fn(...args);
+      if (r instanceof Promise) r.catch(fault);
+    } catch (err) {
+      fault(err);
+    }
+  };
+}
+
+/**
+ * A request handler whose fault is logged and answered as its contract says: with the failure record
+ * `fail` gives, or, without one, by rejecting with the fault (the page sees only its message).
+ */
+export function guardRequest<A extends unknown[]>(
+  log: (line: string) => void, name: string, fn: (...args: A) => unknown, fail?: () => unknown,
+): (...args: A) => Promise<unknown> {
+  return async (...args) => {
+    try {
+      return await fn(...args);
+    } catch (err) {
+      log(`${prefixOf(name)} ${name}: ${errText(err)}`);
+      if (fail) return fail();
+      throw err;
+    }
+  };
+}
+
 export interface Router {
   isShellPage(page: WebContents | null | undefined): boolean;
   fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean;
   on(name: string, handler: Handler): void;
-  handle(name: string, handler: RequestHandler): void;
+  /** `fail` gives the failure record of a request whose handler faulted; without it the request rejects. */
+  handle(name: string, handler: RequestHandler, fail?: () => unknown): void;
 }
 
 /**
  * `ownPage` says whether a page is one of the program's own shell pages (header, overlay, settings
  * while open, call window); the frame's address must lie in the shell folder as well.
  */
-export function createRouter(shellUrl: string, ownPage: (page: WebContents) => boolean): Router {
+export function createRouter(shellUrl: string, ownPage: (page: WebContents) => boolean, log: (line: string) => void): Router {
   function isShellPage(page: WebContents | null | undefined): boolean {
     if (!alive(page)) return false;
     const url = page.getURL();
@@ -53,15 +94,17 @@ export function createRouter(shellUrl: string, ownPage: (page: WebContents) => b
     isShellPage,
     fromShell,
     on(name, handler) {
+      const run = guardNotice(log, name, handler);
       ipcMain.on(name, (event, payload) => {
         if (!fromShell(event)) return;
-        handler(isRecord(payload) ? payload : {}, event);
+        run(isRecord(payload) ? payload : {}, event);
       });
     },
-    handle(name, handler) {
+    handle(name, handler, fail) {
+      const run = guardRequest(log, name, handler, fail);
       ipcMain.handle(name, async (event, payload) => {
         if (!fromShell(event)) throw new Error('forbidden');
-        return handler(isRecord(payload) ? payload : {}, event);
+        return run(isRecord(payload) ? payload : {}, event);
       });
     },
   };

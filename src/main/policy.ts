@@ -16,9 +16,9 @@ export const EXTERNAL_MAX = 2081;
 
 /** The content security policy of the overlay, settings and call pages. */
 export const SHELL_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'";
-/** The header page's policy: the site origin may serve the signed-in person's photo. */
-export function headerCsp(site: string): string {
-  return SHELL_CSP.replace("img-src 'self' data:", `img-src 'self' data: ${site}`);
+/** The header page's policy: the site's origins (the cabinet accepts a photo on either) may serve the signed-in person's photo. */
+export function headerCsp(origins: readonly string[]): string {
+  return SHELL_CSP.replace("img-src 'self' data:", `img-src 'self' data: ${origins.join(' ')}`);
 }
 
 /** What every page of the program starts from: sandboxed, isolated from the page, no Node, no spelling. */

@@ -3,6 +3,7 @@
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from 'electron';
 import { isAllowedUrl, SITE } from '../config';
 import type { Main } from './context';
+import { guardNotice } from './ipc';
 
 type SiteEvent = IpcMainEvent | IpcMainInvokeEvent;
 
@@ -70,10 +71,11 @@ export function isSiteOrigin(ctx: Main, event: SiteEvent): boolean {
   }
 }
 
-/** A notification from the site bridge: dropped without a word unless the sender passes `test`. */
+/** A notification from the site bridge: dropped without a word unless the sender passes `test`; a fault in it is logged. */
 export function onSite(ctx: Main, name: string, test: SenderTest, handler: (payload: unknown, event: IpcMainEvent) => void): void {
+  const run = guardNotice(ctx.run.log, name, handler);
   ipcMain.on(name, (event, payload: unknown) => {
     if (!test(ctx, event)) return;
-    handler(payload, event);
+    run(payload, event);
   });
 }

@@ -51,6 +51,39 @@ test('search opens the page\'s search target or "/clients", with the query trimm
   }
 });
 
+test('a long search still opens: cut by whole characters, shortened until the encoded path fits', async () => {
+  const longTarget = `/${'a'.repeat(60)}`;
+  const cases: { name: string; target: string; q: string }[] = [
+    { name: 'an emoji across the 100th unit', target: '', q: `${'x'.repeat(99)}😀tail` },
+    { name: 'a lone surrogate', target: '', q: 'Анна\uD83D' },
+    { name: '99 Cyrillic letters', target: '', q: 'Я'.repeat(99) },
+    { name: '100 Cyrillic letters under the longest target', target: longTarget, q: 'Щ'.repeat(100) },
+    { name: '100 emoji', target: '', q: '👩‍🦰'.repeat(34) },
+  ];
+  for (const k of cases) {
+    c = await bootCabinet();
+    await sendReport(c, { search: k.target, winUi: false });
+    const x = c;
+    let went: string[] = [];
+    await assert.doesNotReject(async () => { went = await act(x, () => x.header.send('cab:search', { q: k.q })); }, k.name);
+    assert.equal(went.length, 1, `${k.name}: one page opened`);
+    const url = new URL(went[0].replace(/^load /, ''));
+    const path = url.pathname + url.search;
+    assert.ok(path.length <= 600, `${k.name}: ${path.length} characters`);
+    assert.equal(url.pathname, k.target || '/clients', k.name);
+    const q = url.searchParams.get('q') ?? '';
+    const whole = Array.from(k.q).filter((ch) => !/^[\uD800-\uDFFF]$/.test(ch));
+    const n = Array.from(q).length;
+    assert.ok(n > 0, `${k.name}: the query is kept`);
+    assert.equal(q, whole.slice(0, n).join(''), `${k.name}: a prefix of whole characters`);
+    const next = whole.slice(0, n + 1).join('');
+    assert.ok(n === Math.min(100, whole.length) || `${url.pathname}?q=${encodeURIComponent(next)}`.length > 600, `${k.name}: as long as fits`);
+    assert.deepEqual(c.lines.filter((l) => l.startsWith('[cab]')), [], k.name);
+    c.done();
+    c = null;
+  }
+});
+
 test('home, search and open do nothing but show the window outside the app mode', async () => {
   c = await bootCabinet();
   const x = c;

@@ -201,3 +201,16 @@ test('the bridge state request answers the main frame and fails "forbidden" for 
     await assert.rejects(call(), (err: Error) => /Error: forbidden$/.test(err.message), name);
   }
 });
+
+test('a fault while a report is handled is logged and stays in the main process; the next report counts', async () => {
+  c = await bootCabinet();
+  const calls = c.ctx.calls!;
+  c.ctx.calls = { ...calls, poke: () => { throw new TypeError('watcher gone'); } };
+  const x = c;
+  assert.doesNotThrow(() => x.page.send('vn-site:state', report({ ...SEEN, callUi: true }), { frameUrl: `${SITE}/home` }));
+  await c.tick(60);
+  assert.equal(lastPush(c).point, SEEN.point, 'what came before the fault is kept');
+  assert.deepEqual(c.lines.filter((l) => l.startsWith('[vn-site]')), ['[vn-site] vn-site:state: watcher gone']);
+  c.ctx.calls = calls;
+  assert.equal((await sendReport(c, { ...SEEN, unread: 9 })).unread, 9);
+});

@@ -8,6 +8,7 @@ import type { BrowserWindow } from 'electron';
 import { headerCsp, SHELL_CSP } from '../../src/main/policy';
 import { runtime } from '../runtime';
 import { boot, openCabinet, sentTo, SHELL_URL, SITE, type Booted } from './boot';
+import { ALLOWED_ORIGINS } from '../../src/config';
 
 let b: Booted | null = null;
 afterEach(() => {
@@ -228,6 +229,6 @@ test('every shell page carries the strict content security policy; the header pa
     }
     assert.doesNotMatch(html, /<style\b|\sstyle=|\son[a-z]+=/i, page);
   }
-  assert.equal(policyOf('chrome'), headerCsp(SITE));
-  assert.equal(headerCsp(SITE), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru; font-src 'self'");
+  assert.equal(policyOf('chrome'), headerCsp(ALLOWED_ORIGINS));
+  assert.equal(headerCsp(ALLOWED_ORIGINS), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru https://www.varnella.ru; font-src 'self'");
 });

@@ -232,3 +232,25 @@ test('the screenshot switch runs the harness 500 ms after ready, in a developmen
   await current.tick(1_000);
   assert.deepEqual(await ran(current.lines, 500), []);
 });
+
+test('a shared computer whose shared start cannot run starts as a personal one and says why, never staying on "boot"', async () => {
+  const sharedPlug = (startShared: () => Promise<void>) => (): ReturnType<NonNullable<Collaborators['shared']>> =>
+    ({ startShared, switchMember: () => undefined, checkIdle: () => undefined, poke: () => undefined });
+  const cases: { name: string; shared?: Collaborators['shared']; personal: boolean; log: RegExp | null }[] = [
+    { name: 'no shared mode in this build', personal: true, log: /^\[shared\] .*personal start/ },
+    { name: 'the shared start fails', shared: sharedPlug(() => Promise.reject(new Error('roster unreadable'))), personal: true, log: /^\[shared\] .*roster unreadable.*personal start/ },
+    { name: 'the shared start runs', shared: sharedPlug(async () => undefined), personal: false, log: null },
+  ];
+  for (const k of cases) {
+    current = await boot({ settings: { shared: true }, collaborators: { ...COLLABORATORS, shared: k.shared } });
+    const { ctx, lines } = current;
+    assert.equal(ctx.ui.mode !== 'boot', k.personal, `${k.name}: the personal start chose a mode`);
+    if (k.personal) assert.equal(ctx.ui.mode, 'app', k.name);
+    const said = lines.filter((l) => l.startsWith('[shared]'));
+    assert.equal(said.length, k.log ? 1 : 0, k.name);
+    if (k.log) assert.match(said[0], k.log, k.name);
+    assert.deepEqual(lines.filter((l) => l.startsWith('[main]')), [], k.name);
+    current.done();
+    current = null;
+  }
+});

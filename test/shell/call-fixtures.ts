@@ -1,4 +1,6 @@
 // Call views for the call page tests, shaped as the main process sends them (texts already clipped).
+import { longText } from '../helpers/long-text';
+
 export const NOW = new Date('2026-12-22T10:00:00+03:00').getTime();
 export const ago = (ms: number): string => new Date(NOW - ms).toISOString();
 
@@ -29,3 +31,20 @@ export const NEW_CALLER = {
 };
 
 export const NEXT = { day: '24', mon: 'дек', time: '15:30', inDays: 'через 2 дня', service: 'Маникюр с покрытием', master: 'Марина Соколова', come: 'Придёт' };
+
+/** The fullest call view the watcher passes on: every text at its cut, every list at its most. */
+export function fullView(): Record<string, unknown> {
+  return view({ phoneLabel: longText(60, 'Ресепшен') }, {
+    name: longText(80, 'Александра'), initials: 'АПК',
+    line: longText(140, 'Была'),
+    badges: Array.from({ length: 6 }, (_, i) => ({ kind: ['vip', 'debt', 'nocall', 'blocked', 'label', 'other'][i], text: longText(60, 'Метка') })),
+    visits: [
+      { date: '12 ноября 2026 18:30', what: longText(80, 'Маникюр'), who: longText(40, 'Марина') },
+      { date: '1 декабря', what: longText(80, 'Педикюр'), who: 'Ольга Петрова' },
+      { date: '12.11.2026', what: 'Стрижка', who: longText(40, 'Константинопольская') },
+    ],
+    visitsCount: 1234, spent: 123_456_789, favMaster: longText(40, 'Константинопольская'), birthday: '14 марта',
+    note: longText(600, 'Заметка'),
+    next: { day: '24', mon: longText(12, 'декабря'), time: '15:30 ПН', inDays: longText(30, 'через'), service: longText(80, 'Маникюр'), master: longText(40, 'Марина'), come: 'Придёт' },
+  });
+}

@@ -4,7 +4,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPage, closeBrowser, type ShellPage } from '../helpers/page';
 import { N, TO_PAGE } from '../../src/common/messages';
-import { NOW, ago, view, knownCard, NEW_CALLER, NEXT } from './call-fixtures';
+import { NOW, ago, view, knownCard, NEW_CALLER, NEXT, fullView } from './call-fixtures';
+import { cutTexts, unreachable } from '../helpers/reach';
 
 after(closeBrowser);
 
@@ -59,10 +60,21 @@ function seen(p: ShellPage): Promise<Seen> {
 
 const hides = (p: ShellPage) => p.sentNamed(N.callHide);
 
+/** The window height the page asked for last, once it has asked. */
+async function lastSize(p: ShellPage): Promise<number> {
+  await p.page.waitForFunction(() => (window as any).__vnTest.log.some((m: any) => m.name === 'call:size'));
+  const sizes = (await p.sentNamed(N.callSize)) as { h: number }[];
+  return sizes[sizes.length - 1].h;
+}
+
 // Screenshots at the height the page asks for, as the main process sizes the window (clamped 200..760).
 async function shoot(p: ShellPage, name: string): Promise<void> {
   await p.page.evaluate(() => document.fonts.ready);
-  const h = await p.page.evaluate(() => document.body.scrollHeight + 2);
+  // The whole card's height: the page's own, plus what the card's body scrolls away in a shorter window.
+  const h = await p.page.evaluate(() => {
+    const b = document.querySelector('#cw .body');
+    return document.body.scrollHeight + (b ? b.scrollHeight - b.clientHeight : 0) + 2;
+  });
   await p.page.setViewportSize({ width: 404, height: Math.min(760, Math.max(200, h)) });
   await p.screenshot(name);
 }
@@ -313,11 +325,61 @@ test('texts from the server stay text, and the page reports the height it needs'
   assert.equal(s.name, evil);
   assert.equal(s.header, 'Звонит на <b>Ресепшен</b>');
   assert.equal(await p.page.locator('#cw img').count(), 0);
-  const wanted = async () => p.page.evaluate(() => document.body.scrollHeight + 2);
-  await p.page.waitForFunction((n) => (window as any).__vnTest.log.some((m: any) => m.name === 'call:size' && m.payload.h === n), await wanted());
+  // The height it asks for shows the whole card: at that height nothing scrolls and nothing is cut.
+  const fits = async (): Promise<number> => {
+    const h = await lastSize(p);
+    await p.page.setViewportSize({ width: 404, height: h });
+    const left = await p.page.evaluate(() => {
+      const b = document.querySelector('#cw .body');
+      return (b ? b.scrollHeight - b.clientHeight : 0) + Math.max(0, document.documentElement.scrollHeight - innerHeight);
+    });
+    assert.ok(left <= 1, `at the height asked for (${h}) ${left} px stay hidden`);
+    return h;
+  };
+  const big = await fits();
   await p.emit(TO_PAGE.callData, { r: view({}, NEW_CALLER) });
-  const small = await wanted();
+  await p.page.waitForFunction((n) => (window as any).__vnTest.log.filter((m: any) => m.name === 'call:size').at(-1).payload.h !== n, big);
+  const small = await fits();
   assert.ok(small < 400, 'a new caller needs a short window');
-  await p.page.waitForFunction((n) => (window as any).__vnTest.log.some((m: any) => m.name === 'call:size' && m.payload.h === n), small);
+  await p.close();
+});
+
+test('the fullest card in the tallest window: actions stay in reach, the body scrolls, dates and the sum show whole (screenshots)', async () => {
+  const p = await callPage({ r: fullView(), appHidden: false });
+  await p.page.evaluate(() => document.fonts.ready);
+  const asked = await lastSize(p);
+  await p.page.setViewportSize({ width: 404, height: 760 }); // the main process's largest call window
+  const actions = [
+    { sel: '.hd .x' }, { sel: '.acts button', text: 'Карточка' }, { sel: '.acts button', text: 'Записать' }, { sel: '.acts button', text: 'Скрыть' },
+  ];
+  assert.deepEqual(await unreachable(p.page, actions), [], 'at the top of the card');
+  await p.screenshot('call-full-top');
+  const need = await p.page.evaluate(() => {
+    const b = document.querySelector('#cw .body') as HTMLElement;
+    return { scroll: b.scrollHeight, shown: b.clientHeight, page: document.documentElement.scrollHeight, view: innerHeight };
+  });
+  assert.ok(need.scroll > need.shown, 'the card is taller than the window, so its body scrolls');
+  assert.ok(need.page <= need.view, 'the page itself does not overflow');
+  assert.ok(asked > 760, `the page asks for all it needs (${asked}), not for the window it has`);
+
+  await p.page.mouse.move(200, 400);
+  await p.page.mouse.wheel(0, 2000);
+  await p.page.waitForFunction(() => { const b = document.querySelector('#cw .body') as HTMLElement; return b.scrollTop + b.clientHeight >= b.scrollHeight - 1; });
+  assert.deepEqual(await unreachable(p.page, [...actions, { sel: '.note' }]), [], 'scrolled to the note');
+  await p.screenshot('call-full-bottom');
+
+  assert.deepEqual(await cutTexts(p.page, '.visits .d'), [], 'visit dates are shown whole');
+  const overlaps = await p.page.evaluate(() => [...document.querySelectorAll('.visits li')].filter((li) => {
+    const d = li.querySelector('.d')!.getBoundingClientRect();
+    const w = li.querySelector('.w')!.getBoundingClientRect();
+    return d.right > w.left + 0.5;
+  }).length);
+  assert.equal(overlaps, 0, 'no date runs into its service');
+  const money = await p.page.evaluate(() => {
+    const v = [...document.querySelectorAll('.fact')].find((f) => f.querySelector('.c')!.textContent === 'потратила')!.querySelector('.v') as HTMLElement;
+    return { text: v.textContent, cut: v.scrollWidth > v.clientWidth };
+  });
+  assert.match(money.text ?? '', /^1\s234\s568\s₽$/, 'a seven-digit sum');
+  assert.equal(money.cut, false, 'the sum is shown whole');
   await p.close();
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeBrowser, type ShellPage } from '../helpers/page';
-import { SITE } from '../../src/config';
+import { ALLOWED_ORIGINS, SITE } from '../../src/config';
 import { SITE_HOST, SITE_ORIGIN } from '../../shell/chrome/site';
 import { openChrome, push, text, until, type State } from './chrome-fixture';
 
@@ -172,6 +172,6 @@ describe('site of the page', () => {
     assert.equal(SITE_HOST, new URL(SITE).host);
     const html = readFileSync(join(__dirname, '..', '..', 'shell', 'chrome.html'), 'utf8');
     const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
-    assert.equal(csp, `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: ${SITE}; font-src 'self'`);
+    assert.equal(csp, `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: ${ALLOWED_ORIGINS.join(' ')}; font-src 'self'`);
   });
 });

@@ -264,6 +264,21 @@ describe('avatar', () => {
     await p.close();
   });
 
+  test('a photo on either of the site\'s origins shows; the page\'s policy blocks one from elsewhere', async () => {
+    const cases: [string, boolean][] = [['https://varnella.ru/u/a.png', true], ['https://www.varnella.ru/u/a.png', true], ['https://cdn.example.com/u/a.png', false]];
+    for (const [photo, shows] of cases) {
+      const p = await openChrome();
+      await p.page.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+      await push(p, { mePhoto: photo });
+      const shown = await until(
+        () => p.page.evaluate(() => { const img = document.querySelector('#avatar img') as HTMLImageElement | null; return img ? (img.complete ? img.naturalWidth : -1) : 0; }),
+        (v) => v !== -1, 'the photo settles');
+      assert.equal(shown === 1, shows, photo);
+      if (!shows) assert.equal(await text(p, '#avatar'), 'АП', `${photo}: the initials instead`);
+      await p.close();
+    }
+  });
+
   test('a click opens the site profile card where the site has one, the header menu otherwise', async () => {
     const cases: [State, string][] = [
       [{ winUi: true, hasCard: true }, 'cab:profile'],
