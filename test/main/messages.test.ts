@@ -155,18 +155,18 @@ test('a handler that faults on a payload is logged under its family and answered
   const { ctx, header, lines } = b;
   ctx.on('zoom:set', (p) => { throw new URIError(`bad ${String(p.f)}`); });
   ctx.on('zoom:in', () => Promise.reject(new Error('later')));
-  ctx.handle('settings:data', () => { throw new TypeError('no such field'); });
+  ctx.handle('settings:probe', () => { throw new TypeError('no such field'); });
   ctx.handle('zoom:fit', async () => { throw new Error('no display'); }, () => ({ ok: false, kind: 'error' }));
 
   assert.doesNotThrow(() => header.send('zoom:set', { f: 'x' }));
   assert.doesNotThrow(() => header.send('zoom:in'));
   await runtime.settle();
-  await assert.rejects(header.invoke('settings:data'), { message: "Error invoking remote method 'settings:data': TypeError: no such field" });
+  await assert.rejects(header.invoke('settings:probe'), { message: "Error invoking remote method 'settings:probe': TypeError: no such field" });
   assert.deepEqual(await header.invoke('zoom:fit'), { ok: false, kind: 'error' });
   assert.deepEqual(lines.filter((l) => !l.startsWith('[store]')), [
     '[zoom] zoom:set: bad x',
     '[zoom] zoom:in: later',
-    '[settings] settings:data: no such field',
+    '[settings] settings:probe: no such field',
     '[zoom] zoom:fit: no display',
   ]);
 });
