@@ -11,6 +11,11 @@ export const ZOOM_STEPS: readonly number[] = Object.freeze([0.8, 0.9, 1, 1.1, 1.
 export const HEADER_H = 44;
 export const UPDATE_FEED = `${SITE}/desktop/`;
 
+/** The shell pages' own scheme (standard and secure) and its one host: every shell page lies under SHELL_ORIGIN. */
+export const SHELL_SCHEME = 'varnella-app';
+export const SHELL_HOST = 'shell';
+export const SHELL_ORIGIN = `${SHELL_SCHEME}://${SHELL_HOST}`;
+
 /** The site's sign-in page, returning to the start path afterwards. */
 export const LOGIN_PATH = '/login?next=%2Fhome';
 /** Device mark the site sets together with the sign-in cookie on a shared computer. */

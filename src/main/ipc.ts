@@ -28,23 +28,29 @@ export interface Router {
 
 /**
  * `ownPage` says whether a page is one of the program's own shell pages (header, overlay, settings
- * while open, call window); the frame's address must lie in the shell folder as well.
+ * while open, call window); the frame must be on the shell pages' own origin as well.
  */
-export function createRouter(shellUrl: string, ownPage: (page: WebContents) => boolean): Router {
+export function createRouter(shellOrigin: string, ownPage: (page: WebContents) => boolean): Router {
+  // The origin as the runtime computed it, and the address under it: a frame elsewhere, or one gone, is no shell page.
+  const onShellOrigin = (frame: { url: string; origin: string } | null | undefined): boolean =>
+    !!frame && frame.origin === shellOrigin && typeof frame.url === 'string' && frame.url.startsWith(`${shellOrigin}/`);
+
   function isShellPage(page: WebContents | null | undefined): boolean {
     if (!alive(page)) return false;
-    const url = page.getURL();
-    return typeof url === 'string' && url.startsWith(shellUrl);
-  }
-
-  function fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
-    let url: unknown;
     try {
-      url = event.senderFrame?.url; // null once the frame navigated away or was destroyed
+      return onShellOrigin(page.mainFrame);
     } catch {
       return false;
     }
-    if (typeof url !== 'string' || !url.startsWith(shellUrl)) return false;
+  }
+
+  function fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+    try {
+      // senderFrame is null once the frame navigated away or was destroyed
+      if (!onShellOrigin(event.senderFrame)) return false;
+    } catch {
+      return false;
+    }
     const page = event.sender;
     return alive(page) && ownPage(page);
   }

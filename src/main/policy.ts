@@ -15,7 +15,7 @@ export const EXTERNAL_MAX = 2081;
 const COPY_MAX = 2000;
 
 /** The content security policy of the overlay, settings and call pages. */
-export const SHELL_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'";
+export const SHELL_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; base-uri 'none'; form-action 'none'";
 /** The header page's policy: the site origin may serve the signed-in person's photo. */
 export function headerCsp(site: string): string {
   return SHELL_CSP.replace("img-src 'self' data:", `img-src 'self' data: ${site}`);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { net, session } from 'electron';
 import { runtime } from '../runtime/index';
 import { createMain, init } from '../../src/main/app';
+import { registerShellScheme } from '../../src/main/shell-scheme';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import type { Collaborators, Main } from '../../src/main/context';
 import { createDeviceRegistration, deviceModel, electronRequest } from '../../src/main/device';
@@ -95,6 +96,7 @@ interface Run {
 async function ready(w: World, restart: boolean): Promise<void> {
   runtime.reset(restart ? { keepDisk: true } : {});
   runtime.routes.set('*', w.server.url);
+  registerShellScheme();
   await runtime.ready();
 }
 

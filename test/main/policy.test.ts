@@ -211,7 +211,7 @@ test('every shell page carries the strict content security policy; the header pa
     const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
     return m ? m[1] : null;
   };
-  for (const page of ['overlay', 'settings', 'call']) assert.equal(policyOf(page), SHELL_CSP, page);
+  for (const page of ['overlay', 'settings', 'call', 'icons-dev', 'toolkit-dev']) assert.equal(policyOf(page), SHELL_CSP, page);
   // under that policy inline scripts, styles and handlers would silently do nothing
   for (const page of ['chrome', 'overlay', 'settings', 'call']) {
     const html = readFileSync(join(root, `${page}.html`), 'utf8');
@@ -221,5 +221,5 @@ test('every shell page carries the strict content security policy; the header pa
     assert.doesNotMatch(html, /<style\b|\sstyle=|\son[a-z]+=/i, page);
   }
   assert.equal(policyOf('chrome'), headerCsp(SITE));
-  assert.equal(headerCsp(SITE), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru; font-src 'self'");
+  assert.equal(headerCsp(SITE), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru; font-src 'self'; base-uri 'none'; form-action 'none'");
 });

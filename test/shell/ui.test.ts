@@ -7,7 +7,7 @@ import { openPage, closeBrowser, OUTPUT_DIR, type ShellPage } from '../helpers/p
 import { ICON_NAMES } from '../../shell/icons';
 
 const NOW = new Date('2026-12-22T10:00:00+03:00');
-const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'";
+const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; base-uri 'none'; form-action 'none'";
 
 // Collects policy violations from the first moment, before the page's own scripts run.
 const WATCH_CSP = `window.__csp = []; document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.violatedDirective + ' ' + e.blockedURI));`;
