@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from './common/atomic-write';
+import { isScryptCost } from './common/scrypt-cost';
 import { clip } from './common/text';
 import { nodeScrypt, type ScryptFn } from './lock';
 import type { PauseRecord } from './pin-pause';
@@ -220,7 +221,7 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
   async function derive(pin: string, salt: Buffer, c: { N?: unknown; r?: unknown; p?: unknown }): Promise<Buffer> {
     const { N, r, p } = c;
     // Missing parameters must not fall back to the library's defaults.
-    if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p)) throw new Error('damaged');
+    if (!isScryptCost(N, r, p, SCRYPT_MAXMEM)) throw new Error('damaged');
     const password = Buffer.from(pin, 'utf8');
     try {
       return await scrypt(password, salt, 32, { N: N as number, r: r as number, p: p as number, maxmem: SCRYPT_MAXMEM });
