@@ -48,8 +48,10 @@ export function sitePath(p: unknown): string | null {
   } catch {
     return null;
   }
-  // "/\host" and similar forms resolve to another host; only the bare site origin is acceptable.
-  if (u.origin !== SITE) return null;
+  // "/\host" and similar forms resolve to another host; only the bare site origin is acceptable. A path that
+  // only normalises to "//host" ("/.//host", "/%2e//host") stays on the site here, but any page resolving it
+  // as a path goes to that host.
+  if (u.origin !== SITE || u.pathname.startsWith('//')) return null;
   return u.href;
 }
 

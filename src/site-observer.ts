@@ -125,7 +125,7 @@ function readSearch(doc: Document, origin: string): string {
   if (action === null || action === undefined) return '';
   try {
     const u = new URL(action, origin);
-    return u.origin === origin ? u.pathname : '';
+    return u.origin === origin && !u.pathname.startsWith('//') ? u.pathname : '';
   } catch {
     return '';
   }

@@ -66,6 +66,8 @@ test('every field of a report is checked anew before it reaches the pages', asyn
     { name: 'search with capitals', over: { search: '/Clients' }, want: { search: '' } },
     { name: 'search with a query', over: { search: '/clients?x=1' }, want: { search: '' } },
     { name: 'search elsewhere', over: { search: '//evil.example' }, want: { search: '' } },
+    { name: 'search on another host without a dot', over: { search: '//evil/x' }, want: { search: '' } },
+    { name: 'search of one slash', over: { search: '/' }, want: { search: '' } },
     { name: 'photo on the site', over: { mePhoto: photo }, want: { mePhoto: photo } },
     { name: 'photo on www', over: { mePhoto: `${WWW}/a.png` }, want: { mePhoto: `${WWW}/a.png` } },
     { name: 'photo on another host', over: { mePhoto: 'https://cdn.example.com/a.png' }, want: { mePhoto: '' } },
