@@ -85,9 +85,10 @@ function isNoReply(status: unknown): boolean {
 /** Reduces one HTTP reply to a result record; the first matching row wins. */
 export function parseResult(reply: Pick<TransportReply, 'status' | 'json'>): ApiResult {
   // Whatever the transport hands over, even nothing, reads as a result: this never throws.
-  const { status, json } = fields(reply);
+  const r = fields(reply);
+  const status = typeof r.status === 'number' ? r.status : Number.NaN;
   if (isNoReply(status)) return { ok: false, kind: 'offline' };
-  const j = fields(json);
+  const j = fields(r.json);
   if (status === 410 || j.wipe === 'all') return { ok: false, kind: 'wipe', reason: clip(j.reason, 20) || 'lost' };
   if (status >= 200 && status < 300) {
     if (j.ok === false) {

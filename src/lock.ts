@@ -1,8 +1,8 @@
 // The personal app PIN: a salted scrypt hash in a sealed record, wrong PINs counted in a row, pauses that
 // outlive a restart, and the 20th wrong PIN reported so that the main process can wipe the app's data.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { randomBytes as cryptoRandomBytes, scrypt as cryptoScrypt, timingSafeEqual } from 'node:crypto';
-import { writeFileAtomic } from './common/atomic-write';
+import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
 import { isScryptCost } from './common/scrypt-cost';
 import { clip } from './common/text';
 import type { Sealer } from './sealer';
@@ -317,7 +317,7 @@ export function createLock(opts: LockOptions): Lock {
     clear() {
       held = null;
       pauses.clear(ME);
-      rmSync(file, { force: true });
+      removeAtomicFile(file);
     },
   };
 }

@@ -2,8 +2,8 @@
 // under a key derived from her PIN, her wrong-PIN count and pause, her vault uids, the roster cache
 // and the queue of unsent wrong-PIN reports.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { writeFileAtomic } from './common/atomic-write';
+import { readFileSync } from 'node:fs';
+import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
 import { isScryptCost } from './common/scrypt-cost';
 import { clip } from './common/text';
 import { nodeScrypt, type ScryptFn } from './lock';
@@ -400,8 +400,7 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
       const uids = new Set<string>();
       for (const m of state.members.values()) for (const uid of uidsOf(m)) uids.add(uid);
       state = emptyState();
-      rmSync(file, { force: true });
-      rmSync(`${file}.tmp`, { force: true });
+      removeAtomicFile(file);
       return [...uids];
     },
   };
