@@ -161,7 +161,7 @@ export function registerCabinet(ctx: Main): void {
     }
   }
 
-  onSite(ctx, SITE_MSG.state, isCabinetSender, (payload) => {
+  onSite(ctx, SITE_MSG.state, isCabinetMainFrame, (payload) => {
     if (isRecord(payload)) onState(payload);
   });
 
