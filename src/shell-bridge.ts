@@ -21,9 +21,13 @@ export interface ShellBridge {
 // The runtime wraps a refused request as "Error invoking remote method '<name>': Error: <message>".
 const REMOTE_PREFIX_RE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
-/** The bare reason of a refused request ("forbidden", "channel", …), as the pages compare it. */
+// A reason is a kind ("forbidden", "channel", "failed"); any other text (a library's message, a path) is none.
+const KIND_RE = /^[a-z_]{1,30}$/;
+
+/** The bare reason of a refused request, as the pages compare it; "failed" when the text is no kind. */
 export function reasonOf(err: unknown): string {
-  return errText(err).replace(REMOTE_PREFIX_RE, '');
+  const reason = errText(err).replace(REMOTE_PREFIX_RE, '');
+  return KIND_RE.test(reason) ? reason : 'failed';
 }
 
 export function makeBridge(ipc: IpcLike): ShellBridge {

@@ -122,7 +122,7 @@ export function createMain(opts: StartOptions = {}): Main {
     || page === ctx.ov?.webContents
     || (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents)
     || (ctx.calls?.isCallWindow(page) ?? false);
-  const router = createRouter(SHELL_ORIGIN, ownPage);
+  const router = createRouter(SHELL_ORIGIN, ownPage, run.log);
   const windowOps = createWindowOps(ctx);
   const keys = createKeys(ctx);
 
@@ -143,6 +143,8 @@ export function createMain(opts: StartOptions = {}): Main {
     },
   });
   ctx.hookPage = createPolicy(ctx).hookPage;
+  // Every page gets the rules the moment it exists: a site's child window before its first navigation.
+  app.on('web-contents-created', (_event, page) => ctx.hookPage(page));
   return ctx;
 }
 

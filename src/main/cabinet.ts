@@ -7,7 +7,7 @@ import { clip, errText } from '../common/text';
 import type { Main } from './context';
 import type { ShellState } from './state';
 import { isRecord, settingsSection } from './ipc';
-import { isCabinetMainFrame, isCabinetSender, onSite } from './site-senders';
+import { isCabinetMainFrame, onSite } from './site-senders';
 
 export const UNREAD_MAX = 9999;
 export const POINT_MAX = 80;

@@ -10,6 +10,8 @@ export const BADGE_DATA_PREFIX = 'data:image/png;base64,';
 export const BADGE_DATA_MAX = 20_000;
 export const DND_MAX_MIN = 1440;
 const SECTION_MAX = 20;
+/** What a page hears of a request that failed in the main process. */
+export const FAILED = 'failed';
 
 export function isRecord(v: unknown): v is Payload {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -30,7 +32,7 @@ export interface Router {
  * `ownPage` says whether a page is one of the program's own shell pages (header, overlay, settings
  * while open, call window); the frame must be on the shell pages' own origin as well.
  */
-export function createRouter(shellOrigin: string, ownPage: (page: WebContents) => boolean): Router {
+export function createRouter(shellOrigin: string, ownPage: (page: WebContents) => boolean, log: (line: string) => void): Router {
   // The origin as the runtime computed it, and the address under it: a frame elsewhere, or one gone, is no shell page.
   const onShellOrigin = (frame: { url: string; origin: string } | null | undefined): boolean =>
     !!frame && frame.origin === shellOrigin && typeof frame.url === 'string' && frame.url.startsWith(`${shellOrigin}/`);
@@ -67,7 +69,13 @@ export function createRouter(shellOrigin: string, ownPage: (page: WebContents) =
     handle(name, handler) {
       ipcMain.handle(name, async (event, payload) => {
         if (!fromShell(event)) throw new Error('forbidden');
-        return handler(isRecord(payload) ? payload : {}, event);
+        try {
+          return await handler(isRecord(payload) ? payload : {}, event);
+        } catch (err) {
+          // The page learns the kind of failure only; its text (paths, library messages) goes to the log.
+          log(`[ipc] ${name}: ${errText(err)}`);
+          throw new Error(FAILED);
+        }
       });
     },
   };

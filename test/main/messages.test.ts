@@ -134,6 +134,17 @@ test('sender check: only shell pages of the program\'s own windows reach the han
   await assert.rejects(header.invoke('settings:data'), /forbidden/);
 });
 
+test('a request that fails in the main process reaches the page as "failed" alone; its text goes to the log', async () => {
+  b = await boot();
+  const detail = "EPERM: operation not permitted, open 'C:\\Users\\Анна\\AppData\\Roaming\\Varnella\\lock.bin.tmp'";
+  b.ctx.handle('settings:data', () => { throw new Error(detail); });
+  b.ctx.handle('pin:try', () => Promise.reject(new RangeError('Invalid scrypt params: N must be > 1 and a power of 2')));
+  for (const name of ['settings:data', 'pin:try']) {
+    await assert.rejects(b.header.invoke(name, {}), { message: `Error invoking remote method '${name}': Error: failed` });
+  }
+  assert.deepEqual(b.lines, [`[ipc] settings:data: ${detail}`, '[ipc] pin:try: Invalid scrypt params: N must be > 1 and a power of 2']);
+});
+
 test('overlay toggle: opens above the cabinet with its own copy of the state, a second toggle closes it', async () => {
   b = await boot();
   const { ctx, win, header, overlay } = b;

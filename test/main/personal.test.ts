@@ -430,7 +430,9 @@ test('a record that cannot be written fails the try and leaves the shell state a
   const run = await boot(w, withPin(w));
   const lockBefore = structuredClone(run.ctx.ui.lock);
   w.sealer.refuse = true;
-  await assert.rejects(run.header.invoke('pin:try', { pin: WRONG }), /protected storage is unavailable/);
+  // The page hears only that it failed; why is in the log.
+  await assert.rejects(run.header.invoke('pin:try', { pin: WRONG }), { message: "Error invoking remote method 'pin:try': Error: failed" });
+  assert.ok(run.lines.some((l) => l.startsWith('[ipc] pin:try: ') && l.includes('protected storage is unavailable')), run.lines.join('\n'));
   assert.deepEqual(run.ctx.ui.lock, lockBefore);
   assert.equal(run.ctx.ui.mode, 'pin');
   run.stop();

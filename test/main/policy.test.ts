@@ -4,7 +4,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserWindow } from 'electron';
+import { app, type BrowserWindow } from 'electron';
 import { headerCsp, SHELL_CSP } from '../../src/main/policy';
 import { runtime } from '../runtime';
 import { boot, openCabinet, sentTo, SHELL_URL, SITE, type Booted } from './boot';
@@ -99,6 +99,26 @@ test('new windows with the app-like view off: every site link opens a child wind
   assert.equal((await header.openWindow(`${SITE}/help`)).action, 'deny');
   assert.equal((await header.openWindow(`${SHELL_URL}settings.html`)).action, 'deny');
   assert.deepEqual(runtime.log.external, [`${SITE}/help`]);
+});
+
+test('a site child window has its page rules from its first moment, before did-create-window and any navigation', async () => {
+  b = await boot();
+  const cab = runtime.page(await openCabinet(b, '/home'));
+  const early: Array<[string, boolean]> = [];
+  app.on('web-contents-created', (_e, wc) => {
+    // The runtime may start the page's first navigation (and its redirects) before the opener hears of the
+    // window: the events come at once, while the page is announced.
+    for (const url of ['https://pay.example/checkout', 'file:///C:/Windows/notepad.exe']) {
+      let prevented = false;
+      wc.emit('will-frame-navigate', { url, isMainFrame: true, isSameDocument: false, preventDefault: () => { prevented = true; } });
+      early.push([url, !prevented]);
+    }
+  });
+  const child = await cab.openWindow(`${SITE}/print/receipt`);
+  assert.equal(child.action, 'allow');
+  assert.deepEqual(early, [['https://pay.example/checkout', false], ['file:///C:/Windows/notepad.exe', false]]);
+  assert.deepEqual(runtime.log.external, ['https://pay.example/checkout']);
+  assert.equal((await runtime.page(child.webContents!).openWindow('https://evil.example/')).action, 'deny', 'its own opens are ruled too');
 });
 
 test('navigation guard: foreign targets go to the browser, file and script schemes go nowhere, shell pages never navigate', async () => {
