@@ -95,7 +95,7 @@ test('a record whose scrypt parameters scrypt would refuse is damaged; every acc
   const base = { v: 1, salt: 'c2FsdA==', hash: 'aGFzaA==', len: 4, fails: 0, pause: null, info: {} };
   const refused: Array<[number, number, number]> = [
     [3, 8, 1], [0, 8, 1], [-32768, 8, 1], [1.5, 8, 1], [512, 8, 1], [131072, 1, 1], [32769, 8, 1],
-    [32768, 0, 1], [32768, 8, 0], [32768, 8.5, 1], [32768, 17, 1], [32768, 8, 17], [65536, 8, 1], [32768, 1e9, 1],
+    [32768, 0, 1], [32768, 8, 0], [32768, 8.5, 1], [32768, 17, 1], [32768, 8, 17], [65536, 8, 1], [65536, 1, 1], [32768, 1e9, 1],
   ];
   for (const [N, r, p] of refused) {
     s.put({ ...base, N, r, p });
