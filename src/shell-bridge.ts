@@ -1,7 +1,7 @@
 // The shell pages' bridge (`vn`): message names outside the families never leave the page, and the page
 // gets payloads only, never the runtime's event objects or its raw channel.
 import { contextBridge, ipcRenderer } from 'electron';
-import { isReceiveName, isSendName } from './common/messages';
+import { FAILED, isReceiveName, isSendName } from './common/messages';
 import { errText } from './common/text';
 
 /** The part of the renderer's message channel the bridge uses. */
@@ -24,10 +24,10 @@ const REMOTE_PREFIX_RE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Err
 // A reason is a kind ("forbidden", "channel", "failed"); any other text (a library's message, a path) is none.
 const KIND_RE = /^[a-z_]{1,30}$/;
 
-/** The bare reason of a refused request, as the pages compare it; "failed" when the text is no kind. */
+/** The bare reason of a refused request, as the pages compare it; FAILED when the text is no kind. */
 export function reasonOf(err: unknown): string {
   const reason = errText(err).replace(REMOTE_PREFIX_RE, '');
-  return KIND_RE.test(reason) ? reason : 'failed';
+  return KIND_RE.test(reason) ? reason : FAILED;
 }
 
 export function makeBridge(ipc: IpcLike): ShellBridge {

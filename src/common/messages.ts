@@ -119,5 +119,8 @@ export type RequestName = (typeof R)[keyof typeof R];
 export type ToPageName = (typeof TO_PAGE)[keyof typeof TO_PAGE];
 export type SiteName = (typeof SITE)[keyof typeof SITE];
 
+/** The reason a page gets for a request that failed in the main process: the kind only, never its text. */
+export const FAILED = 'failed';
+
 /** Payloads arrive from pages as untrusted records; every handler checks the fields it uses. */
 export type Payload = Record<string, unknown>;

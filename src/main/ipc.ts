@@ -1,6 +1,6 @@
 // Routing of shell messages: the sender check, on/handle registration, and the messages the core answers.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { N, type Payload } from '../common/messages';
+import { FAILED, N, type Payload } from '../common/messages';
 import { clip, errText } from '../common/text';
 import type { Handler, Main, RequestHandler } from './context';
 
@@ -10,8 +10,6 @@ export const BADGE_DATA_PREFIX = 'data:image/png;base64,';
 export const BADGE_DATA_MAX = 20_000;
 export const DND_MAX_MIN = 1440;
 const SECTION_MAX = 20;
-/** What a page hears of a request that failed in the main process. */
-export const FAILED = 'failed';
 
 export function isRecord(v: unknown): v is Payload {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
