@@ -2,7 +2,7 @@
 // (addresses stay on their origin, texts stay bounded, numbers stay finite, damaged files count as absent).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -14,6 +14,7 @@ import { createDeviceKey, isDeviceKey } from '../../src/device-key';
 import { createSharedStore } from '../../src/shared-store';
 import { createStore, DEFAULTS } from '../../src/store';
 import { createSoftSealer } from '../../src/sealer';
+import { createVault } from '../../src/vault';
 import { boot } from '../main/boot';
 import { PROBE_COLLABORATORS } from './ipc-probe';
 
@@ -163,6 +164,23 @@ test('lock, device and member files: any bytes, sealed or not, load as a record 
     const store = createSharedStore({ file: join(dir, 'shared.bin'), encrypt: sealer.encrypt, decrypt: sealer.decrypt });
     const rec = store.load();
     assert.equal(typeof rec, 'object');
+  }), { ...RUNS, numRuns: 200 });
+});
+
+test('vault files of any bytes: every request is answered with a key or a failure kind, never an exception', () => {
+  const dir = folder();
+  const sealer = createSoftSealer();
+  const uid = 'member_0123456789abcdef';
+  const bytes = fc.oneof(fc.uint8Array({ maxLength: 120 }).map((b) => Buffer.from(b)), fc.jsonValue().map((v) => sealer.encrypt(JSON.stringify(v))));
+  fc.assert(fc.property(bytes, bytes, fc.constantFrom('status', 'key', 'drop', 'destroy', 'other'), (wrap, key, method) => {
+    const vaultDir = join(dir, 'vnvault');
+    mkdirSync(vaultDir, { recursive: true });
+    writeFileSync(join(vaultDir, 'wrap.bin'), wrap);
+    writeFileSync(join(vaultDir, `${uid}.k`), key);
+    const vault = createVault({ folder: vaultDir, encrypt: sealer.encrypt, decrypt: sealer.decrypt, level: 'software', log: () => undefined });
+    const reply = vault.handle(method, { uid }) as Record<string, unknown>;
+    assert.ok(reply && typeof reply === 'object');
+    if (method === 'key' && !('error' in reply)) assert.equal(Buffer.from(String(reply.key), 'base64').length, 32, JSON.stringify(reply));
   }), { ...RUNS, numRuns: 200 });
 });
 
