@@ -94,6 +94,10 @@ test('every shell page loads from the shell origin, and a shell frame elsewhere 
   assert.equal(settings.getURL(), `${SHELL_ORIGIN}/settings.html#general`);
   assert.equal(settings.mainFrame.origin, SHELL_ORIGIN);
   for (const l of runtime.log.loads) assert.ok(l.url.startsWith(`${SHELL_ORIGIN}/`), l.url);
+  // The pages were served, not error pages: each has the title of its own file.
+  assert.equal(b.ctx.ov!.webContents.getTitle(), 'Varnella');
+  assert.equal(settings.getTitle(), 'Настройки Varnella');
+  assert.deepEqual(runtime.log.calls.filter((c) => c.startsWith('protocol')), []);
 
   await b.tick(100); // the push the settings window's opening asked for
   const before = pushes(b.win.webContents).length;
