@@ -179,7 +179,8 @@ function readSearch(form: Element | undefined, origin: string): string {
   if (action === null || action === undefined) return '';
   try {
     const u = new URL(action, origin);
-    return u.origin === origin ? u.pathname : '';
+    // A path that reads as "//host" would take any page that follows it to another host.
+    return u.origin === origin && !u.pathname.startsWith('//') ? u.pathname : '';
   } catch {
     return '';
   }

@@ -44,9 +44,8 @@ export interface CallsDeps {
   session: () => Session;
   userAgent: () => string;
   icon: string;
-  /** The shell bridge preload and the shell folder, for the call window's page. */
+  /** The shell bridge preload of the call window's page. */
   preload: string;
-  shellDir: string;
   store: SettingsStore;
   onState: (patch: { call?: HeaderCall | null; phones?: PhoneRecord[] | null }) => void;
   /** Opens a path in the cabinet; with none, only shows the main window and focuses the cabinet. */
@@ -104,7 +103,6 @@ export function createCalls(deps: CallsDeps): Calls {
   const host = (deps.callWindow ?? createCallWindowHost)({
     icon: deps.icon,
     preload: deps.preload,
-    shellDir: deps.shellDir,
     store: deps.store,
     mainWindow: deps.mainWindow,
     hookPage: deps.hookPage,

@@ -11,6 +11,11 @@ export const ZOOM_STEPS: readonly number[] = Object.freeze([0.8, 0.9, 1, 1.1, 1.
 export const HEADER_H = 44;
 export const UPDATE_FEED = `${SITE}/desktop/`;
 
+/** The shell pages' own scheme (standard and secure) and its one host: every shell page lies under SHELL_ORIGIN. */
+export const SHELL_SCHEME = 'varnella-app';
+export const SHELL_HOST = 'shell';
+export const SHELL_ORIGIN = `${SHELL_SCHEME}://${SHELL_HOST}`;
+
 /** The site's sign-in page, returning to the start path afterwards. */
 export const LOGIN_PATH = '/login?next=%2Fhome';
 /** Device mark the site sets together with the sign-in cookie on a shared computer. */
@@ -44,8 +49,10 @@ export function sitePath(p: unknown): string | null {
   } catch {
     return null;
   }
-  // "/\host" and similar forms resolve to another host; only the bare site origin is acceptable.
-  if (u.origin !== SITE) return null;
+  // "/\host" and similar forms resolve to another host; only the bare site origin is acceptable. A path that
+  // only normalises to "//host" ("/.//host", "/%2e//host") stays on the site here, but any page resolving it
+  // as a path goes to that host.
+  if (u.origin !== SITE || u.pathname.startsWith('//')) return null;
   return u.href;
 }
 

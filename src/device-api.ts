@@ -84,9 +84,11 @@ function isNoReply(status: unknown): boolean {
 
 /** Reduces one HTTP reply to a result record; the first matching row wins. */
 export function parseResult(reply: Pick<TransportReply, 'status' | 'json'>): ApiResult {
-  const status = reply.status;
+  // Whatever the transport hands over, even nothing, reads as a result: this never throws.
+  const r = fields(reply);
+  const status = typeof r.status === 'number' ? r.status : Number.NaN;
   if (isNoReply(status)) return { ok: false, kind: 'offline' };
-  const j = fields(reply.json);
+  const j = fields(r.json);
   if (status === 410 || j.wipe === 'all') return { ok: false, kind: 'wipe', reason: clip(j.reason, 20) || 'lost' };
   if (status >= 200 && status < 300) {
     if (j.ok === false) {
@@ -128,9 +130,10 @@ function clampWhole(value: unknown, max: number): number {
 export function parseQuestionResult(reply: Pick<TransportReply, 'status' | 'json'>): ApiResult {
   const base = parseResult(reply);
   if (base.ok || base.kind === 'offline' || base.kind === 'wipe') return base;
-  const j = fields(reply.json);
+  const r = fields(reply);
+  const j = fields(r.json);
   const kind = typeof j.error === 'string' && QUESTION_KIND_RE.test(j.error) ? j.error
-    : reply.status === 429 ? 'rate' : base.kind;
+    : r.status === 429 ? 'rate' : base.kind;
   const fail: ApiFail = { ok: false, kind, left: clampWhole(j.left, 100), pauseSec: clampWhole(j.pauseSec, 86_400) };
   if (typeof j.owner === 'boolean') fail.owner = j.owner;
   if (typeof j.message === 'string') fail.message = clip(j.message, 200);
@@ -148,11 +151,16 @@ export type CookieEntry =
 
 const COOKIE_VALUE_RE = /^[A-Za-z0-9._~+/=-]*$/;
 const MAX_AGE_RE = /^-?\d+$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f\u007f]/;
+/** The longest lifetime a cookie store keeps (400 days); longer ones are cut to it. */
+const COOKIE_MAX_AGE_SEC = 400 * 86_400;
 
 /** The sign-in and device-mark cookies of Set-Cookie lines; `now` is the wall clock in ms. */
 export function parseSetCookies(lines: unknown, now: number = Date.now()): CookieEntry[] {
   const list = typeof lines === 'string' ? [lines] : Array.isArray(lines) ? lines.slice(0, 20) : [];
-  const nowSec = now / 1000;
+  const nowSec = (Number.isFinite(now) ? now : Date.now()) / 1000;
+  const latest = Math.floor(nowSec) + COOKIE_MAX_AGE_SEC;
   const out: CookieEntry[] = [];
   for (const line of list) {
     if (typeof line !== 'string' || line.length > 4096) continue;
@@ -174,12 +182,13 @@ export function parseSetCookies(lines: unknown, now: number = Date.now()): Cooki
       const key = (at < 0 ? attr : attr.slice(0, at)).trim().toLowerCase();
       const val = at < 0 ? '' : attr.slice(at + 1).trim();
       if (key === 'max-age') {
-        if (MAX_AGE_RE.test(val)) maxAge = Math.floor(nowSec) + Number(val);
+        // Number() of 309 digits is Infinity: the sum is cut to the longest lifetime (and -Infinity removes).
+        if (MAX_AGE_RE.test(val)) maxAge = Math.min(latest, Math.floor(nowSec) + Number(val));
       } else if (key === 'expires') {
         const ms = Date.parse(val);
-        if (maxAge === undefined && expires === undefined && Number.isFinite(ms)) expires = Math.floor(ms / 1000);
+        if (maxAge === undefined && expires === undefined && Number.isFinite(ms)) expires = Math.min(latest, Math.floor(ms / 1000));
       } else if (key === 'path') {
-        if (val.startsWith('/')) path = val.slice(0, 100);
+        if (val.startsWith('/') && !CONTROL_RE.test(val)) path = val.slice(0, 100);
       } else if (key === 'secure') {
         secure = true;
       } else if (key === 'httponly') {

@@ -1,8 +1,8 @@
 // The device key: 32 random bytes that name this computer to the server, kept sealed in device.bin.
 // It is made on first use and proven readable before it is ever sent.
-import { closeSync, fstatSync, openSync, readSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { writeFileAtomic } from './common/atomic-write';
+import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
 
 export const HEADER = 'X-Varnella-Device-Key';
 
@@ -91,14 +91,14 @@ export function createDeviceKey(deps: DeviceKeyDeps): DeviceKey {
       writeFileAtomic(file, encrypt(text));
       // Prove that this protected storage can open what it sealed before the key is ever sent.
       if (readStored() !== key) {
-        rmSync(file, { force: true });
+        removeAtomicFile(file);
         throw new Error('devkey');
       }
       return (cached = key);
     },
     reset() {
       cached = null;
-      rmSync(file, { force: true });
+      removeAtomicFile(file);
     },
   };
 }

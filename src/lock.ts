@@ -1,8 +1,9 @@
 // The personal app PIN: a salted scrypt hash in a sealed record, wrong PINs counted in a row, pauses that
 // outlive a restart, and the 20th wrong PIN reported so that the main process can wipe the app's data.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { randomBytes as cryptoRandomBytes, scrypt as cryptoScrypt, timingSafeEqual } from 'node:crypto';
-import { writeFileAtomic } from './common/atomic-write';
+import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
+import { isScryptCost } from './common/scrypt-cost';
 import { clip } from './common/text';
 import type { Sealer } from './sealer';
 import {
@@ -130,15 +131,20 @@ function parseRecord(raw: unknown, nowWall: number): PinRecord | null {
   if (raw.v !== 1 || typeof raw.salt !== 'string' || typeof raw.hash !== 'string') return null;
   if (raw.len !== 4 && raw.len !== 5 && raw.len !== 6) return null;
   const fails = typeof raw.fails === 'number' && Number.isInteger(raw.fails) && raw.fails >= 0 ? raw.fails : 0;
+  // Every record ever written used these; a record without them is read as such.
+  const N = numberOr(raw.N, SCRYPT_N);
+  const r = numberOr(raw.r, SCRYPT_R);
+  const p = numberOr(raw.p, SCRYPT_P);
+  // Parameters scrypt refuses would fail every attempt uncounted: such a record is damaged, like an unreadable one.
+  if (!isScryptCost(N, r, p, SCRYPT_MAXMEM)) return null;
   const rec: PinRecord = {
     v: 1,
     salt: raw.salt,
     hash: raw.hash,
     len: raw.len,
-    // Every record ever written used these; a record without them is read as such.
-    N: numberOr(raw.N, SCRYPT_N),
-    r: numberOr(raw.r, SCRYPT_R),
-    p: numberOr(raw.p, SCRYPT_P),
+    N,
+    r,
+    p,
     fails,
     pause: pauseOf(raw.pause),
     info: infoOf(raw.info),
@@ -311,7 +317,7 @@ export function createLock(opts: LockOptions): Lock {
     clear() {
       held = null;
       pauses.clear(ME);
-      rmSync(file, { force: true });
+      removeAtomicFile(file);
     },
   };
 }

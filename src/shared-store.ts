@@ -2,8 +2,9 @@
 // under a key derived from her PIN, her wrong-PIN count and pause, her vault uids, the roster cache
 // and the queue of unsent wrong-PIN reports.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { writeFileAtomic } from './common/atomic-write';
+import { readFileSync } from 'node:fs';
+import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
+import { isScryptCost } from './common/scrypt-cost';
 import { clip } from './common/text';
 import { nodeScrypt, type ScryptFn } from './lock';
 import type { PauseRecord } from './pin-pause';
@@ -220,7 +221,7 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
   async function derive(pin: string, salt: Buffer, c: { N?: unknown; r?: unknown; p?: unknown }): Promise<Buffer> {
     const { N, r, p } = c;
     // Missing parameters must not fall back to the library's defaults.
-    if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p)) throw new Error('damaged');
+    if (!isScryptCost(N, r, p, SCRYPT_MAXMEM)) throw new Error('damaged');
     const password = Buffer.from(pin, 'utf8');
     try {
       return await scrypt(password, salt, 32, { N: N as number, r: r as number, p: p as number, maxmem: SCRYPT_MAXMEM });
@@ -399,8 +400,7 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
       const uids = new Set<string>();
       for (const m of state.members.values()) for (const uid of uidsOf(m)) uids.add(uid);
       state = emptyState();
-      rmSync(file, { force: true });
-      rmSync(`${file}.tmp`, { force: true });
+      removeAtomicFile(file);
       return [...uids];
     },
   };

@@ -1,7 +1,7 @@
 // The shell pages' bridge (`vn`): message names outside the families never leave the page, and the page
 // gets payloads only, never the runtime's event objects or its raw channel.
 import { contextBridge, ipcRenderer } from 'electron';
-import { isReceiveName, isSendName } from './common/messages';
+import { FAILED, isKind, isReceiveName, isSendName } from './common/messages';
 import { errText } from './common/text';
 
 /** The part of the renderer's message channel the bridge uses. */
@@ -21,9 +21,10 @@ export interface ShellBridge {
 // The runtime wraps a refused request as "Error invoking remote method '<name>': Error: <message>".
 const REMOTE_PREFIX_RE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
-/** The bare reason of a refused request ("forbidden", "channel", …), as the pages compare it. */
+/** The bare reason of a refused request, as the pages compare it; FAILED when the text is no kind. */
 export function reasonOf(err: unknown): string {
-  return errText(err).replace(REMOTE_PREFIX_RE, '');
+  const reason = errText(err).replace(REMOTE_PREFIX_RE, '');
+  return isKind(reason) ? reason : FAILED;
 }
 
 export function makeBridge(ipc: IpcLike): ShellBridge {

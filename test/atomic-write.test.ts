@@ -1,9 +1,13 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../src/common/atomic-write';
+import { removeAtomicFile, writeFileAtomic } from '../src/common/atomic-write';
+import { createDeviceKey } from '../src/device-key';
+import { createLock } from '../src/lock';
+import { createSoftSealer } from '../src/sealer';
+import { createSharedStore } from '../src/shared-store';
 
 test('writes owner-only through a fresh temp file, even over a leftover one', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vn-atomic-'));
@@ -23,4 +27,53 @@ test('a failed rename leaves the target as it was and no temp file', () => {
   assert.throws(() => writeFileAtomic(target, 'data'));
   assert.equal(existsSync(`${target}.tmp`), false);
   assert.equal(readFileSync(join(target, 'x'), 'utf8'), 'keep');
+});
+
+test('the temp file is flushed to disk before the rename, and the folder after it', async () => {
+  const fs = (await import('node:module')).createRequire(__filename)('node:fs') as typeof import('node:fs');
+  const dir = mkdtempSync(join(tmpdir(), 'vn-atomic-'));
+  const target = join(dir, 'device.bin');
+  const steps: string[] = [];
+  const fds = new Map<number, string>();
+  const real = { open: fs.openSync, fsync: fs.fsyncSync, rename: fs.renameSync };
+  mock.method(fs, 'openSync', function (this: unknown, p: string, ...rest: unknown[]) {
+    const fd = (real.open as (...a: unknown[]) => number).call(this, p, ...rest);
+    fds.set(fd, p === dir ? 'folder' : p === `${target}.tmp` ? 'temp' : p);
+    return fd;
+  });
+  mock.method(fs, 'fsyncSync', function (this: unknown, fd: number) {
+    steps.push(`fsync ${fds.get(fd)}`);
+    return real.fsync.call(this, fd);
+  });
+  mock.method(fs, 'renameSync', function (this: unknown, a: string, b: string) {
+    steps.push('rename');
+    return real.rename.call(this, a, b);
+  });
+  try {
+    writeFileAtomic(target, Buffer.alloc(100_000, 7));
+  } finally {
+    mock.restoreAll();
+  }
+  // Windows opens no folder for a flush.
+  assert.deepEqual(steps, process.platform === 'win32' ? ['fsync temp', 'rename'] : ['fsync temp', 'rename', 'fsync folder']);
+  assert.equal(readFileSync(target).length, 100_000);
+});
+
+test('every wipe and reset removes the temporary sibling a cut-off write left behind', async () => {
+  const sealer = createSoftSealer();
+  const dir = mkdtempSync(join(tmpdir(), 'vn-atomic-'));
+  const cases: Array<[string, string, (file: string) => void]> = [
+    ['removeAtomicFile', 'x.bin', (file) => removeAtomicFile(file)],
+    ['PIN record clear', 'lock.bin', (file) => createLock({ file, sealer }).clear()],
+    ['device key reset', 'device.bin', (file) => createDeviceKey({ file, encrypt: sealer.encrypt, decrypt: sealer.decrypt }).reset()],
+    ['member store clear', 'shared.bin', (file) => { createSharedStore({ file, encrypt: sealer.encrypt, decrypt: sealer.decrypt }).clear(); }],
+  ];
+  for (const [name, base, wipe] of cases) {
+    const file = join(dir, base);
+    writeFileSync(file, 'sealed');
+    writeFileSync(`${file}.tmp`, 'half a write');
+    wipe(file);
+    assert.equal(existsSync(file), false, name);
+    assert.equal(existsSync(`${file}.tmp`), false, name);
+  }
 });

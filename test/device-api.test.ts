@@ -75,6 +75,14 @@ test('parseQuestionResult keeps the server kind and clamps its numbers', () => {
   }
 });
 
+test('parseResult and parseQuestionResult never throw: a reply that is no record is "offline"', () => {
+  for (const reply of [null, undefined, 42, 'reply', [], {}, { status: null }, { json: { ok: true } }]) {
+    for (const parse of [parseResult, parseQuestionResult]) {
+      assert.deepEqual(parse(reply as never), { ok: false, kind: 'offline' }, `${parse.name} ${JSON.stringify(reply)}`);
+    }
+  }
+});
+
 test('parseSetCookies takes only the session cookies and reads their attributes', () => {
   const now = Date.UTC(2024, 0, 10, 12, 0, 0, 500);
   const sec = Math.floor(now / 1000);
@@ -100,6 +108,14 @@ test('parseSetCookies takes only the session cookies and reads their attributes'
     ['vn_dev=x; samesite=Strict', [{ name: 'vn_dev', value: 'x', ...base, sameSite: 'strict' }]],
     ['vn_dev=x; SameSite=bogus; path=relative', [{ name: 'vn_dev', value: 'x', ...base }]],
     [`vn_dev=x; Path=/${'p'.repeat(150)}`, [{ name: 'vn_dev', value: 'x', ...base, path: `/${'p'.repeat(99)}` }]],
+    // lifetimes beyond 400 days are cut to 400 days, as the runtime's cookie store does; never Infinity
+    [`vn_dev=x; Max-Age=${'9'.repeat(309)}`, [{ name: 'vn_dev', value: 'x', ...base, expirationDate: sec + 400 * 86_400 }]],
+    [`vn_dev=x; Max-Age=-${'9'.repeat(309)}`, [{ name: 'vn_dev', remove: true }]],
+    ['vn_dev=x; Expires=Fri, 31 Dec 9999 23:59:59 GMT', [{ name: 'vn_dev', value: 'x', ...base, expirationDate: sec + 400 * 86_400 }]],
+    // a path with a control character is no path
+    ['vn_dev=x; Path=/a\u0000b', [{ name: 'vn_dev', value: 'x', ...base }]],
+    ['vn_dev=x; Path=/a\tb', [{ name: 'vn_dev', value: 'x', ...base }]],
+    ['vn_dev=x; Path=/a\u007fb', [{ name: 'vn_dev', value: 'x', ...base }]],
   ];
   for (const [line, want] of cases) assert.deepEqual(parseSetCookies(line, now), want, line);
   assert.deepEqual(parseSetCookies([line('a'), 7, line('b')], now).map((c) => 'value' in c && c.value), ['a', 'b']);
@@ -110,6 +126,12 @@ test('parseSetCookies takes only the session cookies and reads their attributes'
   const long = `slot_session=${'a'.repeat(4096 - 13)}`;
   assert.equal(parseSetCookies([long, long + 'a'], now).length, 1, 'a line over 4096 characters is skipped');
   assert.deepEqual([...SESSION_COOKIES], ['slot_session', 'vn_dev']);
+  // A clock that is not a number reads as the real one: the expiry stays a number.
+  for (const bad of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
+    const [c] = parseSetCookies('vn_dev=x; Max-Age=60', bad);
+    const exp = (c as { expirationDate?: number }).expirationDate!;
+    assert.ok(Number.isFinite(exp) && Math.abs(exp - (Date.now() / 1000 + 60)) < 5, String(bad));
+  }
 
   function line(v: string) { return `vn_dev=${v}`; }
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scryptSync } from 'node:crypto';
-import { createLock, PIN_RE, PIN_FREE_FAILS, PIN_HARD_FAILS, type ScryptFn, type LockOptions } from '../src/lock';
+import { createLock, nodeScrypt, PIN_RE, PIN_FREE_FAILS, PIN_HARD_FAILS, type ScryptFn, type LockOptions } from '../src/lock';
 import { createRefusingSealer, createSoftSealer } from '../src/sealer';
 import { switchableSealer } from './helpers/sealer';
 
@@ -87,6 +87,29 @@ test('load: anything but a valid sealed record means no PIN', () => {
     const lock = s.make();
     assert.equal(lock.load(), want, label);
     assert.equal(lock.status().set, want, label);
+  }
+});
+
+test('a record whose scrypt parameters scrypt would refuse is damaged; every accepted one really derives', async () => {
+  const s = setup({ scrypt: nodeScrypt });
+  const base = { v: 1, salt: 'c2FsdA==', hash: 'aGFzaA==', len: 4, fails: 0, pause: null, info: {} };
+  const refused: Array<[number, number, number]> = [
+    [3, 8, 1], [0, 8, 1], [-32768, 8, 1], [1.5, 8, 1], [512, 8, 1], [131072, 1, 1], [32769, 8, 1],
+    [32768, 0, 1], [32768, 8, 0], [32768, 8.5, 1], [32768, 17, 1], [32768, 8, 17], [65536, 8, 1], [65536, 1, 1], [32768, 1e9, 1],
+  ];
+  for (const [N, r, p] of refused) {
+    s.put({ ...base, N, r, p });
+    const lock = s.make();
+    assert.equal(lock.load(), false, `${N} ${r} ${p}`);
+    assert.deepEqual(await lock.verify('1234'), { ok: false, error: 'nopin' }, `${N} ${r} ${p}`);
+  }
+  for (const [N, r, p] of [[1024, 1, 1], [1024, 16, 16], [32768, 8, 1], [65536, 4, 1]]) {
+    s.put({ ...base, N, r, p });
+    const lock = s.make();
+    assert.equal(lock.load(), true, `${N} ${r} ${p}`);
+    const reply = await lock.verify('1234');
+    assert.equal(reply.ok, false, `${N} ${r} ${p}`);
+    assert.equal((reply as { fails?: number }).fails, 1, `${N} ${r} ${p}: the wrong PIN was counted`);
   }
 });
 
@@ -362,9 +385,10 @@ test('the sealer may be given as its two operations, and a lone wall clock serve
 });
 
 test('a scrypt failure fails verify and counts nothing', async () => {
-  const { put, read, make, file } = await lockWithPin(PIN, { scrypt: undefined });
-  put({ ...read(), N: 2 ** 20 }); // 1 GiB: beyond the memory limit
-  const lock = make();
+  const { file, sealer } = await lockWithPin(PIN);
+  // Parameters that pass the record's checks can still fail at run time (memory refused, say).
+  const failing: ScryptFn = () => Promise.reject(new RangeError('Invalid scrypt params: memory limit exceeded'));
+  const lock = createLock({ file, sealer, scrypt: failing });
   assert.ok(lock.load());
   const bytes = readFileSync(file);
   await assert.rejects(lock.verify(PIN));

@@ -119,5 +119,12 @@ export type RequestName = (typeof R)[keyof typeof R];
 export type ToPageName = (typeof TO_PAGE)[keyof typeof TO_PAGE];
 export type SiteName = (typeof SITE)[keyof typeof SITE];
 
+/** The reason a page gets for a request that failed in the main process: the kind only, never its text. */
+export const FAILED = 'failed';
+
+// A reason is a kind ("forbidden", "channel", "failed"); any other text (a library's message, a path) is none.
+const KIND_RE = /^[a-z_]{1,30}$/;
+export const isKind = (text: string): boolean => KIND_RE.test(text);
+
 /** Payloads arrive from pages as untrusted records; every handler checks the fields it uses. */
 export type Payload = Record<string, unknown>;

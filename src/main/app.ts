@@ -1,11 +1,11 @@
 // Process start and init(): the one place that knows every collaborator and makes them in a fixed order.
 import {
-  app, BrowserWindow, Menu, powerMonitor, safeStorage, session, type WebContents,
+  app, BrowserWindow, Menu, powerMonitor, protocol, safeStorage, session, type WebContents,
 } from 'electron';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PARTITION, userDataFolder, ACCEPT_LANGUAGES } from '../config';
+import { PARTITION, SHELL_ORIGIN, SHELL_SCHEME, userDataFolder, ACCEPT_LANGUAGES } from '../config';
 import { SITE as SITE_MSG } from '../common/messages';
 import { createStore } from '../store';
 import type { Sealer } from '../sealer';
@@ -19,6 +19,7 @@ import { createKeys } from './keys';
 import { createFocusReturn } from './focus-return';
 import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal } from './policy';
 import { registerSettingsMessages } from './settings-data';
+import { createShellHandler, registerShellScheme } from './shell-scheme';
 import { createShellState } from './state';
 import { createTrayPlug } from './tray';
 import { buildUserAgents } from './ua';
@@ -61,7 +62,7 @@ function runInfo(opts: StartOptions): RunInfo {
     userData: opts.userData ?? app.getPath('userData'),
     dist,
     shellDir,
-    shellUrl: `${pathToFileURL(shellDir).href}/`,
+    shellUrl: `${SHELL_ORIGIN}/`,
     shellBridge: join(dist, 'shell-bridge.js'),
     siteBridge: join(dist, 'site-bridge.js'),
     icon: join(shellDir, 'img', 'icon.png'),
@@ -124,7 +125,7 @@ export function createMain(opts: StartOptions = {}): Main {
     || page === ctx.ov?.webContents
     || (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents)
     || (ctx.calls?.isCallWindow(page) ?? false);
-  const router = createRouter(run.shellUrl, ownPage, run.log);
+  const router = createRouter(SHELL_ORIGIN, ownPage, run.log);
   const focusReturn = createFocusReturn({
     win: () => ctx.win,
     page: (place) => {
@@ -156,6 +157,8 @@ export function createMain(opts: StartOptions = {}): Main {
     },
   });
   ctx.hookPage = createPolicy(ctx).hookPage;
+  // Every page gets the rules the moment it exists: a site's child window before its first navigation.
+  app.on('web-contents-created', (_event, page) => ctx.hookPage(page));
   return ctx;
 }
 
@@ -180,8 +183,9 @@ export async function init(ctx: Main): Promise<void> {
   Menu.setApplicationMenu(null);
   // 2. Settings.
   store.init(run.userData);
-  // 3. The shell pages' partition gets nothing.
+  // 3. The shell pages' partition gets nothing; it serves the shell folder on the pages' own scheme.
   hardenDefaultSession(session.defaultSession);
+  protocol.handle(SHELL_SCHEME, createShellHandler(run.shellDir));
   // 4. A development desktop on Linux without a keyring works in protected storage's plain mode.
   if (linuxDev && (safeStorage.getSelectedStorageBackend?.() === 'basic_text' || !safeStorage.isEncryptionAvailable())) {
     safeStorage.setUsePlainTextEncryption(true);
@@ -230,7 +234,6 @@ export async function init(ctx: Main): Promise<void> {
       userAgent: () => (ctx.sharedOn ? ctx.uaShared : ctx.UA),
       icon: run.icon,
       preload: run.shellBridge,
-      shellDir: run.shellDir,
       store,
       onState: (patch) => ctx.setUi(patch),
       openPath: (p) => ctx.openInCabinet(p),
@@ -346,6 +349,8 @@ export function start(opts: StartOptions = {}): Started | null {
   if (dev && platform === 'linux') app.commandLine.appendSwitch('password-store', 'basic');
   // 2. Every page is sandboxed, the site's windows included (not forced in a development run on Linux).
   if (!dev || platform !== 'linux') app.enableSandbox();
+  // The shell pages' scheme, which only a start before ready can register.
+  registerShellScheme();
   // The user-data folder must be fixed before anything opens a partition.
   app.setPath('userData', opts.userData ?? userDataFolder(app.getPath('appData'), platform));
   // 3. One instance per Windows user.

@@ -7,7 +7,7 @@ import { clip, codePoints, errText } from '../common/text';
 import type { Main } from './context';
 import type { ShellState } from './state';
 import { isRecord, settingsSection } from './ipc';
-import { isCabinetMainFrame, isCabinetSender, onSite } from './site-senders';
+import { isCabinetMainFrame, onSite } from './site-senders';
 
 export const UNREAD_MAX = 9999;
 export const POINT_MAX = 80;
@@ -19,7 +19,8 @@ export const QUERY_MAX = 100;
 export const DND_TOGGLE_MIN = 60;
 export const SEARCH_FALLBACK = '/clients';
 export const HOME_PATH = '/home';
-const SEARCH_RE = /^\/[a-z0-9/_-]{1,60}$/;
+// The first character after the slash is never another slash: "//host" is an address on another host.
+const SEARCH_RE = /^\/[a-z0-9_-][a-z0-9/_-]{0,59}$/;
 
 export type CabinetFields = Pick<ShellState,
   'unread' | 'hasBell' | 'point' | 'search' | 'dialog' | 'winUi' | 'hasCard' | 'section' | 'meInitials' | 'mePhoto' | 'offline'>;
@@ -168,7 +169,7 @@ export function registerCabinet(ctx: Main): void {
     }
   }
 
-  onSite(ctx, SITE_MSG.state, isCabinetSender, (payload) => {
+  onSite(ctx, SITE_MSG.state, isCabinetMainFrame, (payload) => {
     if (isRecord(payload)) onState(payload);
   });
 

@@ -1,11 +1,11 @@
 // The call window: frameless, always on top at the highest level, never taking the focus, hidden (never
 // closed) between calls; its position is remembered as "callWin".
 import { BrowserWindow, screen, type WebContents } from 'electron';
-import { join } from 'node:path';
 import type { SettingsStore } from '../store';
 import { TO_PAGE } from '../common/messages';
 import { cornerSpot, storedSpot, type Area } from './calls-view';
 import { pagePrefs } from './policy';
+import { shellPageUrl } from './shell-scheme';
 
 export const CALL_W = 404;
 export const CALL_H = 520;
@@ -30,7 +30,6 @@ export interface CallWindowHost {
 export interface CallWindowDeps {
   icon: string;
   preload: string;
-  shellDir: string;
   store: SettingsStore;
   mainWindow: () => BrowserWindow | null;
   hookPage: (page: WebContents) => void;
@@ -110,7 +109,7 @@ export function createCallWindowHost(deps: CallWindowDeps): CallWindowHost {
       pending = null;
       if (p && alive(w)) w.webContents.send(TO_PAGE.callData, p.data);
     });
-    w.loadFile(join(deps.shellDir, 'call.html')).catch(noop);
+    w.loadURL(shellPageUrl('call.html')).catch(noop);
     return w;
   }
 

@@ -30,7 +30,7 @@ export interface RunInfo {
   /** Folder holding the built shell-bridge.js, site-bridge.js and shell/. */
   dist: string;
   shellDir: string;
-  /** The shell folder as a file address, ending in "/": every shell page's address begins with it. */
+  /** The shell pages' origin with a trailing "/": every shell page's address begins with it. */
   shellUrl: string;
   shellBridge: string;
   siteBridge: string;

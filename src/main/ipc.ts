@@ -1,6 +1,6 @@
 // Routing of shell messages: the sender check, on/handle registration, and the messages the core answers.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { N, type Payload } from '../common/messages';
+import { FAILED, isKind, N, type Payload } from '../common/messages';
 import { clip, errText } from '../common/text';
 import type { Handler, Main, RequestHandler } from './context';
 
@@ -43,7 +43,8 @@ export function guardNotice<A extends unknown[]>(log: (line: string) => void, na
 
 /**
  * A request handler whose fault is logged and answered as its contract says: with the failure record
- * `fail` gives, or, without one, by rejecting with the fault (the page sees only its message).
+ * `fail` gives, or, without one, by rejecting. The page learns the kind of failure only: a fault whose
+ * text is no kind (a library's message, a path under the user's profile) reaches it as "failed".
  */
 export function guardRequest<A extends unknown[]>(
   log: (line: string) => void, name: string, fn: (...args: A) => unknown, fail?: () => unknown,
@@ -54,7 +55,7 @@ export function guardRequest<A extends unknown[]>(
     } catch (err) {
       log(`${prefixOf(name)} ${name}: ${errText(err)}`);
       if (fail) return fail();
-      throw err;
+      throw new Error(isKind(errText(err)) ? errText(err) : FAILED);
     }
   };
 }
@@ -69,23 +70,29 @@ export interface Router {
 
 /**
  * `ownPage` says whether a page is one of the program's own shell pages (header, overlay, settings
- * while open, call window); the frame's address must lie in the shell folder as well.
+ * while open, call window); the frame must be on the shell pages' own origin as well.
  */
-export function createRouter(shellUrl: string, ownPage: (page: WebContents) => boolean, log: (line: string) => void): Router {
+export function createRouter(shellOrigin: string, ownPage: (page: WebContents) => boolean, log: (line: string) => void): Router {
+  // The origin as the runtime computed it, and the address under it: a frame elsewhere, or one gone, is no shell page.
+  const onShellOrigin = (frame: { url: string; origin: string } | null | undefined): boolean =>
+    !!frame && frame.origin === shellOrigin && typeof frame.url === 'string' && frame.url.startsWith(`${shellOrigin}/`);
+
   function isShellPage(page: WebContents | null | undefined): boolean {
     if (!alive(page)) return false;
-    const url = page.getURL();
-    return typeof url === 'string' && url.startsWith(shellUrl);
-  }
-
-  function fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
-    let url: unknown;
     try {
-      url = event.senderFrame?.url; // null once the frame navigated away or was destroyed
+      return onShellOrigin(page.mainFrame);
     } catch {
       return false;
     }
-    if (typeof url !== 'string' || !url.startsWith(shellUrl)) return false;
+  }
+
+  function fromShell(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+    try {
+      // senderFrame is null once the frame navigated away or was destroyed
+      if (!onShellOrigin(event.senderFrame)) return false;
+    } catch {
+      return false;
+    }
     const page = event.sender;
     return alive(page) && ownPage(page);
   }

@@ -1,9 +1,9 @@
 // The program's shortcuts (wherever the keyboard focus is), the overlay host and the settings window host.
 import { BrowserWindow, type Input } from 'electron';
-import { join } from 'node:path';
 import { TO_PAGE } from '../common/messages';
 import type { Main } from './context';
 import { pagePrefs } from './policy';
+import { shellPageUrl } from './shell-scheme';
 
 export const OVERLAY_KINDS: readonly string[] = Object.freeze(['zoom', 'phones', 'me', 'app']);
 export const SETTINGS_W = 860;
@@ -179,8 +179,7 @@ export function createKeys(ctx: Main): KeyOps {
       if (!e.defaultPrevented) forget();
     });
     w.on('closed', forget);
-    const file = join(ctx.run.shellDir, 'settings.html');
-    w.loadFile(file, section ? { hash: section } : undefined).catch(() => undefined);
+    w.loadURL(shellPageUrl('settings.html', section)).catch(() => undefined);
   }
 
   return { onKeys, focusSearch, openOverlay, closeOverlay, openSettings };

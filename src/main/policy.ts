@@ -15,7 +15,7 @@ const MEDIA_TYPES: readonly string[] = ['audio', 'video'];
 export const EXTERNAL_MAX = 2081;
 
 /** The content security policy of the overlay, settings and call pages. */
-export const SHELL_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'";
+export const SHELL_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; base-uri 'none'; form-action 'none'";
 /** The header page's policy: the site's origins (the cabinet accepts a photo on either) may serve the signed-in person's photo. */
 export function headerCsp(origins: readonly string[]): string {
   return SHELL_CSP.replace("img-src 'self' data:", `img-src 'self' data: ${origins.join(' ')}`);

@@ -2,12 +2,12 @@
 import {
   app, BrowserWindow, Notification, screen, WebContentsView, type Rectangle, type Session, type WebContents,
 } from 'electron';
-import { join } from 'node:path';
 import { HEADER_H, isAllowedUrl, SITE, sitePath } from '../config';
 import { SITE as SITE_MSG } from '../common/messages';
 import type { Main } from './context';
 import { isRecord } from './ipc';
 import { pagePrefs } from './policy';
+import { shellPageUrl } from './shell-scheme';
 import { debounce } from './state';
 
 export const DEFAULT_W = 1440;
@@ -197,7 +197,7 @@ export function createWindowOps(ctx: Main): WindowOps {
     ctx.hookPage(w.webContents);
     // The window's title follows the cabinet, never the header page's own title.
     w.on('page-title-updated', (e) => e.preventDefault());
-    w.loadFile(join(run.shellDir, 'chrome.html')).catch(noop);
+    w.loadURL(shellPageUrl('chrome.html')).catch(noop);
     // Maximising shows a hidden window at once, so it waits for the first paint together with show(). The window
     // passes on the first paint of every page it owns (the overlay's, the cabinet's): only the header page's counts.
     firstPaint(w.webContents, () => {
@@ -213,7 +213,7 @@ export function createWindowOps(ctx: Main): WindowOps {
     ov.setVisible(false);
     ctx.ov = ov;
     ctx.hookPage(ov.webContents);
-    ov.webContents.loadFile(join(run.shellDir, 'overlay.html')).catch(noop);
+    ov.webContents.loadURL(shellPageUrl('overlay.html')).catch(noop);
     ov.webContents.on('before-input-event', (e, input) => ctx.onKeys(e, input));
     ctx.focusReturn.track('overlay', ov.webContents);
     w.contentView.addChildView(ov);

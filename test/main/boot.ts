@@ -2,7 +2,6 @@
 import { mock } from 'node:test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { app, type BrowserWindow, type WebContents } from 'electron';
 import { runtime } from '../runtime';
 import assert from 'node:assert/strict';
@@ -10,10 +9,13 @@ import { start } from '../../src/main/app';
 import type { Collaborators, Main, TrayPlug } from '../../src/main/context';
 import { createSoftSealer } from '../../src/sealer';
 
+import { SHELL_ORIGIN } from '../../src/config';
+
 export { SITE } from '../../src/config';
 
 export const DIST = join(__dirname, '..', '..', 'dist');
-export const SHELL_URL = `${pathToFileURL(join(DIST, 'shell')).href}/`;
+/** Every shell page's address begins with this. */
+export const SHELL_URL = `${SHELL_ORIGIN}/`;
 
 type DisplayInput = Parameters<typeof runtime.displays.set>[0][number];
 

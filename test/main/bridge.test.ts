@@ -68,6 +68,17 @@ test('invoke completes with the reply, and a refusal reaches the page as its bar
   assert.deepEqual(await vn.invoke('pin:try', { pin: '1234' }), { ok: false, pausedMs: 0 });
   await assert.rejects(vn.invoke('settings:data'), (err: Error) => err.message === 'forbidden');
   assert.equal(reasonOf(new Error('plain')), 'plain');
+  // Only a kind reaches the page, never a library's message or a path of the Windows profile.
+  const cases: Array<[unknown, string]> = [
+    [new Error("Error invoking remote method 'pin:try': RangeError: Invalid scrypt params"), 'failed'],
+    [new Error("Error invoking remote method 'pin:set': Error: EPERM: operation not permitted, open 'C:\\Users\\Анна\\AppData\\Roaming\\Varnella\\lock.bin.tmp'"), 'failed'],
+    [new Error("Error invoking remote method 'pin:set': Error: failed"), 'failed'],
+    [new Error("Error invoking remote method 'x:y': Error: not_found"), 'not_found'],
+    ['forbidden', 'forbidden'],
+    [new Error(''), 'failed'],
+    [42, 'failed'],
+  ];
+  for (const [err, want] of cases) assert.equal(reasonOf(err), want, String(err));
 });
 
 test('on hands the handler the payload alone and its return value ends the subscription', () => {

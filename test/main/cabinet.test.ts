@@ -13,7 +13,7 @@ afterEach(() => {
 
 const SEEN = { point: 'Салон на Ленина', unread: 5, hasBell: true };
 
-test('a cabinet state report counts only from the cabinet view on an allowed origin over TLS', async () => {
+test('a cabinet state report counts only from the cabinet view\'s main frame on an allowed origin over TLS', async () => {
   const cases: { name: string; send: (cab: Cabinet) => void | Promise<void>; counts: boolean }[] = [
     { name: 'main frame, site origin', send: (x) => x.page.send('vn-site:state', report(SEEN), { frameUrl: `${SITE}/home` }), counts: true },
     { name: 'main frame, www origin', send: (x) => x.page.send('vn-site:state', report(SEEN), { frameUrl: `${WWW}/home` }), counts: true },
@@ -22,6 +22,7 @@ test('a cabinet state report counts only from the cabinet view on an allowed ori
     { name: 'a look-alike host', send: (x) => x.page.send('vn-site:state', report(SEEN), { frameUrl: 'https://varnella.ru.example.com/home' }), counts: false },
     { name: 'frame gone', send: (x) => x.page.send('vn-site:state', report(SEEN), { senderFrame: null }), counts: false },
     { name: 'the header page', send: (x) => x.header.send('vn-site:state', report(SEEN)), counts: false },
+    { name: 'a sub-frame on the site origin', send: (x) => x.page.send('vn-site:state', report(SEEN), { mainFrame: false, frameUrl: `${SITE}/widget` }), counts: false },
     {
       name: 'a child window of the site',
       send: async (x) => {
@@ -66,6 +67,8 @@ test('every field of a report is checked anew before it reaches the pages', asyn
     { name: 'search with capitals', over: { search: '/Clients' }, want: { search: '' } },
     { name: 'search with a query', over: { search: '/clients?x=1' }, want: { search: '' } },
     { name: 'search elsewhere', over: { search: '//evil.example' }, want: { search: '' } },
+    { name: 'search on another host without a dot', over: { search: '//evil/x' }, want: { search: '' } },
+    { name: 'search of one slash', over: { search: '/' }, want: { search: '' } },
     { name: 'photo on the site', over: { mePhoto: photo }, want: { mePhoto: photo } },
     { name: 'photo on www', over: { mePhoto: `${WWW}/a.png` }, want: { mePhoto: `${WWW}/a.png` } },
     { name: 'photo on another host', over: { mePhoto: 'https://cdn.example.com/a.png' }, want: { mePhoto: '' } },

@@ -4,6 +4,7 @@ import { mock } from 'node:test';
 import { setImmediate as realImmediate } from 'node:timers';
 import { runtime, type BrowserWindow, type WebContents } from 'electron';
 import { createMain, init } from '../../src/main/app';
+import { registerShellScheme } from '../../src/main/shell-scheme';
 import { registerCabinet } from '../../src/main/cabinet';
 import { createCalls } from '../../src/calls';
 import { PARTITION } from '../../src/config';
@@ -124,6 +125,7 @@ export async function boot(opts: BootOptions = {}): Promise<Harness> {
       }),
     },
   });
+  registerShellScheme();
   await runtime.ready();
   await init(ctx);
   await settle();

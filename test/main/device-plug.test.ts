@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { session } from 'electron';
 import { runtime } from '../runtime/index';
 import { createMain, DEVICE_REGISTER_MS, init } from '../../src/main/app';
+import { registerShellScheme } from '../../src/main/shell-scheme';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import type { Collaborators, Main } from '../../src/main/context';
 import { deviceModel } from '../../src/main/device';
@@ -58,6 +59,7 @@ interface Run {
 async function boot(w: World, o: { signedIn: boolean; pin: boolean }): Promise<Run> {
   runtime.reset();
   runtime.routes.set('*', w.server.url);
+  registerShellScheme();
   await runtime.ready();
   if (o.signedIn) {
     await signIn('s1');

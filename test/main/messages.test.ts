@@ -161,7 +161,7 @@ test('a handler that faults on a payload is logged under its family and answered
   assert.doesNotThrow(() => header.send('zoom:set', { f: 'x' }));
   assert.doesNotThrow(() => header.send('zoom:in'));
   await runtime.settle();
-  await assert.rejects(header.invoke('settings:probe'), { message: "Error invoking remote method 'settings:probe': TypeError: no such field" });
+  await assert.rejects(header.invoke('settings:probe'), { message: "Error invoking remote method 'settings:probe': Error: failed" });
   assert.deepEqual(await header.invoke('zoom:fit'), { ok: false, kind: 'error' });
   assert.deepEqual(lines.filter((l) => !l.startsWith('[store]')), [
     '[zoom] zoom:set: bad x',
@@ -169,6 +169,17 @@ test('a handler that faults on a payload is logged under its family and answered
     '[settings] settings:probe: no such field',
     '[zoom] zoom:fit: no display',
   ]);
+});
+
+test('a request that fails in the main process reaches the page as "failed" alone; its text goes to the log', async () => {
+  b = await boot();
+  const detail = "EPERM: operation not permitted, open 'C:\\Users\\Анна\\AppData\\Roaming\\Varnella\\lock.bin.tmp'";
+  b.ctx.handle('settings:probe', () => { throw new Error(detail); });
+  b.ctx.handle('pin:try', () => Promise.reject(new RangeError('Invalid scrypt params: N must be > 1 and a power of 2')));
+  for (const name of ['settings:probe', 'pin:try']) {
+    await assert.rejects(b.header.invoke(name, {}), { message: `Error invoking remote method '${name}': Error: failed` });
+  }
+  assert.deepEqual(b.lines.filter((l) => !l.startsWith('[store]')), [`[settings] settings:probe: ${detail}`, '[pin] pin:try: Invalid scrypt params: N must be > 1 and a power of 2']);
 });
 
 test('overlay toggle: opens above the cabinet with its own copy of the state, a second toggle closes it', async () => {

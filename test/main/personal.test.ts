@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { net, session } from 'electron';
 import { runtime } from '../runtime/index';
 import { createMain, init } from '../../src/main/app';
+import { registerShellScheme } from '../../src/main/shell-scheme';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import type { Collaborators, Main } from '../../src/main/context';
 import { createDeviceRegistration, deviceModel, electronRequest } from '../../src/main/device';
@@ -95,6 +96,7 @@ interface Run {
 async function ready(w: World, restart: boolean): Promise<void> {
   runtime.reset(restart ? { keepDisk: true } : {});
   runtime.routes.set('*', w.server.url);
+  registerShellScheme();
   await runtime.ready();
 }
 
@@ -428,7 +430,9 @@ test('a record that cannot be written fails the try and leaves the shell state a
   const run = await boot(w, withPin(w));
   const lockBefore = structuredClone(run.ctx.ui.lock);
   w.sealer.refuse = true;
-  await assert.rejects(run.header.invoke('pin:try', { pin: WRONG }), /protected storage is unavailable/);
+  // The page hears only that it failed; why is in the log.
+  await assert.rejects(run.header.invoke('pin:try', { pin: WRONG }), { message: "Error invoking remote method 'pin:try': Error: failed" });
+  assert.ok(run.lines.some((l) => l.startsWith('[pin] pin:try: ') && l.includes('protected storage is unavailable')), run.lines.join('\n'));
   assert.deepEqual(run.ctx.ui.lock, lockBefore);
   assert.equal(run.ctx.ui.mode, 'pin');
   run.stop();

@@ -4,7 +4,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserWindow } from 'electron';
+import { app, type BrowserWindow } from 'electron';
 import { headerCsp, SHELL_CSP } from '../../src/main/policy';
 import { runtime } from '../runtime';
 import { boot, openCabinet, sentTo, SHELL_URL, SITE, type Booted } from './boot';
@@ -108,6 +108,26 @@ test('new windows with the app-like view off: every site link opens a child wind
   assert.equal((await header.openWindow(`${SITE}/help`)).action, 'deny');
   assert.equal((await header.openWindow(`${SHELL_URL}settings.html`)).action, 'deny');
   assert.deepEqual(runtime.log.external, [`${SITE}/help`]);
+});
+
+test('a site child window has its page rules from its first moment, before did-create-window and any navigation', async () => {
+  b = await boot();
+  const cab = runtime.page(await openCabinet(b, '/home'));
+  const early: Array<[string, boolean]> = [];
+  app.on('web-contents-created', (_e, wc) => {
+    // The runtime may start the page's first navigation (and its redirects) before the opener hears of the
+    // window: the events come at once, while the page is announced.
+    for (const url of ['https://pay.example/checkout', 'file:///C:/Windows/notepad.exe']) {
+      let prevented = false;
+      wc.emit('will-frame-navigate', { url, isMainFrame: true, isSameDocument: false, preventDefault: () => { prevented = true; } });
+      early.push([url, !prevented]);
+    }
+  });
+  const child = await cab.openWindow(`${SITE}/print/receipt`);
+  assert.equal(child.action, 'allow');
+  assert.deepEqual(early, [['https://pay.example/checkout', false], ['file:///C:/Windows/notepad.exe', false]]);
+  assert.deepEqual(runtime.log.external, ['https://pay.example/checkout']);
+  assert.equal((await runtime.page(child.webContents!).openWindow('https://evil.example/')).action, 'deny', 'its own opens are ruled too');
 });
 
 test('navigation guard: foreign targets go to the browser, file and script schemes go nowhere, shell pages never navigate', async () => {
@@ -220,7 +240,7 @@ test('every shell page carries the strict content security policy; the header pa
     const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
     return m ? m[1] : null;
   };
-  for (const page of ['overlay', 'settings', 'call']) assert.equal(policyOf(page), SHELL_CSP, page);
+  for (const page of ['overlay', 'settings', 'call', 'icons-dev', 'toolkit-dev']) assert.equal(policyOf(page), SHELL_CSP, page);
   // under that policy inline scripts, styles and handlers would silently do nothing
   for (const page of ['chrome', 'overlay', 'settings', 'call']) {
     const html = readFileSync(join(root, `${page}.html`), 'utf8');
@@ -230,5 +250,5 @@ test('every shell page carries the strict content security policy; the header pa
     assert.doesNotMatch(html, /<style\b|\sstyle=|\son[a-z]+=/i, page);
   }
   assert.equal(policyOf('chrome'), headerCsp(ALLOWED_ORIGINS));
-  assert.equal(headerCsp(ALLOWED_ORIGINS), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru https://www.varnella.ru; font-src 'self'");
+  assert.equal(headerCsp(ALLOWED_ORIGINS), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru https://www.varnella.ru; font-src 'self'; base-uri 'none'; form-action 'none'");
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { app, session, type WebContents } from 'electron';
 import { runtime } from '../runtime/index';
 import { createMain, init } from '../../src/main/app';
+import { registerShellScheme } from '../../src/main/shell-scheme';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import type { Collaborators, Main } from '../../src/main/context';
 import { createRecoveryPlug, QUESTION_INFO_SCRIPT } from '../../src/main/recovery';
@@ -67,6 +68,7 @@ async function boot(w: World, o: { restart?: boolean; pin?: boolean; signedIn?: 
   runtime.reset(o.restart ? { keepDisk: true } : {});
   runtime.routes.set('*', w.server.url);
   o.before?.();
+  registerShellScheme();
   await runtime.ready();
   if (o.signedIn !== false && !o.restart) {
     await session.fromPartition(PART).cookies.set({ url: SITE, name: 'slot_session', value: 's1', secure: true, expirationDate: 2_000_000_000 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { app, session } from 'electron';
 import { runtime } from '../runtime';
 import { createMain, init, start } from '../../src/main/app';
+import { registerShellScheme } from '../../src/main/shell-scheme';
 import type { CallsPlug, Collaborators, Main, PersonalPlug } from '../../src/main/context';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { createSoftSealer } from '../../src/sealer';
@@ -96,6 +97,7 @@ test('without protected storage the vault is off and the user agent says nothing
   runtime.safeStorage.available = false;
   const ctx0 = await (async () => {
     const ctx = createMain({ dist: DIST, dev: false, collaborators: {}, sealer: createSoftSealer(), log: () => undefined });
+    registerShellScheme();
     await runtime.ready();
     await init(ctx);
     return ctx;

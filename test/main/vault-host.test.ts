@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, runtime } from 'electron';
 import { createMain, init } from '../../src/main/app';
+import { registerShellScheme } from '../../src/main/shell-scheme';
 import { registerCabinet } from '../../src/main/cabinet';
 import { registerVaultHost } from '../../src/main/vault-host';
 import { createVault } from '../../src/vault';
@@ -41,6 +42,7 @@ test('without protected storage at start every request gets "keystore"', async (
     log: () => undefined,
     collaborators: { createVault, cabinet: (m) => { registerCabinet(m); registerVaultHost(m); } },
   });
+  registerShellScheme();
   await runtime.ready();
   await init(ctx);
   try {

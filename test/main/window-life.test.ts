@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, runtime, type WebContents } from 'electron';
-import { boot, DIST, openCabinet, type Booted } from './boot';
+import { boot, DIST, openCabinet, SHELL_URL, type Booted } from './boot';
 import { createStore } from '../../src/store';
 import { createCallWindowHost } from '../../src/main/calls-window';
 
@@ -48,12 +47,12 @@ test('the keyboard goes back to the cabinet after an activation and after a menu
 
 test('the main window shows at its header page\'s first paint, not at the overlay\'s', async () => {
   // The header page is slow to come; the overlay's page paints long before it.
-  const chrome = pathToFileURL(join(DIST, 'shell', 'chrome.html')).href;
+  const chrome = `${SHELL_URL}chrome.html`;
   b = await boot({ beforeReady: () => runtime.web.respond(chrome, { hang: true }) });
   assert.equal(runtime.log.loads.some((l) => l.url.endsWith('/overlay.html')), true);
   assert.equal(b.win.isVisible(), false, 'shown before its own page painted');
   runtime.web.clear();
-  await b.win.loadFile(join(DIST, 'shell', 'chrome.html'));
+  await b.win.loadURL(chrome);
   await runtime.settle();
   assert.equal(b.win.isVisible(), true);
 });
@@ -83,7 +82,8 @@ test('a build with a missing page or bridge fails to load instead of passing', a
   b = await boot({ dist: empty, beforeReady: () => app.on('web-contents-created', (_e, wc) => {
     wc.on('did-fail-load', (_ev, code, _d, url) => failed.push([url.split('/').pop()!, code]));
   }) });
-  assert.deepEqual(failed, [['chrome.html', -6], ['overlay.html', -6]]);
+  // The shell scheme answers a missing file with an empty 404, which a navigation commits as an error page.
+  assert.deepEqual(failed, [['chrome.html', -379], ['overlay.html', -379]]);
   assert.throws(() => b!.header.send('x:ping'), /no bridge/);
 });
 
@@ -91,7 +91,7 @@ test('a call window being closed is never shown again: the next call builds a ne
   runtime.reset();
   await runtime.ready();
   const host = createCallWindowHost({
-    icon: join(DIST, 'shell', 'img', 'icon.png'), preload: join(DIST, 'shell-bridge.js'), shellDir: join(DIST, 'shell'),
+    icon: join(DIST, 'shell', 'img', 'icon.png'), preload: join(DIST, 'shell-bridge.js'),
     store: createStore({ log: () => undefined }),
     mainWindow: () => null, hookPage: () => undefined, protect: () => false,
   });

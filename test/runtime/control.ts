@@ -7,6 +7,7 @@ import { displaysControl } from './screen';
 import { powerControl, safeStorageControl, dialogControl } from './system';
 import { network, routes } from './net';
 import { webControl } from './web-rules';
+import { protocolControl } from './protocol';
 import { pageOf } from './page';
 import { notificationControl, notifications, trayState } from './notify';
 import { popups } from './menus';
@@ -97,6 +98,7 @@ export const runtime = {
   safeStorage: safeStorageControl,
   routes,
   web: webControl,
+  protocol: protocolControl,
   dialog: dialogControl,
   notification: notificationControl,
   page: pageOf,

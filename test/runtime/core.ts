@@ -17,6 +17,14 @@ export function later(fn: () => void): void {
   });
 }
 
+/** Counts a promise of the stand-in's own work (a protocol handler's reply) until it settles. */
+export function hold<T>(p: Promise<T>): Promise<T> {
+  pending++;
+  const done = () => { pending--; };
+  p.then(done, done);
+  return p;
+}
+
 /** Counts an HTTP exchange with a local server until its promise settles. */
 export function track<T>(p: Promise<T>): Promise<T> {
   pendingNet++;

@@ -4,10 +4,13 @@ import { cloneForIpc, later, makeEvent } from './core';
 import type { Shape } from './core';
 import { IpcMainImpl } from './ipc';
 import { log } from './log';
+import { standardOrigin } from './protocol';
 import { world } from './world';
 import type { WebContents } from './web-contents';
 
 export function originOf(url: string): string {
+  const custom = standardOrigin(url);
+  if (custom !== null) return custom;
   try {
     const u = new URL(url);
     if (u.protocol === 'file:') return 'file://';

@@ -15,8 +15,9 @@ import { Menu, MenuItem } from './menus';
 import { nativeImage, NativeImage } from './image';
 import {
   safeStorage, powerMonitor, shell, clipboard, ClipboardItem, dialog, nativeTheme, globalShortcut, powerSaveBlocker,
-  systemPreferences, protocol, crashReporter, autoUpdater, desktopCapturer, contentTracing,
+  systemPreferences, crashReporter, autoUpdater, desktopCapturer, contentTracing,
 } from './system';
+import { protocol } from './protocol';
 import { runtime } from './control';
 
 runtime.reset();

@@ -9,6 +9,7 @@ import { Cookies, type StoredCookie } from './cookies';
 import { world } from './world';
 import { app } from './app';
 import { netFetch } from './net';
+import { sessionProtocol } from './protocol';
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -49,7 +50,7 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
     onBeforeRequest() {}, onBeforeSendHeaders() {}, onSendHeaders() {}, onHeadersReceived() {},
     onResponseStarted() {}, onBeforeRedirect() {}, onCompleted() {}, onErrorOccurred() {},
   });
-  readonly protocol = as<Electron.Protocol>({ handle() {}, unhandle() {}, isProtocolHandled: () => false });
+  readonly protocol = as<Electron.Protocol>(sessionProtocol(this));
   readonly serviceWorkers = as<Electron.ServiceWorkers>(Object.assign(new EventEmitter(), { getAllRunning: () => ({}) }));
   readonly netLog = as<Electron.NetLog>({ startLogging: async () => {}, stopLogging: async () => {}, currentlyLogging: false });
   availableSpellCheckerLanguages: string[] = ['en-US', 'ru'];

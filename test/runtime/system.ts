@@ -230,13 +230,6 @@ export const systemPreferences = Object.assign(new EventEmitter(), {
   getAnimationSettings: () => ({ shouldRenderRichAnimation: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false }),
 });
 
-export const protocol = {
-  registerSchemesAsPrivileged(_schemes: Electron.CustomScheme[]): void {},
-  handle(_scheme: string, _handler: unknown): void {},
-  unhandle(_scheme: string): void {},
-  isProtocolHandled(_scheme: string): boolean { return false; },
-} satisfies Partial<Record<keyof Electron.Protocol, unknown>>;
-
 export const crashReporter = {
   start(_options: Electron.CrashReporterStartOptions): void {},
   getLastCrashReport: () => null,

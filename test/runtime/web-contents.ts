@@ -9,7 +9,8 @@ import type { Shape } from './core';
 import { Frame } from './frames';
 import { IpcMainImpl } from './ipc';
 import { log } from './log';
-import { STATUS_TEXT, isHttp, webControl } from './web-rules';
+import { STATUS_TEXT, isHttp, webControl, type LoadOutcome } from './web-rules';
+import { canonicalUrl, schemeLoad } from './protocol';
 import { world } from './world';
 import { app } from './app';
 import { defaultSession, sessionFor, type Session } from './session';
@@ -183,7 +184,7 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
       failed.catch(() => {});
       return failed;
     }
-    return this._load(url, 'push');
+    return this._load(canonicalUrl(url) ?? url, 'push');
   }
 
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
@@ -267,7 +268,14 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
       let hops = 0;
       const step = () => {
         if (!live()) return;
-        const out = webControl.outcome(current);
+        // A scheme the session handles answers through its handler, unless a test scripted the address;
+        // every other address as scripted.
+        const viaHandler = webControl.scripted(current) ? null : schemeLoad(this.session as unknown as Session, current);
+        if (viaHandler) void viaHandler.then(arrive);
+        else arrive(webControl.outcome(current));
+      };
+      const arrive = (out: LoadOutcome) => {
+        if (!live()) return;
         if (out.redirectTo !== undefined && hops < 20) {
           hops++;
           const next = new URL(out.redirectTo, current).href;

@@ -26,6 +26,12 @@ export const webControl = {
   /** Forgets one rule, or every rule. */
   clear(urlOrPrefix?: string): void { if (urlOrPrefix === undefined) rules.clear(); else rules.delete(urlOrPrefix); },
   /** The outcome a load of this address gets now. */
+  /** Whether a test scripted this address (exactly or by a prefix). */
+  scripted(url: string): boolean {
+    if (rules.has(url)) return true;
+    for (const key of rules.keys()) if (url.startsWith(key)) return true;
+    return false;
+  },
   outcome(url: string): LoadOutcome {
     let rule = rules.get(url);
     if (rule === undefined) {

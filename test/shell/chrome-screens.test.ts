@@ -172,6 +172,6 @@ describe('site of the page', () => {
     assert.equal(SITE_HOST, new URL(SITE).host);
     const html = readFileSync(join(__dirname, '..', '..', 'shell', 'chrome.html'), 'utf8');
     const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
-    assert.equal(csp, `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: ${ALLOWED_ORIGINS.join(' ')}; font-src 'self'`);
+    assert.equal(csp, `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: ${ALLOWED_ORIGINS.join(' ')}; font-src 'self'; base-uri 'none'; form-action 'none'`);
   });
 });

@@ -39,6 +39,8 @@ const CASES: { fixture: string; want: Record<string, unknown>; whole?: boolean }
       callSig: [0, 1, 2, 3, 4, 5, 6, 7].map(callPiece).join('|').slice(0, 300),
     },
   },
+  // "/.//evil.example" stays on the site's origin but its path begins "//": no search target.
+  { fixture: 'dots', want: { search: '' } },
 ];
 
 for (const c of CASES) {

@@ -22,7 +22,7 @@ export function referenceRead(doc: Document, origin: string): Omit<CabinetState,
   if (action !== null && action !== undefined) {
     try {
       const u = new URL(action, origin);
-      search = u.origin === origin ? u.pathname : '';
+      search = u.origin === origin && !u.pathname.startsWith('//') ? u.pathname : '';
     } catch { /* stays empty */ }
   }
   return {
