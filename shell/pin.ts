@@ -7,6 +7,8 @@ export interface PadResult {
   ok: boolean;
   msg?: string;
   keep?: boolean;
+  /** Runs once the pad has shown the result, so a change of screen comes right after the message (never a `then`: the result is awaited). */
+  after?: () => void;
 }
 
 export interface PadOptions {
@@ -42,7 +44,12 @@ function wholeIn(v: unknown, lo: number, hi: number): number | null {
 function resultOf(v: unknown): PadResult {
   if (!v || typeof v !== 'object') return { ok: false, msg: PAD_FAIL_TEXT };
   const r = v as Record<string, unknown>;
-  return { ok: r.ok === true, msg: typeof r.msg === 'string' ? r.msg : undefined, keep: r.keep === true };
+  return {
+    ok: r.ok === true,
+    msg: typeof r.msg === 'string' ? r.msg : undefined,
+    keep: r.keep === true,
+    after: typeof r.after === 'function' ? (r.after as () => void) : undefined,
+  };
 }
 
 export function pinPad(opts: PadOptions): PinPad {
@@ -138,6 +145,7 @@ export function pinPad(opts: PadOptions): PinPad {
     }
     if (r.msg !== undefined) hint(r.msg, !r.ok);
     draw();
+    r.after?.();
   }
 
   function onKey(e: KeyboardEvent): void {

@@ -2,6 +2,7 @@
 // The header page owns the area and the choice of screen; a plugged screen owns only what it draws.
 import type { Vn } from './vn';
 import { makePinScreen, makeSetPinScreen } from './pin-screens';
+import { makeSharedScreen } from './shared-screen';
 
 export type ScreenKey = 'boot' | 'pin' | 'setpin' | 'offline' | 'shared';
 export type PluggableKey = 'pin' | 'setpin' | 'shared';
@@ -32,4 +33,5 @@ export type ScreenMaker = (deps: ScreenDeps) => Screen;
 export const PLUGGED: Readonly<Partial<Record<PluggableKey, ScreenMaker>>> = Object.freeze({
   pin: makePinScreen(),
   setpin: makeSetPinScreen(),
+  shared: makeSharedScreen(),
 });
