@@ -65,5 +65,6 @@ export async function settle(p: ShellPage): Promise<void> {
 }
 
 export const panelClass = (p: ShellPage) => p.page.evaluate(() => document.querySelector('.sh-panel')!.className.replace('sh-panel', '').trim());
-export const panelText = async (p: ShellPage) => ((await p.page.textContent('.sh-panel')) ?? '').replace(/\s+/g, ' ').trim();
+/** The panel's words as they are seen, each piece apart. */
+export const panelText = async (p: ShellPage) => (await p.page.innerText('.sh-panel')).replace(/\s+/g, ' ').trim();
 export const invokes = async (p: ShellPage, name: string) => p.sentNamed(name);
