@@ -110,7 +110,7 @@ function questionCard(ctx: Ctx, m: Member, question: string, focus: boolean): HT
   input.addEventListener('input', () => mark(false));
   if (focus) ctx.after(30, () => input.focus());
   return h('div', { class: 'sh-qcard' },
-    h('p', { class: 'sh-q' }, questionText(question)),
+    h('p', { class: question.length > 80 ? 'sh-q long' : 'sh-q' }, questionText(question)),
     h('div', { class: 'sh-qrow' }, input, check),
     alert);
 }
