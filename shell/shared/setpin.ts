@@ -77,7 +77,7 @@ export function drawSetPin(ctx: Ctx): void {
 
   ctx.body().append(
     head(m),
-    h('p', { class: 'sh-chip' }, icon('check'), h('span', null, CHIP[reason] ?? 'Подтверждено')),
+    h('p', { class: 'pin-chip' }, icon('check'), h('span', null, CHIP[reason] ?? 'Подтверждено')),
     heading,
     h('p', { class: 'sh-line' }, enroll
       ? '4 цифры. Его будете вводить только вы — на этом компьютере.'

@@ -1,18 +1,9 @@
 // The shell state's `shared` record as the "Кто работает?" screen reads it: every field checked, so an odd
 // push draws an empty list rather than breaking the screen.
+import type { PublicMember } from '../../src/shared-store';
 
-export interface Member {
-  key: string;
-  name: string;
-  initials: string;
-  role: string;
-  color: string;
-  onShift: boolean;
-  shiftUntil: string;
-  selfOnly: boolean;
-  /** She has a sealed token (a PIN) on this computer. */
-  local: boolean;
-}
+/** A public member of the roster, with `local`: she has a sealed token (a PIN) on this computer. */
+export type Member = Omit<PublicMember, 'needNewPin'> & { local: boolean };
 
 export interface Grant extends Member {
   reason: string;

@@ -327,7 +327,7 @@ describe('set-PIN view', () => {
     for (const [reason, chip, heading, line] of cases) {
       await p.emit('state:ui', grant(reason));
       const look = await p.page.evaluate(() => [
-        document.querySelector('.sh-chip')?.textContent, document.querySelector('.sh-panel .sh-title')?.textContent,
+        document.querySelector('.sh-panel .pin-chip')?.textContent, document.querySelector('.sh-panel .sh-title')?.textContent,
         document.querySelector('.sh-panel .sh-line')?.textContent, document.querySelector('.sh-panel .pin-hint')?.textContent]);
       assert.deepEqual(look, [chip, heading, line, 'цифры — мышкой или с клавиатуры'], reason);
     }
