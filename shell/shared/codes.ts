@@ -12,9 +12,10 @@ export function codeDigits(text: string): string {
   return text.replace(/\D+/g, '').slice(0, CODE_LEN);
 }
 
+// No length limit on the field itself: a pasted "123 456" must reach the cleaning whole, which then keeps six digits.
 function codeInput(ctx: Ctx, submit: (code: string) => void): HTMLInputElement {
   const input = h('input', {
-    class: 'sh-input sh-code', type: 'text', inputmode: 'numeric', maxlength: CODE_LEN, placeholder: '• • • • • •',
+    class: 'sh-input sh-code', type: 'text', inputmode: 'numeric', placeholder: '• • • • • •',
     'aria-label': 'Код из 6 цифр', autocomplete: 'one-time-code', spellcheck: 'false',
   });
   input.addEventListener('input', () => {

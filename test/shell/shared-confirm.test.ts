@@ -281,21 +281,17 @@ describe('codes', () => {
     await run(p, 50);
     const code = await p.page.evaluate(() => {
       const i = document.activeElement as HTMLInputElement;
-      return [i.classList.contains('sh-code'), i.inputMode, i.maxLength, i.placeholder, i.getAttribute('aria-label'), i.autocomplete];
+      return [i.classList.contains('sh-code'), i.inputMode, i.placeholder, i.getAttribute('aria-label'), i.autocomplete];
     });
-    assert.deepEqual(code, [true, 'numeric', 6, '• • • • • •', 'Код из 6 цифр', 'one-time-code'], 'focused 50 ms after showing');
+    assert.deepEqual(code, [true, 'numeric', '• • • • • •', 'Код из 6 цифр', 'one-time-code'], 'focused 50 ms after showing');
     await p.page.keyboard.type('12 3');
     assert.equal(await p.page.inputValue('.sh-code'), '123');
     await p.page.keyboard.press('Enter');
     await settle(p);
     assert.deepEqual(await p.sentNamed('shared:verify'), [], 'fewer than 6 digits are not sent');
-    // A pasted text with other characters between the digits.
-    await p.page.evaluate(() => {
-      const i = document.querySelector<HTMLInputElement>('.sh-code')!;
-      i.maxLength = 20;
-      i.value = '1 2-3a4 5 6 7';
-      i.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    // A pasted text longer than six, with other characters between the digits.
+    await p.page.fill('.sh-code', '');
+    await p.page.keyboard.insertText('1 2-3a4 5 6 7');
     await settle(p);
     assert.deepEqual(await p.sentNamed('shared:verify'), [{ ticket: 'c1', code: '123456' }]);
     assert.equal(await p.page.inputValue('.sh-code'), '');
