@@ -66,6 +66,7 @@ describe('frame and faces', () => {
       live: 'polite',
       lock: 'Общий компьютер · выберите себя',
     });
+    assert.equal(await p.page.$('#screen [data-placeholder]'), null, 'the real screen, not the placeholder');
     // Three on shift: nobody is chosen for them.
     assert.deepEqual(await chosen(p), []);
     assert.equal(await panelText(p), 'Выберите себя слева или «Добавить себя», если вас здесь ещё нет');
@@ -199,6 +200,26 @@ describe('choosing', () => {
     await p.emit('state:ui', ui(sharedState({ members: [NEW] })));
     assert.equal(await panelClass(p), 'empty');
     assert.deepEqual(await chosen(p), []);
+    await p.close();
+  });
+
+  test('an answer that comes after another member was chosen is dropped', async () => {
+    const p = await openShared(sharedState({ members: [OLGA, NEW] }), {
+      replies: {
+        'shared:select': (r: { member: string }) => new Promise((done) => { (window as any).__held[r.member] = done; }),
+        'shared:question': { ok: false, kind: 'none' },
+      },
+      init: 'window.__held = {};',
+    });
+    await choose(p, 'olga');
+    await choose(p, 'vera');
+    await p.page.evaluate(() => (window as any).__held.vera((window as any).__select.vera));
+    await settle(p);
+    assert.equal(await panelClass(p), 'nolocal');
+    await p.page.evaluate(() => (window as any).__held.olga((window as any).__select.olga));
+    await settle(p);
+    assert.equal(await panelClass(p), 'nolocal', "Olga's late answer changes nothing");
+    assert.deepEqual(await chosen(p), ['vera']);
     await p.close();
   });
 
