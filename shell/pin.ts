@@ -33,6 +33,7 @@ export interface PinPad {
 
 export const PAD_FAIL_TEXT = 'Не получилось — попробуйте ещё раз';
 const SHAKE_CLASS = 'shake';
+const ARROW_STEP: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -3, ArrowDown: 3 };
 
 // One pad per page: a new pad takes the keyboard from the one before. The page's own record, not a shared global.
 const livePads = new WeakMap<Document, PinPad>();
@@ -148,12 +149,27 @@ export function pinPad(opts: PadOptions): PinPad {
     r.after?.();
   }
 
+  // The keypad is a grid of three columns: with the focus on a key, the arrows move it to the next enabled key.
+  function moveFocus(step: number): boolean {
+    const cells = Array.from(keys.children);
+    const at = cells.indexOf(doc.activeElement as Element);
+    if (at < 0) return false;
+    for (let i = at + step; i >= 0 && i < cells.length; i += step) {
+      const c = cells[i];
+      if (c instanceof HTMLButtonElement && !c.disabled) {
+        c.focus();
+        break;
+      }
+    }
+    return true;
+  }
+
   function onKey(e: KeyboardEvent): void {
     if (e.ctrlKey || e.altKey || e.metaKey) return;
     if (e.key.length === 1 && e.key >= '0' && e.key <= '9') type(e.key);
     else if (e.key === 'Backspace') erase();
     else if (e.key === 'Enter' && fixed === null) void submit();
-    else return;
+    else if (!(e.key in ARROW_STEP) || !moveFocus(ARROW_STEP[e.key])) return;
     e.preventDefault();
   }
 

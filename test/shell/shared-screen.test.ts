@@ -271,6 +271,23 @@ describe('PIN view', () => {
     }
   });
 
+  test('the keys are reached by Tab and moved through by the arrows; Enter presses the focused key', async () => {
+    const p = await openShared(sharedState(), { replies: { 'shared:pin': { ok: false, kind: 'bad' } } });
+    const focused = () => p.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    await p.page.focus('.sh-panel .pin-key[aria-label="5"]');
+    const moves: Array<[string, string]> = [['ArrowUp', '2'], ['ArrowDown', '5'], ['ArrowDown', '8'], ['ArrowDown', '0'], ['ArrowRight', 'Стереть'], ['ArrowUp', '9'], ['ArrowLeft', '8']];
+    for (const [key, label] of moves) {
+      await p.page.keyboard.press(key);
+      assert.equal(await focused(), label, key);
+    }
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.press('Tab');
+    assert.equal(await focused(), '9');
+    await p.page.keyboard.press(' ');
+    assert.equal((await padView(p)).filled, 2, 'Enter and Space press the focused keys');
+    await p.close();
+  });
+
   test('a request that cannot be sent counts as offline and keeps the digits', async () => {
     const p = await openShared(sharedState(), { replies: { 'shared:pin': () => { throw new Error('channel'); } } });
     await typeDigits(p, '4827');
