@@ -3,8 +3,6 @@ import QRCode from 'qrcode';
 import { openPage, type OpenOptions, type Replies, type ShellPage } from '../helpers/page';
 import { T0 } from './chrome-fixture';
 
-export { T0 };
-
 export type Rec = Record<string, unknown>;
 
 export function member(key: string, patch: Rec = {}): Rec {
@@ -44,7 +42,7 @@ export function selected(m: Rec, patch: Rec = {}): Rec {
 }
 
 /** Replies for select by member key from a table kept in the page (`window.__select`). */
-export const SELECT_BY_TABLE = (p: { member: string }) => (window as any).__select[p.member] ?? { ok: false, kind: 'not_found' };
+const SELECT_BY_TABLE = (p: { member: string }) => (window as any).__select[p.member] ?? { ok: false, kind: 'not_found' };
 
 export async function openShared(shared: Rec | null, opts: OpenOptions & { select?: Record<string, Rec> } = {}): Promise<ShellPage> {
   const table = opts.select ?? Object.fromEntries([ANNA, OLGA, NEW].map((m) => [m.key as string, selected(m)]));
@@ -67,4 +65,3 @@ export async function settle(p: ShellPage): Promise<void> {
 export const panelClass = (p: ShellPage) => p.page.evaluate(() => document.querySelector('.sh-panel')!.className.replace('sh-panel', '').trim());
 /** The panel's words as they are seen, each piece apart. */
 export const panelText = async (p: ShellPage) => (await p.page.innerText('.sh-panel')).replace(/\s+/g, ' ').trim();
-export const invokes = async (p: ShellPage, name: string) => p.sentNamed(name);
