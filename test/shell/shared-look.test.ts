@@ -153,14 +153,19 @@ describe('the screen at its limits', () => {
     });
 
     test(`every view at ${w} × ${hgt}: main actions inside the window and clickable`, async () => {
+      const p = await openBig(w, hgt);
       for (const v of VIEWS) {
-        const p = await openBig(w, hgt);
+        // A return to the choice rebuilds the screen from scratch for the next view.
+        await p.reply('shared:askStatus', { ok: true, status: 'new' });
+        await p.emit('state:ui', ui(null, { mode: 'app' }));
+        await p.emit('state:ui', ui(sharedState({ device: DEVICE, members: MANY })));
+        await settle(p);
         await v.go(p);
         assert.equal(await p.page.evaluate(() => document.querySelector('.sh-panel')!.classList[1]), v.name);
         await p.screenshot(`shared-${v.name}-${w}x${hgt}`);
         assert.deepEqual(await unreachable(p, v.actions), [], v.name);
-        await p.close();
       }
+      await p.close();
     });
   }
 
