@@ -38,15 +38,15 @@ function countdown(ctx: Ctx, m: Member, ms: number, lineEl: HTMLElement): HTMLEl
 export function drawStanding(view: Standing) {
   return (ctx: Ctx, opts: ShowOptions): void => {
     const m = ctx.member() as Member;
-    const spec = HEAD[view];
-    const lineEl = line(spec.line(ctx));
+    const look = HEAD[view];
+    const lineEl = line(look.line(ctx));
     const slot = h('div', { class: 'sh-qslot', hidden: true });
     const phone = button('Это я — подтвердить с телефона', () => ctx.show('confirm'), 'qr');
     const owner = link('Попросить владелицу разрешить новый ПИН', () => void askOwner(ctx, m), 'send', 'sh-link sh-owner');
     const bot = link('Прислать код мне в бот', () => void botCode(ctx, m), undefined, 'sh-link small');
     put(ctx.body(),
-      head(m, spec.badge),
-      title(spec.title),
+      head(m, look.badge),
+      title(look.title),
       lineEl,
       view === 'pause' ? countdown(ctx, m, opts.pauseMs ?? 0, lineEl) : null,
       slot,
