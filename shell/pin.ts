@@ -7,6 +7,8 @@ export interface PadResult {
   ok: boolean;
   msg?: string;
   keep?: boolean;
+  /** Runs once the pad has shown the result, so a change of screen comes right after the message (never a `then`: the result is awaited). */
+  after?: () => void;
 }
 
 export interface PadOptions {
@@ -31,6 +33,7 @@ export interface PinPad {
 
 export const PAD_FAIL_TEXT = 'Не получилось — попробуйте ещё раз';
 const SHAKE_CLASS = 'shake';
+const ARROW_STEP: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -3, ArrowDown: 3 };
 
 // One pad per page: a new pad takes the keyboard from the one before. The page's own record, not a shared global.
 const livePads = new WeakMap<Document, PinPad>();
@@ -42,7 +45,12 @@ function wholeIn(v: unknown, lo: number, hi: number): number | null {
 function resultOf(v: unknown): PadResult {
   if (!v || typeof v !== 'object') return { ok: false, msg: PAD_FAIL_TEXT };
   const r = v as Record<string, unknown>;
-  return { ok: r.ok === true, msg: typeof r.msg === 'string' ? r.msg : undefined, keep: r.keep === true };
+  return {
+    ok: r.ok === true,
+    msg: typeof r.msg === 'string' ? r.msg : undefined,
+    keep: r.keep === true,
+    after: typeof r.after === 'function' ? (r.after as () => void) : undefined,
+  };
 }
 
 export function pinPad(opts: PadOptions): PinPad {
@@ -138,6 +146,22 @@ export function pinPad(opts: PadOptions): PinPad {
     }
     if (r.msg !== undefined) hint(r.msg, !r.ok);
     draw();
+    r.after?.();
+  }
+
+  // The keypad is a grid of three columns: with the focus on a key, the arrows move it to the next enabled key.
+  function moveFocus(step: number): boolean {
+    const cells = Array.from(keys.children);
+    const at = cells.indexOf(doc.activeElement as Element);
+    if (at < 0) return false;
+    for (let i = at + step; i >= 0 && i < cells.length; i += step) {
+      const c = cells[i];
+      if (c instanceof HTMLButtonElement && !c.disabled) {
+        c.focus();
+        break;
+      }
+    }
+    return true;
   }
 
   function onKey(e: KeyboardEvent): void {
@@ -145,7 +169,7 @@ export function pinPad(opts: PadOptions): PinPad {
     if (e.key.length === 1 && e.key >= '0' && e.key <= '9') type(e.key);
     else if (e.key === 'Backspace') erase();
     else if (e.key === 'Enter' && fixed === null) void submit();
-    else return;
+    else if (!(e.key in ARROW_STEP) || !moveFocus(ARROW_STEP[e.key])) return;
     e.preventDefault();
   }
 

@@ -3,6 +3,7 @@
 import type { Vn } from './vn';
 import { makePinScreen, makeSetPinScreen } from './pin-screens';
 import { makeRecovery } from './recovery';
+import { makeSharedScreen } from './shared-screen';
 
 export type ScreenKey = 'boot' | 'pin' | 'setpin' | 'offline' | 'shared';
 export type PluggableKey = 'pin' | 'setpin' | 'shared';
@@ -33,4 +34,5 @@ export type ScreenMaker = (deps: ScreenDeps) => Screen;
 export const PLUGGED: Readonly<Partial<Record<PluggableKey, ScreenMaker>>> = Object.freeze({
   pin: makePinScreen({ recovery: makeRecovery }),
   setpin: makeSetPinScreen(),
+  shared: makeSharedScreen(),
 });

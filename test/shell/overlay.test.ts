@@ -195,6 +195,11 @@ describe('placement and closing', () => {
     }
     await show(p, 'app', W - 20);
     await p.page.setViewportSize({ width: 1000, height: 600 });
+    // The page places the panel again on its resize event, which may come a frame after the new size.
+    await p.page.waitForFunction(() => {
+      const r = document.querySelector('.panel')!.getBoundingClientRect();
+      return Math.round(r.right) <= innerWidth - 12;
+    }, undefined, { timeout: 2000 }).catch(() => undefined);
     const box = (await p.page.locator('.panel').boundingBox())!;
     assert.equal(Math.round(box.x + box.width), 1000 - 12, 'a narrower view keeps the panel inside');
     await p.close();

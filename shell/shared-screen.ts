@@ -1,0 +1,187 @@
+// The "Кто работает?" screen of a shared computer: the faces of the point's members on the left and, on
+// the right, what the chosen member can do. It draws only from the shell state's `shared` record and the
+// replies to its requests; the main process decides everything.
+import { R } from '../src/common/messages';
+import type { PublicUi, Screen, ScreenMaker } from './screens';
+import { h, icon } from './ui';
+import type { Vn } from './vn';
+import { SITE_HOST } from './chrome/site';
+import { askVn, newRecord, numOf, timers, type Ctx, type ScreenRecord, type ShowOptions, type ViewName } from './shared/core';
+import { arrowKeys, drawFaces, facesKey } from './shared/faces';
+import { buildLayout, type Layout } from './shared/layout';
+import { readShared, type Member, type Shared } from './shared/state';
+import { VIEWS } from './shared/views';
+
+const CLOCK_MS = 15_000;
+
+function emptyView(): HTMLElement {
+  return h('div', { class: 'sh-empty' },
+    h('span', { class: 'sh-empty-i' }, icon('users')),
+    h('h3', { class: 'sh-title' }, 'Выберите себя слева'),
+    h('p', { class: 'sh-line' }, 'или «Добавить себя», если вас здесь ещё нет'));
+}
+
+/** The only member on shift, when exactly one is; else empty. */
+function onlyOnShift(s: Shared): string {
+  const on = s.members.filter((m) => m.onShift);
+  return on.length === 1 ? on[0].key : '';
+}
+
+export function makeSharedScreen(): ScreenMaker {
+  return ({ vn }: { vn: Vn }) => {
+    let rec: ScreenRecord = newRecord();
+    let layout: Layout | null = null;
+    let shared: Shared = readShared(null);
+    let body: HTMLElement = h('div');
+    let clockId: ReturnType<typeof setInterval> | null = null;
+    let t = timers(rec);
+
+    const memberByKey = (key: string): Member | null => shared.members.find((m) => m.key === key) ?? null;
+    const shownMember = (): Member | null => memberByKey(rec.sel) ?? shared.setPinFor;
+
+    function redrawFaces(force: boolean): void {
+      if (!layout) return;
+      const input = { shared, sel: rec.sel, adding: rec.view === 'enroll' || rec.view === 'code' };
+      const key = facesKey(input);
+      if (!force && key === rec.facesKey) return;
+      rec.facesKey = key;
+      drawFaces(layout.faces, input, { choose, add: startEnroll });
+    }
+
+    function show(view: ViewName, opts: ShowOptions = {}): void {
+      if (!layout) return;
+      t.stopAll();
+      rec.pad?.destroy();
+      rec.pad = null;
+      rec.gen++;
+      rec.view = view;
+      const m = shownMember();
+      const drawn = view === 'empty' || (!m && view !== 'enroll' && view !== 'code') ? 'empty' : view;
+      layout.panel.className = `sh-panel ${drawn}`;
+      body = h('div', { class: 'sh-view' });
+      layout.panel.replaceChildren(body);
+      if (drawn === 'empty') body.append(emptyView());
+      else VIEWS[view](ctx, opts);
+      redrawFaces(false);
+    }
+
+    async function choose(key: string): Promise<void> {
+      rec.sel = key;
+      rec.note = '';
+      rec.carry = '';
+      redrawFaces(true);
+      const gen = rec.gen;
+      const r = await askVn(vn, R.sharedSelect, { member: key }, { ok: false });
+      // A later choice, or a view opened meanwhile (a grant), wins over this answer.
+      if (!layout || rec.sel !== key || rec.gen !== gen) return;
+      if (!r || r.ok !== true) show('empty');
+      else if (r.local !== true) show('nolocal');
+      else if (r.selfOnly === true) show('self');
+      else if (numOf(r.pausedMs) > 0) show('pause', { pauseMs: numOf(r.pausedMs) });
+      else show('pin');
+    }
+
+    function startEnroll(): void {
+      rec.sel = '';
+      rec.qrTries = 0;
+      show('enroll');
+      redrawFaces(true);
+    }
+
+    const ctx: Ctx = {
+      vn,
+      get rec() {
+        return rec;
+      },
+      host: SITE_HOST,
+      shared: () => shared,
+      member: shownMember,
+      body: () => body,
+      show,
+      choose: (key) => void choose(key),
+      startEnroll,
+      live: (gen) => layout !== null && rec.gen === gen,
+      every: (ms, fn) => t.every(ms, fn),
+      after: (ms, fn) => t.after(ms, fn),
+      ask: (name, payload, failed) => askVn(vn, name, payload, failed),
+      tell: (name, payload) => vn.send(name, payload),
+      flash(text) {
+        let el = body.querySelector<HTMLElement>('.sh-flash');
+        if (!el) {
+          el = h('p', { class: 'sh-flash', role: 'alert' });
+          body.append(el);
+        }
+        el.textContent = text;
+      },
+    };
+
+    function sharedUpdate(ui: PublicUi): void {
+      if (!layout) return;
+      shared = readShared(ui.shared);
+      layout.device(shared);
+      layout.footer(shared.returnMin);
+      redrawFaces(false);
+
+      const grant = shared.setPinFor;
+      if (grant) {
+        const key = JSON.stringify([grant.key, grant.reason]);
+        if (key !== rec.setpinKey) {
+          rec.setpinKey = key;
+          rec.sel = grant.key;
+          show('setpin');
+          redrawFaces(true);
+        }
+        return;
+      }
+      // With the grant gone, the same grant coming again is a new one and opens the view again.
+      rec.setpinKey = '';
+      if (rec.view === 'setpin') {
+        show(rec.sel && memberByKey(rec.sel) ? 'pin' : 'empty');
+        return;
+      }
+      if (rec.sel && !memberByKey(rec.sel) && rec.view !== 'enroll' && rec.view !== 'code') {
+        rec.sel = '';
+        show('empty');
+      }
+      if (!rec.sel && rec.view === 'empty') {
+        const pick = shared.single || onlyOnShift(shared);
+        if (pick) void choose(pick);
+      }
+    }
+
+    function sharedDestroy(): void {
+      t.stopAll();
+      rec.pad?.destroy();
+      rec.pad = null;
+      if (clockId !== null) clearInterval(clockId);
+      clockId = null;
+      layout = null;
+      rec.setpinKey = '';
+      rec.facesKey = '';
+    }
+
+    function sharedScreen(ui: PublicUi): HTMLElement {
+      sharedDestroy();
+      rec = newRecord();
+      t = timers(rec);
+      shared = readShared(ui.shared);
+      const l = buildLayout();
+      layout = l;
+      arrowKeys(l.faces);
+      l.clock(Date.now());
+      clockId = setInterval(() => l.clock(Date.now()), CLOCK_MS);
+      show('empty');
+      sharedUpdate(ui);
+      return l.el;
+    }
+
+    const screen: Screen = {
+      mount(root, ui) {
+        root.append(sharedScreen(ui));
+      },
+      update: sharedUpdate,
+      unmount: sharedDestroy,
+    };
+    return screen;
+  };
+}
