@@ -73,7 +73,9 @@ export class NativeImage implements Shape<Electron.NativeImage> {
   toJPEG(_quality: number): Buffer { return this.toPNG(); }
   resize(options: Electron.ResizeOptions): Electron.NativeImage {
     const s = this.getSize();
-    if (this.isEmpty() || (!options.width && !options.height)) return as<Electron.NativeImage>(new NativeImage(this._source, [...this._reps]));
+    // As NativeImage::Resize: a missing side is the image's own; both at 0 or less give an empty image.
+    if (this.isEmpty() || ((options.width ?? s.width) <= 0 && (options.height ?? s.height) <= 0)) return as<Electron.NativeImage>(new NativeImage('empty', []));
+    if (options.width === undefined && options.height === undefined) return as<Electron.NativeImage>(new NativeImage(this._source, [...this._reps]));
     // One given side keeps the aspect ratio.
     const width = Math.max(1, Math.round(options.width ?? (s.width * (options.height! / s.height))));
     const height = Math.max(1, Math.round(options.height ?? (s.height * (options.width! / s.width))));
