@@ -7,7 +7,7 @@ import { app, type BrowserWindow, type WebContents } from 'electron';
 import { runtime } from '../runtime';
 import assert from 'node:assert/strict';
 import { start } from '../../src/main/app';
-import type { Collaborators, Main, TrayPlug } from '../../src/main/context';
+import type { Collaborators, Main, SharedPlug, TrayPlug } from '../../src/main/context';
 import { createSoftSealer } from '../../src/sealer';
 
 export { SITE } from '../../src/config';
@@ -112,4 +112,19 @@ export async function openCabinet(b: Booted, path = '/home'): Promise<WebContent
   b.ctx.createCabinet(path);
   await runtime.settle();
   return b.ctx.cab!.webContents;
+}
+
+/** A shared plug that does what `over` says and nothing else: no roster, no vault, no shared mode to enter. */
+export function sharedFake(over: Partial<SharedPlug> = {}): SharedPlug {
+  return {
+    startShared: () => undefined,
+    switchMember: () => undefined,
+    checkIdle: () => undefined,
+    poke: () => undefined,
+    enterSharedMode: async () => ({ ok: false, error: 'keystore' }),
+    wipeDevice: async () => undefined,
+    roster: () => null,
+    vaultRequest: () => ({ error: 'forbidden_origin' }),
+    ...over,
+  };
 }
