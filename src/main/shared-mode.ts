@@ -371,6 +371,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
 
   async function wipeDevice(reason: string): Promise<void> {
     log(`[device] стереть всё: ${reason}`);
+    const wasShared = ctx.sharedOn;
     const parts = new Set([...sharedParts(), ...store.keys().filter((k) => store.has(k)).map(memberPartition)]);
     leaveCabinet();
     try {
@@ -389,6 +390,8 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     ctx.store.set('sharedParts', []);
     ctx.store.set('pinQ', {});
     ctx.ses = ctx.baseSes;
+    // On a personal computer the server's sign-in is closed too, as the logout does, before the local wipe.
+    if (!wasShared && ctx.signin) await ctx.signin.logoutAll();
     await wipePersonal();
     try {
       ctx.device?.key?.reset();
