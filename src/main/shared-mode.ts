@@ -334,7 +334,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     ctx.tray?.updateBadge(0, null);
     ctx.layout();
     focusHeader();
-    if (ctx.run.dev) log(`[shared] back to the choice: ${reason}`);
+    log(`[shared] back to the choice: ${reason}`);
     askServer();
   }
 
