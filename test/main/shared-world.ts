@@ -65,6 +65,7 @@ export interface WorldOptions {
   /** Members with a sealed token here (all listed ones by default). */
   sealed?: string[];
   returnMin?: number;
+  noScreenshots?: boolean;
   settings?: Record<string, unknown>;
 }
 
@@ -76,7 +77,7 @@ export async function sharedWorld(o: WorldOptions = {}): Promise<World> {
   const w = {
     server,
     sealer,
-    roster: { members: o.members ?? ['anna', 'bella'], returnMin: o.returnMin ?? 30, noScreenshots: true },
+    roster: { members: o.members ?? ['anna', 'bella'], returnMin: o.returnMin ?? 30, noScreenshots: o.noScreenshots ?? true },
     rosterReply: null,
   } as unknown as World;
   server.route('GET /api/app/device/shared', () => w.rosterReply ?? {
