@@ -234,6 +234,8 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
   }
 
   async function startShared(): Promise<void> {
+    // Without the device API no member could ever sign in: start-up falls back to the personal start.
+    if (!ctx.device?.api) throw new Error('no device API');
     ctx.sharedOn = true;
     store.load();
     app.userAgentFallback = ctx.uaShared;
@@ -258,8 +260,16 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     else log('[wipe] no sign-in module: the personal partition is left as it is');
   }
 
-  async function enterSharedMode(asked: boolean): Promise<EnterReply> {
-    if (ctx.sharedOn) return { ok: true };
+  // A second request while one is turning the computer shared gets the same outcome.
+  let entering: Promise<EnterReply> | null = null;
+
+  function enterSharedMode(asked: boolean): Promise<EnterReply> {
+    if (ctx.sharedOn) return Promise.resolve({ ok: true });
+    if (!entering) entering = turnShared(asked).finally(() => { entering = null; });
+    return entering;
+  }
+
+  async function turnShared(asked: boolean): Promise<EnterReply> {
     if (!canShare()) return { ok: false, error: 'keystore' };
     if (!asked) {
       const api = ctx.device?.api;

@@ -2,6 +2,7 @@
 // cookie watch, the site's shared command, the device wipe, calls at a return and screen-capture exclusion.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
@@ -34,7 +35,6 @@ test('the member partition is named from the SHA-256 of "vn-member:" and her key
     assert.equal(memberPartition(key), name);
   }
   // The digest of the UTF-8 text, checked against node's own hash of the same bytes.
-  const { createHash } = require('node:crypto') as typeof import('node:crypto');
   assert.equal(memberPartition('anna').slice(-24), createHash('sha256').update(Buffer.from('vn-member:anna', 'utf8')).digest('hex').slice(0, 24));
   assert.notEqual(memberPartition('anna'), memberPartition('Anna'));
 });
