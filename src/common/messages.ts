@@ -73,16 +73,16 @@ export const R = {
   pinForgot: 'pin:forgot', // log out from the forgotten-PIN screens
   sharedSelect: 'shared:select', // { member }
   sharedPin: 'shared:pin', // { member, pin }
-  sharedTicket: 'shared:ticket', // { purpose, member }
+  sharedTicket: 'shared:ticket', // { purpose, via, member, login }
   sharedPoll: 'shared:poll', // { ticket }
-  sharedVerify: 'shared:verify', // { via, login, code, ... }
-  sharedOwnerCode: 'shared:ownerCode', // { code }
+  sharedVerify: 'shared:verify', // { ticket, code }
+  sharedOwnerCode: 'shared:ownerCode', // { member, code }
   sharedQuestion: 'shared:question', // { member }
   sharedAnswer: 'shared:answer', // { member, answer }
-  sharedAskOwner: 'shared:askOwner',
-  sharedAskStatus: 'shared:askStatus',
-  sharedAskCancel: 'shared:askCancel',
-  sharedSetPin: 'shared:setPin', // { member, pin }
+  sharedAskOwner: 'shared:askOwner', // { member }
+  sharedAskStatus: 'shared:askStatus', // { member }
+  sharedAskCancel: 'shared:askCancel', // { member }
+  sharedSetPin: 'shared:setPin', // { pin }
   settingsSet: 'settings:set', // { key, value }
   settingsData: 'settings:data',
   settingsDisplayZoom: 'settings:displayZoom', // { key, f, remove }

@@ -9,8 +9,9 @@ import { BrowserWindow } from 'electron';
 import { runtime } from '../runtime';
 import { SITE as SITE_MSG } from '../../src/common/messages';
 import { memberPartition } from '../../src/main/shared-mode';
-import { pushes } from './boot';
-import { NAME, PERSONAL, SITE, UID, sessionOf, sharedWorld, type World } from './shared-world';
+import { COLLABORATORS } from '../../src/main/collaborators';
+import { boot, pushes, type Booted } from './boot';
+import { NAME, PERSONAL, PIN, SITE, UID, sessionOf, sharedWorld, tokenFor, type World } from './shared-world';
 
 let w: World | null = null;
 afterEach(async () => {
@@ -132,6 +133,9 @@ test('member A then B: separate partitions in the shared user agent; B\'s never 
   assert.deepEqual(w.vaultFiles(), [`${UID.anna}.k`]);
   assert.equal(existsSync(join(w.b.userData, 'vnvault', 'wrap.bin')), true, 'the wrapping key stays');
   assert.deepEqual(w.b.ctx.ui.member, { name: NAME.bella, initials: 'БО', color: '#336699' });
+  const secrets = [tokenFor('anna'), tokenFor('bella'), PIN.anna, PIN.bella, 's-anna', 's-bella'];
+  const said = [...w.b.lines, ...pushes(w.b.win.webContents).map((p) => JSON.stringify(p))];
+  for (const secret of secrets) assert.ok(said.every((l) => !l.includes(secret)), `${secret} never logged nor pushed`);
 });
 
 test('a restart closes every member\'s sign-in: each must enter her PIN again', async () => {
@@ -282,5 +286,18 @@ test('screen-capture exclusion follows the roster, also on the settings and call
     assert.equal(runtime.window(call).contentProtected, noScreenshots, 'the call window');
     await w.close();
     w = null;
+  }
+});
+
+test('without the device API the shared start cannot run: the computer starts personal and says why', async () => {
+  let b: Booted | null = null;
+  try {
+    b = await boot({ settings: { shared: true }, collaborators: { ...COLLABORATORS, device: undefined } });
+    assert.notEqual(b.ctx.ui.mode, 'shared');
+    assert.notEqual(b.ctx.ui.mode, 'boot');
+    assert.equal(b.ctx.sharedOn, false);
+    assert.ok(b.lines.some((l) => /^\[shared\] .*no device API.*personal start/.test(l)), b.lines.join('\n'));
+  } finally {
+    b?.done();
   }
 });
