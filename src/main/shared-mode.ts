@@ -1,7 +1,6 @@
 // Shared mode of the main process: the choice screen, each member's cabinet in her own partition, the
 // returns to the choice, forgetting a member, the device wipe and the way back to personal mode.
 import { app, BrowserWindow, powerMonitor, safeStorage, session, type Session } from 'electron';
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { ACCEPT_LANGUAGES, LOGIN_PATH, SESSION_COOKIE, SITE, START_PATH } from '../config';
 import { parseSetCookies, type ApiResult } from '../device-api';
@@ -14,26 +13,23 @@ import { isVaultUid } from '../vault';
 import { errText } from '../common/text';
 import type { Main, SharedPlug } from './context';
 import { applyProtect } from './device-plug';
+import {
+  clearPartition, memberPartition, memberParts, MEMBER_PREFIX, rememberPartition, removeSignIn, sharedParts,
+} from './member-parts';
 import { hardenCabinetSession } from './policy';
 import { debounce } from './state';
 import type { VaultHostReply } from './vault-host';
 
-export const MEMBER_PREFIX = 'persist:varnella-m-';
 export const MEMBER_WATCH_MS = 800;
-export const SHARED_PARTS_MAX = 60;
 /** Under this many seconds since the last input in the focused window, she counts as at work. */
 export const ACTIVE_IDLE_SEC = 20;
 export const ENTER_DELAY_MS = 50;
 export const SHARED_FILE = 'shared.bin';
 export const MEMBER_FALLBACK_NAME = 'Сотрудник';
 
-export type SwitchReason = 'button' | 'hotkey' | 'tray' | 'menu' | 'idle' | 'lock' | 'sleep' | 'expired' | 'removed' | 'logout';
+export { memberPartition, MEMBER_PREFIX } from './member-parts';
 
-/** The persistent partition of a member: the same key always gives the same name. */
-export function memberPartition(key: string): string {
-  const digest = createHash('sha256').update(`vn-member:${key}`, 'utf8').digest('hex');
-  return MEMBER_PREFIX + digest.slice(0, 24);
-}
+export type SwitchReason = 'button' | 'hotkey' | 'tray' | 'menu' | 'idle' | 'lock' | 'sleep' | 'expired' | 'removed' | 'logout';
 
 export type EnterReply = { ok: true } | { ok: false; error: string };
 
@@ -119,53 +115,12 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
 
   const canShare = (): boolean => ctx.vaultOn && ctx.sealer !== null && safeStorage.isEncryptionAvailable();
 
-  function sharedParts(): string[] {
-    const v = ctx.store.get('sharedParts');
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  }
-
-  const memberParts = (): string[] => sharedParts().filter((p) => p.startsWith(MEMBER_PREFIX));
-
-  function rememberPartition(name: string): void {
-    const list = sharedParts();
-    if (list.includes(name)) return;
-    ctx.store.set('sharedParts', [...list, name].slice(-SHARED_PARTS_MAX));
-  }
-
-  async function removeSignIn(s: Session): Promise<void> {
-    try {
-      await s.cookies.remove(SITE, SESSION_COOKIE);
-    } catch {
-      // the rest of her partition stays either way
-    }
-    try {
-      await s.cookies.flushStore();
-    } catch {
-      // written by the store's own timer then
-    }
-  }
-
   async function hasSignIn(s: Session): Promise<boolean> {
     if (ctx.signin?.hasSession) return ctx.signin.hasSession(s);
     try {
       return (await s.cookies.get({ url: SITE, name: SESSION_COOKIE })).length > 0;
     } catch {
       return false;
-    }
-  }
-
-  async function clearPartition(name: string, cache: boolean): Promise<void> {
-    const s = session.fromPartition(name);
-    try {
-      await s.clearStorageData();
-    } catch (err) {
-      log(`[shared] clear: ${errText(err)}`);
-    }
-    if (!cache) return;
-    try {
-      await s.clearCache();
-    } catch (err) {
-      log(`[shared] clear: ${errText(err)}`);
     }
   }
 
@@ -245,7 +200,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     ctx.tray?.updateBadge(0, null);
     ctx.layout();
     // A sign-in left from the previous run is closed: on a shared computer one enters only by PIN.
-    await Promise.all(memberParts().map((name) => removeSignIn(session.fromPartition(name))));
+    await Promise.all(memberParts(ctx.store).map((name) => removeSignIn(session.fromPartition(name))));
     askServer();
     focusHeader();
   }
@@ -293,7 +248,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     const part = memberPartition(a.key);
     const s = session.fromPartition(part);
     prepSession(s, part);
-    rememberPartition(part);
+    rememberPartition(ctx.store, part);
     for (const c of parseSetCookies(a.cookies, ctx.run.now())) {
       try {
         if ('remove' in c) {
@@ -376,13 +331,13 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     }
     if (ctx.member?.key === key) switchMember('removed');
     // Her partition's name stays listed: its data may still be on the disk.
-    void clearPartition(memberPartition(key), true);
+    void clearPartition(memberPartition(key), true, log);
   }
 
   async function wipeDevice(reason: string): Promise<void> {
     log(`[device] стереть всё: ${reason}`);
     const wasShared = ctx.sharedOn;
-    const parts = new Set([...sharedParts(), ...store.keys().filter((k) => store.has(k)).map(memberPartition)]);
+    const parts = new Set([...sharedParts(ctx.store), ...store.keys().filter((k) => store.has(k)).map(memberPartition)]);
     leaveCabinet();
     try {
       logic.wipe();
@@ -395,7 +350,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
       log(`[vault] ${errText(err)}`);
     }
     for (const name of parts) {
-      if (name.startsWith(MEMBER_PREFIX)) await clearPartition(name, true);
+      if (name.startsWith(MEMBER_PREFIX)) await clearPartition(name, true, log);
     }
     ctx.store.set('sharedParts', []);
     ctx.store.set('pinQ', {});
@@ -417,7 +372,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     ctx.store.set('shared', false);
     app.userAgentFallback = ctx.UA;
     if (was && reason === 'not_shared') {
-      for (const name of memberParts()) void clearPartition(name, false);
+      for (const name of memberParts(ctx.store)) void clearPartition(name, false, log);
       let uids: string[] = [];
       try {
         uids = logic.wipe();
@@ -480,7 +435,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     forgetMember,
     wipeDevice,
     leaveSharedMode,
-    rememberPartition,
+    rememberPartition: (name) => rememberPartition(ctx.store, name),
     roster: () => logic.roster,
     vaultRequest,
     leftSec: () => idle.leftSec(),
