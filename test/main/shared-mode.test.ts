@@ -301,3 +301,18 @@ test('without the device API the shared start cannot run: the computer starts pe
     b?.done();
   }
 });
+
+test('the device registration learning that the server made this computer shared turns it shared', async () => {
+  w = await sharedWorld({ settings: { shared: false } });
+  w.server.route('POST /api/app/device', { body: { ok: true, kind: 'shared' } });
+  assert.equal(w.b.ctx.sharedOn, false);
+  await sessionOf(PERSONAL).cookies.set({ url: SITE, name: 'slot_session', value: 'me', expirationDate: 2_000_000_000 });
+  await w.tick(1000);
+  await w.tick(200);
+  const { ctx } = w.b;
+  assert.equal(ctx.ui.mode, 'shared');
+  assert.equal(ctx.store.get('shared'), true);
+  assert.deepEqual(w.jar(PERSONAL), [], 'the personal sign-in went with the local wipe');
+  assert.ok(w.server.requests.some((r) => r.path === '/api/app/device/shared' && !r.headers.cookie), 'the roster was asked with the device key only');
+  assert.deepEqual(await w.signIn('anna'), { ok: true });
+});
