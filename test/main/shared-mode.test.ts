@@ -1,6 +1,6 @@
 // Shared mode on the stand-in with a local server playing the shared endpoints: the idle return, the
 // cookie watch, the site's shared command, the device wipe, calls at a return and screen-capture exclusion.
-import { afterEach, test } from 'node:test';
+import { afterEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -241,19 +241,22 @@ test('a call for member A arriving just as the computer returns to the choice sh
   runtime.user.blur(w.b.win);
   await w.tick(300);
   let release: () => void = () => undefined;
+  let asked = false;
   const held = new Promise<void>((r) => { release = r; });
   w.server.route('/api/calls/pc', async () => {
+    asked = true;
     await held;
-    return { body: { ok: true, ask: [], ringing: [{ eventId: 'e1', direction: 'in', state: 'ringing', startedAt: new Date(Date.now() - 2000).toISOString(), lastNewsAt: new Date().toISOString(), phoneLabel: 'Ресепшн', card: { known: true, name: 'Клиентка Анны', initials: 'КА', line: '', href: '/clients/1', bookHref: '/day/new?client=1' } }] } };
+    return ringing('e1', 'Клиентка Анны');
   });
   runtime.page(w.cab()).send(SITE_MSG.state, { callUi: true, hasBell: true }, { frameUrl: `${SITE}/home` });
-  await new Promise((r) => setImmediate(r));
-  for (let i = 0; i < 50 && !w.server.requests.some((r) => r.path === '/api/calls/pc'); i++) await new Promise((r) => setImmediate(r));
-  const poll = runtime.log.requests.filter((r) => new URL(r.url).pathname === '/api/calls/pc');
-  assert.deepEqual(poll.map((r) => r.partition), [memberPartition('anna')], 'the watcher polls in her partition');
+  // The watcher's next poll goes out and the server holds it (settling would wait for it: real turns only).
+  mock.timers.tick(4000);
+  for (let i = 0; i < 5000 && !asked; i++) await new Promise((r) => setImmediate(r));
+  assert.equal(asked, true, 'a poll is in flight');
+  const polls = runtime.log.requests.filter((r) => new URL(r.url).pathname === '/api/calls/pc');
+  assert.ok(polls.length > 0 && polls.every((r) => r.partition === memberPartition('anna')), 'the watcher polls in her partition');
   w.b.header.send('shared:switch');
   const from = pushes(w.b.win.webContents).length;
-  await w.tick(10);
   release();
   await w.tick(5000);
   assert.equal(w.b.ctx.ui.mode, 'shared');
@@ -263,6 +266,32 @@ test('a call for member A arriving just as the computer returns to the choice sh
   assert.deepEqual(shown, [], 'no call window');
   const later = pushes(w.b.win.webContents).slice(from);
   assert.ok(later.length > 0 && later.every((p) => p.call === null && p.member === null && p.phones === null), 'no pushed state shows her');
+});
+
+const ringing = (id: string, name: string) => ({
+  body: {
+    ok: true, ask: [], ringing: [{
+      eventId: id, direction: 'in', state: 'ringing', startedAt: new Date(Date.now() - 2000).toISOString(), lastNewsAt: new Date().toISOString(),
+      phoneLabel: 'Ресепшн', card: { known: true, name, initials: 'КА', line: '', href: '/clients/1', bookHref: '/day/new?client=1' },
+    }],
+  },
+});
+
+test('a call shown to member A is gone from the call window and the notifications once the computer returns to the choice', async () => {
+  w = await sharedWorld();
+  await w.signIn('anna');
+  runtime.user.blur(w.b.win);
+  w.server.route('/api/calls/pc', ringing('e3', 'Клиентка Анны'));
+  runtime.page(w.cab()).send(SITE_MSG.state, { callUi: true, hasBell: true }, { frameUrl: `${SITE}/home` });
+  await w.tick(4000);
+  const call = BrowserWindow.getAllWindows().find((x) => x !== w!.b.win && x.isVisible());
+  assert.ok(call, 'the call window shows her call');
+  assert.equal(runtime.notifications.filter((n) => !n.closed).length, 1, 'and a notification');
+  runtime.power.emit('lock-screen');
+  await w.tick(1000);
+  assert.equal(call.isDestroyed() || !call.isVisible(), true, 'the call window is hidden');
+  assert.deepEqual(runtime.notifications.filter((n) => !n.closed).map((n) => n.options.body), [], 'her notifications are closed');
+  assert.equal(w.b.ctx.ui.call, null);
 });
 
 test('screen-capture exclusion follows the roster, also on the settings and call windows opened later', async () => {
