@@ -76,6 +76,11 @@ test('"status" counts down to the idle return: 450 s left at 7 min 30 s; input i
   const left = (await w.site('status')).leftSec as number;
   assert.ok(left > 585 && left <= 600, `restarted: ${left}`);
   runtime.power.idleSeconds = 3600;
+  runtime.user.blur(w.b.win);
+  await w.tick(5 * 60_000);
+  // A key in her cabinet restarts the count too.
+  runtime.user.key(w.cab(), { type: 'keyDown', key: 'a', code: 'KeyA' });
+  assert.equal((await w.site('status')).leftSec, 600);
   await w.tick(10 * 60_000);
   assert.equal(w.b.ctx.ui.mode, 'shared');
   assert.deepEqual(reasons(w), ['idle']);
