@@ -350,3 +350,22 @@ test('the device registration learning that the server made this computer shared
   assert.ok(w.server.requests.some((r) => r.path === '/api/app/device/shared' && !r.headers.cookie), 'the roster was asked with the device key only');
   assert.deepEqual(await w.signIn('anna'), { ok: true });
 });
+
+test('a member who has just added herself enters her cabinet and is offered the control question', async () => {
+  w = await sharedWorld({ members: ['anna', 'nova'], sealed: ['anna'] });
+  const link = `${SITE}/device/join?t=${'j'.repeat(43)}`;
+  w.server.route('POST /api/app/device/shared/ticket', { body: { ok: true, ticket: 'tk_1', qr: link, expiresAt: new Date(Date.now() + 120_000).toISOString() } });
+  w.server.route('GET /api/app/device/shared/ticket', { body: { ok: true, state: 'approved', member: { key: 'nova', name: NAME.nova }, token: tokenFor('nova') } });
+  w.server.route('GET /api/app/security/question', { body: { ok: true, on: true, has: false } });
+  const h = w.b.header;
+  const started = await h.invoke('shared:ticket', { purpose: 'enroll', via: 'qr' }) as Record<string, unknown>;
+  assert.equal(started.ok, true);
+  assert.equal(JSON.stringify(started).includes(link), false, 'the join link itself never reaches the page');
+  assert.equal((await h.invoke('shared:poll', { ticket: 'tk_1' }) as { ok: boolean }).ok, true);
+  assert.deepEqual(await h.invoke('shared:setPin', { pin: PIN.nova }), { ok: true });
+  await w.tick(16_000);
+  assert.equal(w.b.ctx.ui.member?.name, NAME.nova);
+  assert.equal(w.cab().session, sessionOf('nova'));
+  assert.equal(w.cab().getURL(), `${SITE}/security/question?after=pin`, 'her first PIN offers the control question');
+  assert.equal(w.b.lines.filter((l) => l.includes(tokenFor('nova'))).length, 0);
+});

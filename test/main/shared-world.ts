@@ -21,8 +21,8 @@ export const PERSONAL = 'persist:varnella';
 const FAST = { N: 1024, r: 8, p: 1 };
 const cheapScrypt: ScryptFn = (pw, salt, len, opts) => nodeScrypt(pw, salt, len, { ...opts, N: 1024 });
 
-export const PIN: Record<string, string> = { anna: '1357', bella: '2468' };
-export const NAME: Record<string, string> = { anna: 'Анна Петрова', bella: 'Белла Орлова' };
+export const PIN: Record<string, string> = { anna: '1357', bella: '2468', nova: '7395' };
+export const NAME: Record<string, string> = { anna: 'Анна Петрова', bella: 'Белла Орлова', nova: 'Нова Новикова' };
 export const tokenFor = (key: string): string => `${key}_${'t'.repeat(42 - key.length)}`;
 /** A cabinet person id (a vault uid) of each member. */
 export const UID: Record<string, string> = { anna: 'uid_anna_0123456789', bella: 'uid_bella_012345678' };
