@@ -24,20 +24,12 @@ const reasons = (x: World) => x.b.lines.filter((l) => l.startsWith('[shared] bac
 const leaves = (x: World) => x.server.requests.filter((r) => r.path === '/api/app/device/shared/leave').length;
 const ctrlL = (x: World) => runtime.user.key(x.cab(), { type: 'keyDown', key: 'l', code: 'KeyL', control: true });
 
-test('the member partition is named from the SHA-256 of "vn-member:" and her key, the same each time', () => {
-  const cases: [string, string][] = [
-    ['anna', 'persist:varnella-m-'],
-    ['Анна', 'persist:varnella-m-'],
-  ];
-  for (const [key, prefix] of cases) {
-    const name = memberPartition(key);
-    assert.ok(name.startsWith(prefix));
-    assert.match(name.slice(prefix.length), /^[0-9a-f]{24}$/);
-    assert.equal(memberPartition(key), name);
+test('a member\'s partition is persistent and named from the SHA-256 of "vn-member:" and her key: 24 hex digits, the same each run', () => {
+  for (const key of ['anna', 'A-1_b', 'x'.repeat(64)]) {
+    const digest = createHash('sha256').update(Buffer.from(`vn-member:${key}`, 'utf8')).digest('hex');
+    assert.equal(memberPartition(key), `persist:varnella-m-${digest.slice(0, 24)}`, key);
   }
-  // The digest of the UTF-8 text, checked against node's own hash of the same bytes.
-  assert.equal(memberPartition('anna').slice(-24), createHash('sha256').update(Buffer.from('vn-member:anna', 'utf8')).digest('hex').slice(0, 24));
-  assert.notEqual(memberPartition('anna'), memberPartition('Anna'));
+  assert.notEqual(memberPartition('anna'), memberPartition('Anna'), 'keys differ by case');
 });
 
 test('with return time 0 nobody is ever returned by time; Ctrl+L, the button, lock and sleep still return', async () => {
