@@ -286,7 +286,8 @@ test('a call shown to member A is gone from the call window and the notification
   assert.equal(runtime.notifications.filter((n) => !n.closed).length, 1, 'and a notification');
   runtime.power.emit('lock-screen');
   await w.tick(1000);
-  assert.equal(call.isDestroyed() || !call.isVisible(), true, 'the call window is hidden');
+  assert.equal(call.isDestroyed(), false, 'the call window is kept for the next call');
+  assert.equal(call.isVisible(), false, 'but hidden');
   assert.deepEqual(runtime.notifications.filter((n) => !n.closed).map((n) => n.options.body), [], 'her notifications are closed');
   assert.equal(w.b.ctx.ui.call, null);
 });
