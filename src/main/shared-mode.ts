@@ -273,6 +273,9 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
       await removeSignIn(s);
       throw new Error('shared mode ended');
     }
+    // Two sign-ins that ran at once: the one that came first is closed, never left signed in behind.
+    const before = ctx.member;
+    if (before && before.part !== part) void removeSignIn(session.fromPartition(before.part));
     leaveCabinet();
     ctx.ses = s;
     const name = fields?.name || a.name || MEMBER_FALLBACK_NAME;

@@ -362,3 +362,19 @@ test('a member who has just added herself enters her cabinet and is offered the 
   assert.equal(w.cab().getURL(), `${SITE}/security/question?after=pin`, 'her first PIN offers the control question');
   assert.equal(w.b.lines.filter((l) => l.includes(tokenFor('nova'))).length, 0);
 });
+
+test('two PINs sent at once for two members: the one who entered first is signed out again, never left behind', async () => {
+  w = await sharedWorld();
+  const h = w.b.header;
+  const [a, b] = await Promise.all([
+    h.invoke('shared:pin', { member: 'anna', pin: PIN.anna }),
+    h.invoke('shared:pin', { member: 'bella', pin: PIN.bella }),
+  ]);
+  await w.tick(200);
+  assert.deepEqual([a, b], [{ ok: true }, { ok: true }]);
+  const inside = w.b.ctx.ui.member?.name;
+  const other = inside === NAME.anna ? 'bella' : 'anna';
+  assert.ok(inside === NAME.anna || inside === NAME.bella);
+  assert.deepEqual(w.jar(other), ['vn_dev'], 'the other one\'s sign-in cookie is gone');
+  assert.deepEqual(w.jar(other === 'anna' ? 'bella' : 'anna'), ['slot_session', 'vn_dev']);
+});
