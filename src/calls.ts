@@ -35,7 +35,7 @@ export interface CallModeMsg {
 /** A system notification as the watcher uses it; the default is the runtime's own. */
 export interface Notifier {
   supported(): boolean;
-  /** Shows it; `onClick` runs on a click, `onGone` once it is clicked or closed. */
+  /** Shows it; `onClick` runs on a click, `onGone` once it is clicked or closed. What it returns may have `close()`. */
   show(o: { title: string; body: string; silent: boolean; icon: string }, onClick: () => void, onGone: () => void): unknown;
 }
 
@@ -230,6 +230,17 @@ export function createCalls(deps: CallsDeps): Calls {
     if (i >= 0) notes.splice(i, 1);
   }
 
+  /** Takes every notification shown back from the screen: they name callers of a sign-in that has ended. */
+  function closeNotes(): void {
+    for (const note of notes.splice(0)) {
+      try {
+        (note as { close?: () => void } | null)?.close?.();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
   function notify(title: string, body: string, silent: boolean, onClick: () => void): void {
     if (!notifier.supported()) return;
     let note: unknown = null;
@@ -415,6 +426,7 @@ export function createCalls(deps: CallsDeps): Calls {
 
   function reset(): void {
     stopEverything();
+    closeNotes();
     phonesGen++;
     phonesTimer = clearTimer(phonesTimer);
     backoff = 0;

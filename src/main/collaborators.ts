@@ -9,6 +9,7 @@ import { registerCabinet } from './cabinet';
 import { createDevicePlug } from './device-plug';
 import { createPersonalPlug } from './personal';
 import { createRecoveryPlug } from './recovery';
+import { createSharedPlug } from './shared-requests';
 import { createSignin } from './signin';
 import { createTrayPlug } from './tray';
 import { registerVaultHost } from './vault-host';
@@ -18,6 +19,7 @@ export const COLLABORATORS: Collaborators = {
   createVault,
   createLock: ({ file, sealer }) => createLock({ file, sealer }),
   device: (ctx) => createDevicePlug(ctx),
+  shared: (ctx) => createSharedPlug(ctx),
   createCalls,
   cabinet: (ctx) => {
     registerCabinet(ctx);

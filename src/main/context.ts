@@ -9,7 +9,7 @@ import type { Sealer } from '../sealer';
 import type { CallsDeps } from '../calls';
 import type { SettingsStore } from '../store';
 import type { Lock } from '../lock';
-import type { Vault, VaultOptions } from '../vault';
+import type { Vault, VaultOptions, VaultReply } from '../vault';
 import type { DeviceApi } from '../device-api';
 import type { PublicState, ShellState } from './state';
 import type { Payload } from '../common/messages';
@@ -117,17 +117,20 @@ export interface RecoveryPlug {
 
 /** Shared mode of the main process, with its member store and logic. */
 export interface SharedPlug {
+  /** Shows the choice screen; rejects when it cannot (the start then falls back to the personal one). */
   startShared(): Promise<void> | void;
   switchMember(reason: string): void;
   checkIdle(): void;
   /** Restarts the idle count on user input in the cabinet. */
   poke(): void;
   /** Turns this computer shared; `asked`: the server was already asked for the roster. */
-  enterSharedMode?(asked: boolean): Promise<unknown> | unknown;
-  /** The server's wipe answer: erases everything on the device, the device key included. */
-  wipeDevice?(reason: string): Promise<void> | void;
+  enterSharedMode(asked: boolean): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** The server's wipe answer: erases everything on the device, the device key included. Never rejects. */
+  wipeDevice(reason: string): Promise<void>;
   /** The logic's current roster, or null when none is known. */
-  roster?(): { noScreenshots?: unknown } | null;
+  roster(): { noScreenshots?: unknown } | null;
+  /** The cabinet's vault request while shared mode is on and a member is in: her keys only. */
+  vaultRequest(method: string, uid: string | undefined): VaultReply | { error: 'forbidden_origin' };
 }
 
 /** Device key and device API client, made over the device partition. */

@@ -90,11 +90,15 @@ export function createDevicePlug(ctx: Main): Device {
   }
 
   async function wipeDevice(reason: string): Promise<void> {
-    log(`[device] стереть всё: ${reason}`);
     try {
       const shared = ctx.shared;
-      if (shared?.wipeDevice) await shared.wipeDevice(reason);
-      else if (ctx.signin) await ctx.signin.logoutAll();
+      // Shared mode erases everything itself, members' partitions included, and says so in the log.
+      if (shared) {
+        await shared.wipeDevice(reason);
+        return;
+      }
+      log(`[device] стереть всё: ${reason}`);
+      if (ctx.signin) await ctx.signin.logoutAll();
       else log('[device] нет входа: стирается только ключ устройства');
     } catch (err) {
       log(`[device] ${errText(err)}`);
@@ -106,7 +110,7 @@ export function createDevicePlug(ctx: Main): Device {
 
   async function enterSharedMode(): Promise<void> {
     const shared = ctx.shared;
-    if (shared?.enterSharedMode) {
+    if (shared) {
       await shared.enterSharedMode(false);
       return;
     }
@@ -118,7 +122,7 @@ export function createDevicePlug(ctx: Main): Device {
     protectedStorage: () => ctx.sealer !== null && safeStorage.isEncryptionAvailable(),
     hasSession,
     isShared: () => ctx.sharedOn,
-    sharedRoster: () => ctx.shared?.roster?.() ?? null,
+    sharedRoster: () => ctx.shared?.roster() ?? null,
     applyProtect: (on) => applyProtect(ctx, on),
     enterSharedMode,
     wipeDevice,

@@ -12,18 +12,6 @@ export const VAULT_UID_MAX = 80;
 
 export type VaultHostReply = VaultReply | { error: 'forbidden_origin' };
 
-/**
- * On a shared computer the member's keys are kept apart by shared mode; it answers for her cabinet.
- * Without that answer no key is handed out there.
- */
-export interface SharedVault {
-  vaultRequest(method: string, uid: string | undefined): VaultHostReply;
-}
-
-function hasSharedVault(v: unknown): v is SharedVault {
-  return typeof v === 'object' && v !== null && typeof (v as SharedVault).vaultRequest === 'function';
-}
-
 /** The answer to one vault request from the cabinet. */
 export function vaultReply(ctx: Main, event: IpcMainInvokeEvent, payload: unknown): VaultHostReply {
   const vault = ctx.vault;
@@ -34,7 +22,8 @@ export function vaultReply(ctx: Main, event: IpcMainInvokeEvent, payload: unknow
   if (typeof method !== 'string' || !VAULT_METHODS.includes(method)) return { error: 'bad_method' };
   const uid = typeof p.uid === 'string' ? p.uid.slice(0, VAULT_UID_MAX) : undefined;
   if (ctx.sharedOn) {
-    if (!ctx.member || !hasSharedVault(ctx.shared)) return { error: 'forbidden_origin' };
+    // The member's keys are kept apart by shared mode; nobody in, no key.
+    if (!ctx.member || !ctx.shared) return { error: 'forbidden_origin' };
     return ctx.shared.vaultRequest(method, uid);
   }
   return vault.handle(method, uid === undefined ? {} : { uid });

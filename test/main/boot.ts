@@ -6,8 +6,8 @@ import { app, type BrowserWindow, type WebContents } from 'electron';
 import { runtime } from '../runtime';
 import assert from 'node:assert/strict';
 import { start } from '../../src/main/app';
-import type { Collaborators, Main, TrayPlug } from '../../src/main/context';
-import { createSoftSealer } from '../../src/sealer';
+import type { Collaborators, Main, SharedPlug, TrayPlug } from '../../src/main/context';
+import { createSoftSealer, type Sealer } from '../../src/sealer';
 
 import { SHELL_ORIGIN } from '../../src/config';
 
@@ -36,6 +36,8 @@ export interface BootOptions {
   restart?: boolean;
   /** Runs after the stand-in's reset, before the app is ready (load rules for the first pages). */
   beforeReady?: () => void;
+  /** The sealer; a fresh software one (its own key) when not given. */
+  sealer?: Sealer;
 }
 
 export interface Booted {
@@ -59,7 +61,7 @@ export async function boot(o: BootOptions = {}): Promise<Booted> {
   if (o.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(o.settings));
   if (!o.realTimers) mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: o.at ?? Date.UTC(2026, 0, 15, 7, 0, 0) });
   const lines: string[] = [];
-  const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: createSoftSealer(), log: (l) => lines.push(l) });
+  const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: o.sealer ?? createSoftSealer(), log: (l) => lines.push(l) });
   assert.ok(run, 'the single-instance lock was refused');
   const ctx = run.ctx;
   o.beforeReady?.();
@@ -114,4 +116,19 @@ export async function openCabinet(b: Booted, path = '/home'): Promise<WebContent
   b.ctx.createCabinet(path);
   await runtime.settle();
   return b.ctx.cab!.webContents;
+}
+
+/** A shared plug that does what `over` says and nothing else: no roster, no vault, no shared mode to enter. */
+export function sharedFake(over: Partial<SharedPlug> = {}): SharedPlug {
+  return {
+    startShared: () => undefined,
+    switchMember: () => undefined,
+    checkIdle: () => undefined,
+    poke: () => undefined,
+    enterSharedMode: async () => ({ ok: false, error: 'keystore' }),
+    wipeDevice: async () => undefined,
+    roster: () => null,
+    vaultRequest: () => ({ error: 'forbidden_origin' }),
+    ...over,
+  };
 }

@@ -6,9 +6,9 @@ import { createVault, type Vault, type VaultOptions } from '../../src/vault';
 import type { CallsPlug, Collaborators, Main, SharedPlug } from '../../src/main/context';
 import { registerCabinet } from '../../src/main/cabinet';
 import { createSignin, type Signin, type SigninOptions } from '../../src/main/signin';
-import { registerVaultHost, type SharedVault } from '../../src/main/vault-host';
+import { registerVaultHost } from '../../src/main/vault-host';
 import { SITE, WWW_SITE } from '../../src/config';
-import { boot, openCabinet, pushes, type Booted } from './boot';
+import { boot, openCabinet, pushes, sharedFake, type Booted } from './boot';
 
 export { SITE, WWW_SITE as WWW };
 // Written out rather than imported: a renamed partition would lose every user's sign-in.
@@ -33,7 +33,7 @@ export interface Cabinet extends Booted {
 export interface CabinetOptions {
   settings?: Record<string, unknown>;
   signin?: SigninOptions;
-  shared?: Partial<SharedPlug & SharedVault>;
+  shared?: Partial<SharedPlug>;
   /** The vault store; the real one by default. */
   vault?: (o: VaultOptions) => Vault;
   /** The cabinet's start path; none leaves the cabinet view unmade. */
@@ -73,13 +73,10 @@ export async function bootCabinet(o: CabinetOptions = {}): Promise<Cabinet> {
       stop: () => undefined,
     }),
     device: () => ({ registerDevice: () => { events.push('registerDevice'); } }),
-    shared: () => ({
-      startShared: () => undefined,
-      switchMember: (reason: string) => events.push(`switchMember ${reason}`),
-      checkIdle: () => undefined,
-      poke: () => undefined,
+    shared: () => sharedFake({
+      switchMember: (reason: string) => { events.push(`switchMember ${reason}`); },
       ...o.shared,
-    }) as SharedPlug,
+    }),
     cabinet: (ctx: Main) => {
       registerCabinet(ctx);
       registerVaultHost(ctx);

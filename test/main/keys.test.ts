@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Input } from 'electron';
 import { runtime } from '../runtime';
 import type { SharedPlug, ZoomPlug } from '../../src/main/context';
-import { boot, openCabinet, sentTo, SITE, type Booted } from './boot';
+import { boot, openCabinet, sentTo, sharedFake, SITE, type Booted } from './boot';
 
 let b: Booted | null = null;
 afterEach(() => {
@@ -26,11 +26,10 @@ function recordingZoom(calls: string[]): () => ZoomPlug {
 }
 
 function recordingShared(calls: string[]): () => SharedPlug {
-  return () => ({
-    startShared: () => undefined,
-    switchMember: (reason) => calls.push(`switch ${reason}`),
-    checkIdle: () => calls.push('checkIdle'),
-    poke: () => calls.push('poke'),
+  return () => sharedFake({
+    switchMember: (reason) => { calls.push(`switch ${reason}`); },
+    checkIdle: () => { calls.push('checkIdle'); },
+    poke: () => { calls.push('poke'); },
   });
 }
 

@@ -12,7 +12,7 @@ import { registerShellScheme } from '../../src/main/shell-scheme';
 import type { CallsPlug, Collaborators, Main, PersonalPlug } from '../../src/main/context';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { createSoftSealer } from '../../src/sealer';
-import { boot, DIST, pushes, recordingTray, SHELL_URL, type Booted } from './boot';
+import { boot, DIST, pushes, recordingTray, sharedFake, SHELL_URL, type Booted } from './boot';
 
 let current: Booted | null = null;
 afterEach(() => {
@@ -27,7 +27,7 @@ test('init makes its collaborators in order and the window comes up hidden, then
     createVault: (o) => { order.push('vault'); return COLLABORATORS.createVault!(o); },
     createLock: (o) => { order.push('lock'); return COLLABORATORS.createLock!(o); },
     device: (ctx) => { seen('device', ctx); assert.ok(ctx.devSes && ctx.lock); return { registerDevice: () => undefined }; },
-    shared: (ctx) => { seen('shared', ctx); return { startShared: () => { order.push('startShared'); }, switchMember: () => undefined, checkIdle: () => undefined, poke: () => undefined }; },
+    shared: (ctx) => { seen('shared', ctx); return sharedFake({ startShared: () => { order.push('startShared'); } }); },
     createCalls: (d) => { order.push(`calls ${d.canPoll()}`); return { setMode: () => undefined, isCallWindow: () => false } as unknown as CallsPlug; },
     createUpdater: () => { order.push('updater'); return { check: async () => undefined, install: () => false, state: () => ({}) }; },
     tray: (ctx) => { seen('tray', ctx); return recordingTray(order)(ctx); },
@@ -237,7 +237,7 @@ test('the screenshot switch runs the harness 500 ms after ready, in a developmen
 
 test('a shared computer whose shared start cannot run starts as a personal one and says why, never staying on "boot"', async () => {
   const sharedPlug = (startShared: () => Promise<void>) => (): ReturnType<NonNullable<Collaborators['shared']>> =>
-    ({ startShared, switchMember: () => undefined, checkIdle: () => undefined, poke: () => undefined });
+    sharedFake({ startShared });
   const cases: { name: string; shared?: Collaborators['shared']; personal: boolean; log: RegExp | null }[] = [
     { name: 'no shared mode in this build', personal: true, log: /^\[shared\] .*personal start/ },
     { name: 'the shared start fails', shared: sharedPlug(() => Promise.reject(new Error('roster unreadable'))), personal: true, log: /^\[shared\] .*roster unreadable.*personal start/ },

@@ -12,7 +12,7 @@ import type { Collaborators, Main, MemberIn, PersonalPlug, SharedPlug } from '..
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { BELL_SCRIPT } from '../../src/main/cabinet';
 import { createTrayPlug } from '../../src/main/tray';
-import { boot, openCabinet, pushes, SITE, type Booted } from './boot';
+import { boot, openCabinet, pushes, sharedFake, SITE, type Booted } from './boot';
 
 let b: Booted | null = null;
 afterEach(() => {
@@ -62,7 +62,7 @@ const member = (name: string): MemberIn => ({ key: 'k1', name, initials: 'АП',
 
 test('the tray menu follows the state: point, top phone, member, unread, phone lines and do-not-disturb', async () => {
   const switched: string[] = [];
-  const shared = (): SharedPlug => ({ startShared: () => undefined, switchMember: (r) => { switched.push(r); }, checkIdle: () => undefined, poke: () => undefined });
+  const shared = (): SharedPlug => sharedFake({ switchMember: (r) => { switched.push(r); } });
   b = await boot({ collaborators: { shared } });
   const tail = ['-', 'Настройки приложения', 'О программе', 'Выход'];
   const cases: [string, Parameters<Main['setUi']>[0], MemberIn | null, string[]][] = [
@@ -330,9 +330,8 @@ test('the tray exists from start-up in every start path: personal, PIN and the s
       if (mode === 'app') ctx.createCabinet('/home');
     },
   }) as unknown as PersonalPlug;
-  const shared = (ctx: Main): SharedPlug => ({
+  const shared = (ctx: Main): SharedPlug => sharedFake({
     startShared: () => { ctx.sharedOn = true; ctx.setUi({ mode: 'shared' }); },
-    switchMember: () => undefined, checkIdle: () => undefined, poke: () => undefined,
   });
   const cases: [string, Collaborators, Record<string, unknown> | undefined][] = [
     ['personal, no PIN', { personal: personal('app') }, undefined],
