@@ -80,6 +80,7 @@ export interface Calls {
   busy(): boolean;
   isCallWindow(page: WebContents | null | undefined): boolean;
   resize(h: number): void;
+  closeWindow(): void;
 }
 
 export const runtimeNotifier: Notifier = {
@@ -431,6 +432,10 @@ export function createCalls(deps: CallsDeps): Calls {
   }
 
   return {
+    closeWindow() {
+      stopEverything();
+      host.destroy();
+    },
     poke,
     setMode,
     openFor,

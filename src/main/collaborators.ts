@@ -3,6 +3,7 @@
 import { createCalls } from '../calls';
 import { menuTemplate } from '../context-menu';
 import { createLock } from '../lock';
+import { createUpdater } from '../updater';
 import { createVault } from '../vault';
 import type { Collaborators } from './context';
 import { registerCabinet } from './cabinet';
@@ -19,6 +20,7 @@ export const COLLABORATORS: Collaborators = {
   createLock: ({ file, sealer }) => createLock({ file, sealer }),
   device: (ctx) => createDevicePlug(ctx),
   createCalls,
+  createUpdater: (o) => createUpdater(o),
   cabinet: (ctx) => {
     registerCabinet(ctx);
     registerVaultHost(ctx);

@@ -205,5 +205,5 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
     reloadTimer = null;
   }
 
-  return { applyAutostart, createTray, watchNetwork, rebuildTrayMenu, updateBadge, setDnd, stop, trayImage };
+  return { applyAutostart, createTray, watchNetwork, rebuildTrayMenu, updateBadge, setDnd, stop, destroy, trayImage };
 }

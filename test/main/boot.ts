@@ -103,6 +103,7 @@ export function recordingTray(calls: string[]): (ctx: Main) => TrayPlug {
     updateBadge: (n, picture) => calls.push(`updateBadge ${n} ${picture === null ? 'none' : picture.length}`),
     setDnd: (m) => calls.push(`setDnd ${m}`),
     stop: () => undefined,
+    destroy: () => calls.push('destroy'),
   });
 }
 

@@ -53,6 +53,7 @@ function recordingCalls(rec: CallsRecord): CallsPlug {
     openFor: () => undefined,
     hide: () => undefined,
     resize: () => undefined,
+    closeWindow: () => undefined,
   };
 }
 
@@ -71,6 +72,7 @@ export async function bootCabinet(o: CabinetOptions = {}): Promise<Cabinet> {
       updateBadge: (n, picture) => events.push(`updateBadge ${n} ${picture === null ? 'none' : 'picture'}`),
       setDnd: (m) => events.push(`setDnd ${m}`),
       stop: () => undefined,
+      destroy: () => undefined,
     }),
     device: () => ({ registerDevice: () => { events.push('registerDevice'); } }),
     shared: () => ({
