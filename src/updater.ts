@@ -152,6 +152,11 @@ function sha512Of(file: string): Promise<string | null> {
   });
 }
 
+/** A version with a pre-release part ("1.3.0-beta.1"), or none that reads as a version at all. */
+export function isPrerelease(v: unknown): boolean {
+  return typeof v !== 'string' || !/^\d+\.\d+\.\d+(\+[0-9A-Za-z.-]+)?$/.test(v);
+}
+
 const versionOf = (v: unknown): string | null => clip(v, VERSION_MAX) || null;
 const errorOf = (v: unknown): string => clip(v, ERROR_MAX) || 'ошибка';
 
@@ -217,6 +222,11 @@ export function createUpdater(o: UpdaterOptions): Updater {
     cl.on('update-not-available', () => change(ready() ? { checkedAt: now() } : { status: 'latest', checkedAt: now() }));
     cl.on('update-available', (info: FeedInfo) => {
       if (ready()) return; // a later check while one is ready keeps the ready one
+      // The generic feed names any version; a pre-release is never taken, whatever the feed says.
+      if (isPrerelease(info?.version)) {
+        change({ status: 'latest', checkedAt: now() });
+        return;
+      }
       if (!onFeedOrigin(info?.files, feed)) {
         change({ status: 'error', error: FOREIGN_FILE, checkedAt: now() });
         return;
