@@ -62,7 +62,7 @@ function start(doc: Document): void {
       class: 'navb', type: 'button', 'data-k': `nav-${s.key}`, 'aria-current': s.key === section ? 'page' : null,
       onclick: () => go(s.key),
     }, icon(s.icon), h('span', null, s.title))));
-    body.replaceChildren(...(loaded ? sectionBody(section, page) : []));
+    body.replaceChildren(...(loaded ? sectionBody(section, page) : []).filter((n): n is Node => n instanceof Node));
     body.dataset.section = section;
     if (focusKey) (doc.querySelector(`[data-k="${focusKey}"]`) as HTMLElement | null)?.focus();
   }

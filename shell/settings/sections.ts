@@ -2,7 +2,7 @@
 import { N, R } from '../../src/common/messages';
 import { SITE, ZOOM_STEPS } from '../../src/config';
 import { sameStep } from '../../src/zoom';
-import { h, icon, pct, type Child, type IconName } from '../ui';
+import { h, icon, pct, type Child, type Children, type IconName } from '../ui';
 import type { Vn } from '../vn';
 import { dndOption, dndSmall, newPinProblem, pinReplyMessage, pinTitle, updateBusy, updateStatusText } from './texts';
 
@@ -37,9 +37,9 @@ const ignore = () => undefined;
 
 const lead = (text: string) => h('p', { class: 'lead' }, text);
 const note = (text: string) => h('p', { class: 'note' }, text);
-const card = (...rows: Child[]) => h('div', { class: 'card' }, rows);
+const card = (...rows: Children[]) => h('div', { class: 'card' }, rows);
 const tile = (name: IconName) => h('span', { class: 'tile', 'aria-hidden': 'true' }, icon(name));
-const text = (title: Child, small?: string | null, id?: string) =>
+const text = (title: Children, small?: string | null, id?: string) =>
   h('span', { class: 'rtext' }, h('b', { class: 'rtitle', id }, title), small ? h('small', { class: 'rsmall' }, small) : null);
 
 function switchRow(p: Page, key: 'autostart' | 'closeToTray' | 'badge' | 'zoomPerDisplay', title: string, small: string): HTMLElement {
