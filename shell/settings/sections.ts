@@ -37,7 +37,7 @@ const ignore = () => undefined;
 
 const lead = (text: string) => h('p', { class: 'lead' }, text);
 const note = (text: string) => h('p', { class: 'note' }, text);
-const card = (...rows: Children[]) => h('div', { class: 'card' }, rows);
+const card = (...rows: Children[]) => h('div', { class: 'card' }, ...rows);
 const tile = (name: IconName) => h('span', { class: 'tile', 'aria-hidden': 'true' }, icon(name));
 const text = (title: Children, small?: string | null, id?: string) =>
   h('span', { class: 'rtext' }, h('b', { class: 'rtitle', id }, title), small ? h('small', { class: 'rsmall' }, small) : null);
