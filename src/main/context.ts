@@ -73,6 +73,8 @@ export interface TrayPlug {
   watchNetwork(): void;
   rebuildTrayMenu(): void;
   updateBadge(n: number, picture: string | null): void;
+  /** Shows the last count and picture again under the current "badge" setting. */
+  redrawBadge(): void;
   setDnd(minutes: number): void;
   /** Ends the network watch (tests; the quit does it itself). */
   stop(): void;

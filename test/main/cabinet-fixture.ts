@@ -70,6 +70,7 @@ export async function bootCabinet(o: CabinetOptions = {}): Promise<Cabinet> {
       watchNetwork: () => undefined,
       rebuildTrayMenu: () => undefined,
       updateBadge: (n, picture) => events.push(`updateBadge ${n} ${picture === null ? 'none' : 'picture'}`),
+      redrawBadge: () => undefined,
       setDnd: (m) => events.push(`setDnd ${m}`),
       stop: () => undefined,
       destroy: () => undefined,
