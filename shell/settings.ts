@@ -64,7 +64,7 @@ function start(doc: Document): void {
     }, icon(s.icon), h('span', null, s.title))));
     body.replaceChildren(...(loaded ? sectionBody(section, page) : []).filter((n): n is Node => n instanceof Node));
     body.dataset.section = section;
-    if (focusKey) (doc.querySelector(`[data-k="${focusKey}"]`) as HTMLElement | null)?.focus();
+    if (focusKey) (doc.querySelector(`[data-k="${CSS.escape(focusKey)}"]`) as HTMLElement | null)?.focus();
   }
 
   // A PIN being typed is never redrawn away: while the security section has a focused field, pushes wait.

@@ -81,7 +81,7 @@ function view(p: Page): Child[] {
       return h('div', { class: 'row', 'data-display': d.key }, tile(d.laptop ? 'laptop' : 'monitor'),
         text([h('span', { class: 'dname' }, d.name), d.now ? h('span', { class: 'tag' }, 'сейчас') : null], d.size),
         h('select', {
-          class: 'sel', 'aria-label': label, title: label,
+          class: 'sel', 'aria-label': label, title: label, 'data-k': `zoom-${d.key}`,
           onchange: (e: Event) => {
             const f = Number((e.target as HTMLSelectElement).value);
             void p.vn.invoke(R.settingsDisplayZoom, { key: d.key, f }).then((r) => p.apply(r), ignore);

@@ -54,7 +54,6 @@ test('every section at the smallest window, with its actions inside the window a
     const p = await open(key);
     assert.equal(await title(p), heading, key);
     assert.deepEqual(await current(p), [heading], `${key}: the navigation marks it`);
-    for (const t of targets) await p.page.$eval(t.sel, (e) => e.scrollIntoView({ block: 'nearest' }));
     for (const t of targets) {
       await p.page.$eval(t.sel, (e) => e.scrollIntoView({ block: 'nearest' }));
       assert.deepEqual(await unreachable(p.page, [t]), [], `${key}: ${t.sel}`);
@@ -175,6 +174,17 @@ test('a display\'s zoom select offers the six steps with its own chosen and send
   assert.equal(await p.page.$$eval('main .tag', (els) => els.map((e) => e.textContent).join()), 'сейчас');
   await p.close();
 
+  // A redraw gives the keyboard back to the same select, whatever its display's key holds.
+  const odd = displays(2).map((d, i) => (i === 1 ? { ...d, key: 'Dell "U27"|2560x1440', name: 'Dell "U27"' } : d));
+  const q = await open('view', data({ displays: odd }));
+  await q.page.focus('select[aria-label=\'Масштаб: Dell "U27"\']');
+  await q.clearSent();
+  await q.emit('state:ui', {});
+  await q.page.waitForFunction(() => (window as any).__vnTest.log.some((e: any) => e.name === 'settings:data'));
+  await q.page.waitForTimeout(30);
+  assert.equal(await q.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Масштаб: Dell "U27"');
+  await q.close();
+
   const none = await open('view', data({ displays: [], zoomPerDisplay: false }));
   assert.equal(await none.page.$$eval('select', (els) => els.length), 0);
   await none.close();
@@ -198,8 +208,7 @@ test('the PIN change: its checks, the reply messages and the waits of 58.1 s, 59
     await p.reply('settings:changePin', reply);
     await p.clearSent();
     await p.page.fill('#pin-old', '1111');
-    await p.page.fill('#pin-new', pin.slice(0, 6) + (pin.length > 6 ? '' : ''));
-    await p.page.$eval('#pin-new', (e, v) => { (e as HTMLInputElement).value = v; }, pin); // past maxlength too
+    await p.page.$eval('#pin-new', (e, v) => { (e as HTMLInputElement).value = v; }, pin); // past the length limit too
     await p.page.fill('#pin-again', again);
     await p.page.click('[data-k="change"]');
     await p.page.waitForFunction((m) => document.querySelector('[data-k="pinmsg"]')?.textContent === m, message);
