@@ -447,7 +447,7 @@ test('closing the call window before an installer: the ringing call is forgotten
   assert.ok(cw?.isVisible(), 'the call window shows');
   assert.equal(h.ctx.calls!.busy(), true);
   h.ctx.calls!.closeWindow();
-  assert.equal(cw.isDestroyed(), true);
+  assert.equal(cw!.isDestroyed(), true);
   assert.equal(h.callWindow(), null);
   assert.equal(h.ctx.calls!.busy(), false);
   assert.equal(h.ctx.ui.call, null);
