@@ -79,6 +79,7 @@ export interface Calls {
   busy(): boolean;
   isCallWindow(page: WebContents | null | undefined): boolean;
   resize(h: number): void;
+  closeWindow(): void;
 }
 
 export const runtimeNotifier: Notifier = {
@@ -441,6 +442,10 @@ export function createCalls(deps: CallsDeps): Calls {
   }
 
   return {
+    closeWindow() {
+      stopEverything();
+      host.destroy();
+    },
     poke,
     setMode,
     openFor,

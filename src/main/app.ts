@@ -22,6 +22,7 @@ import { registerSettingsMessages } from './settings-data';
 import { createShellHandler, registerShellScheme } from './shell-scheme';
 import { createShellState } from './state';
 import { createTrayPlug } from './tray';
+import { leaveForInstall, registerUpdateMessages } from './updates';
 import { buildUserAgents } from './ua';
 import { createWindowOps } from './window';
 
@@ -152,6 +153,7 @@ export function createMain(opts: StartOptions = {}): Main {
     stop() {
       for (const t of timers.splice(0)) clearInterval(t);
       ctx.tray?.stop();
+      ctx.updater?.stop?.();
       state.pushUi.cancel();
       windowOps.cancelPending();
     },
@@ -257,13 +259,24 @@ export async function init(ctx: Main): Promise<void> {
     });
   }
   // 13. The updater.
-  if (collab.createUpdater) ctx.updater = collab.createUpdater({ onState: (patch) => ctx.setUi(patch), store });
+  if (collab.createUpdater) {
+    ctx.updater = collab.createUpdater({
+      onState: (patch) => ctx.setUi(patch),
+      store,
+      dev: run.dev,
+      version: run.version,
+      log: run.log,
+      now: run.now,
+      beforeInstall: () => leaveForInstall(ctx),
+    });
+  }
   // 14. Start with Windows, the main window, the tray, the network watch, the sign-in watch.
   if (collab.zoom) ctx.zoom = collab.zoom(ctx);
   // The tray is the only way back to a closed window: it is always made.
   ctx.tray = (collab.tray ?? createTrayPlug)(ctx);
   registerCoreMessages(ctx);
   registerSettingsMessages(ctx);
+  registerUpdateMessages(ctx);
   collab.cabinet?.(ctx);
   ctx.tray?.applyAutostart();
   ctx.createWindow();

@@ -25,6 +25,8 @@ export interface CallWindowHost {
   /** 404 wide and `h` high, rounded and clamped to 200..760. */
   resize(h: number): void;
   isCallPage(page: WebContents | null | undefined): boolean;
+  /** Destroys the window; the next call builds a new one. */
+  destroy(): void;
 }
 
 export interface CallWindowDeps {
@@ -161,6 +163,12 @@ export function createCallWindowHost(deps: CallWindowDeps): CallWindowHost {
     },
     isCallPage(page) {
       return !!page && alive(win) && page === win.webContents;
+    },
+    destroy() {
+      if (alive(win)) win.destroy();
+      win = null;
+      loaded = false;
+      pending = null;
     },
   };
 }

@@ -3,6 +3,7 @@
 import { createCalls } from '../calls';
 import { menuTemplate } from '../context-menu';
 import { createLock } from '../lock';
+import { createUpdater } from '../updater';
 import { createVault } from '../vault';
 import type { Collaborators } from './context';
 import { registerCabinet } from './cabinet';
@@ -21,6 +22,7 @@ export const COLLABORATORS: Collaborators = {
   device: (ctx) => createDevicePlug(ctx),
   shared: (ctx) => createSharedPlug(ctx),
   createCalls,
+  createUpdater: (o) => createUpdater(o),
   cabinet: (ctx) => {
     registerCabinet(ctx);
     registerVaultHost(ctx);

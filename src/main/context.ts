@@ -73,9 +73,13 @@ export interface TrayPlug {
   watchNetwork(): void;
   rebuildTrayMenu(): void;
   updateBadge(n: number, picture: string | null): void;
+  /** Shows the last count and picture again under the current "badge" setting. */
+  redrawBadge(): void;
   setDnd(minutes: number): void;
   /** Ends the network watch (tests; the quit does it itself). */
   stop(): void;
+  /** Removes the tray icon for good (quitting, before an installer runs). */
+  destroy(): void;
 }
 
 /** Sign-in watch, logout and local wipe on the personal partition. */
@@ -161,12 +165,30 @@ export interface CallsPlug {
   openFor(eventId: string, which: string): void;
   hide(eventId: string): void;
   resize(h: number): void;
+  /** Forgets every call and destroys the call window (before an installer runs). */
+  closeWindow(): void;
 }
 
 export interface UpdaterPlug {
+  /** Runs a check; completes when it is done, never rejects. */
   check(): Promise<void>;
+  /** True when a downloaded update will now be installed (the program quits right after). */
   install(): boolean;
+  /** The current update record. */
   state(): unknown;
+  /** Ends its timers (tests, quit). */
+  stop?(): void;
+}
+
+export interface UpdaterMaking {
+  onState: (patch: Partial<ShellState>) => void;
+  store: SettingsStore;
+  dev: boolean;
+  version: string;
+  log: (line: string) => void;
+  now: () => number;
+  /** Tray, call window and every window go before the installer runs. */
+  beforeInstall: () => void;
 }
 
 /**
@@ -186,7 +208,7 @@ export interface Collaborators {
   /** Step 12. */
   createCalls?: (deps: CallsDeps) => CallsPlug;
   /** Step 13. */
-  createUpdater?: (o: { onState: (patch: Partial<ShellState>) => void; store: SettingsStore }) => UpdaterPlug;
+  createUpdater?: (o: UpdaterMaking) => UpdaterPlug;
   /** Step 14: made before the window; its operations run at their places in step 14. Never skipped: the
    *  product's own tray is made when none is given. */
   tray?: (ctx: Main) => TrayPlug;

@@ -50,6 +50,7 @@ export function registerSettingsMessages(ctx: Main): void {
       ctx.store.set(key, p.value === true);
       if (key === 'autostart') ctx.tray?.applyAutostart();
       if (key === 'zoomPerDisplay') ctx.zoom?.applyDisplay(true);
+      if (key === 'badge') ctx.tray?.redrawBadge();
       ctx.pushUi();
     }
     return settingsData(ctx);

@@ -35,6 +35,7 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
   const images = new Map<boolean, NativeImage>();
   let tray: Tray | null = null;
   let gone = false; // destroyed on quit: never made again
+  let lastBadge: { n: number; picture: string | null } = { n: 0, picture: null };
   let dotShown = false;
   let overlayOn = false;
   let netTimer: ReturnType<typeof setInterval> | null = null;
@@ -124,12 +125,18 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
   }
 
   function updateBadge(n: number, picture: string | null): void {
+    lastBadge = { n, picture };
     const c = badgeCount(ctx.ui.mode, n);
     const shown = badgeShown(ctx.store.get('badge'), c);
     showDot(shown);
     const img = shown && picture ? nativeImage.createFromDataURL(picture) : null;
     if (img && !img.isEmpty()) setOverlay(img, overlayDescription(c));
     else setOverlay(null, '');
+  }
+
+  // The header sends its picture only when the count changes: a change of the switch redraws the last one.
+  function redrawBadge(): void {
+    updateBadge(lastBadge.n, lastBadge.picture);
   }
 
   function destroy(): void {
@@ -205,5 +212,5 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
     reloadTimer = null;
   }
 
-  return { applyAutostart, createTray, watchNetwork, rebuildTrayMenu, updateBadge, setDnd, stop, trayImage };
+  return { applyAutostart, createTray, watchNetwork, rebuildTrayMenu, updateBadge, redrawBadge, setDnd, stop, destroy, trayImage };
 }

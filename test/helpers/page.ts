@@ -43,6 +43,8 @@ export interface OpenOptions {
   replies?: Replies;
   /** Extra script run before the page's scripts (after the test bridge exists). */
   init?: string;
+  /** The page address's fragment, without "#". */
+  hash?: string;
 }
 
 export interface ShellPage {
@@ -110,7 +112,7 @@ export async function openPage(name: string, opts: OpenOptions = {}): Promise<Sh
   }
   await page.addInitScript({ content: bridgeScript(opts.replies ?? {}) });
   if (opts.init) await page.addInitScript({ content: opts.init });
-  await page.goto(pathToFileURL(join(SHELL_DIR, `${name}.html`)).href);
+  await page.goto(pathToFileURL(join(SHELL_DIR, `${name}.html`)).href + (opts.hash !== undefined ? `#${opts.hash}` : ''));
   const api: ShellPage = {
     page,
     async sent() {

@@ -105,8 +105,10 @@ export function recordingTray(calls: string[]): (ctx: Main) => TrayPlug {
     watchNetwork: () => calls.push('watchNetwork'),
     rebuildTrayMenu: () => calls.push('rebuildTrayMenu'),
     updateBadge: (n, picture) => calls.push(`updateBadge ${n} ${picture === null ? 'none' : picture.length}`),
+    redrawBadge: () => calls.push('redrawBadge'),
     setDnd: (m) => calls.push(`setDnd ${m}`),
     stop: () => undefined,
+    destroy: () => calls.push('destroy'),
   });
 }
 

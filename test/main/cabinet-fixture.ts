@@ -53,6 +53,7 @@ function recordingCalls(rec: CallsRecord): CallsPlug {
     openFor: () => undefined,
     hide: () => undefined,
     resize: () => undefined,
+    closeWindow: () => undefined,
   };
 }
 
@@ -69,8 +70,10 @@ export async function bootCabinet(o: CabinetOptions = {}): Promise<Cabinet> {
       watchNetwork: () => undefined,
       rebuildTrayMenu: () => undefined,
       updateBadge: (n, picture) => events.push(`updateBadge ${n} ${picture === null ? 'none' : 'picture'}`),
+      redrawBadge: () => undefined,
       setDnd: (m) => events.push(`setDnd ${m}`),
       stop: () => undefined,
+      destroy: () => undefined,
     }),
     device: () => ({ registerDevice: () => { events.push('registerDevice'); } }),
     shared: () => sharedFake({

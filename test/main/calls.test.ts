@@ -436,3 +436,19 @@ test('phones: a reply that comes after a reset is dropped; phones connecting in 
   await advance(1500);
   assert.equal(h.pcRequests().length, polls + 1, 'phones just connected: poll at once');
 });
+
+test('closing the call window before an installer: the ringing call is forgotten and the window destroyed', async () => {
+  h = await boot();
+  h.pc = () => listing([call('e1')]);
+  runtime.user.minimize(h.win);
+  await siteReport(h, { callUi: true });
+  await advance(250);
+  const cw = h.callWindow();
+  assert.ok(cw?.isVisible(), 'the call window shows');
+  assert.equal(h.ctx.calls!.busy(), true);
+  h.ctx.calls!.closeWindow();
+  assert.equal(cw!.isDestroyed(), true);
+  assert.equal(h.callWindow(), null);
+  assert.equal(h.ctx.calls!.busy(), false);
+  assert.equal(h.ctx.ui.call, null);
+});

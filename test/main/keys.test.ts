@@ -193,3 +193,23 @@ test('with the main window maximised on the second display, the settings window 
   await runtime.settle();
   assert.deepEqual(b.ctx.settingsWin!.getBounds(), { x: 1920 + 850, y: 400, width: 860, height: 600 });
 });
+
+test('"О программе" from the tray while settings is open focuses it on that section; the panel\'s entry then keeps it', async () => {
+  b = await boot();
+  const { ctx, win } = b;
+  ctx.openSettings('startup');
+  await runtime.settle();
+  const s = ctx.settingsWin!;
+  runtime.user.focus(win);
+  runtime.tray.clickItem('О программе');
+  await runtime.settle();
+  assert.equal(ctx.settingsWin, s, 'the same window');
+  assert.equal(s.isFocused(), true);
+  assert.deepEqual(sentTo(s.webContents, 'settings:section'), [['about']]);
+  runtime.user.focus(win);
+  b.header.send('app:settings', {}, { frameUrl: ctx.run.shellUrl + 'chrome.html' });
+  await runtime.settle();
+  assert.equal(s.isFocused(), true);
+  assert.deepEqual(sentTo(s.webContents, 'settings:section'), [['about']], 'no section given: the page keeps its own');
+  assert.equal(runtime.windows().length, 2);
+});

@@ -350,3 +350,20 @@ test('the tray exists from start-up in every start path: personal, PIN and the s
   }
   b = null;
 });
+
+test('the settings window\'s badge switch redraws the badge at once, picture included, both ways', async () => {
+  b = await boot({ settings: { badge: false } });
+  await openCabinet(b);
+  await push(b, { unread: 12, hasBell: true });
+  b.header.send('ui:badge', { n: 12, data: PICTURE });
+  assert.deepEqual(badge(b), { tray: 'tray.png', tooltip: 'Varnella — непрочитанных: 12', overlay: null });
+  b.ctx.openSettings('startup');
+  await runtime.settle();
+  const settings = runtime.page(b.ctx.settingsWin!.webContents);
+  const frame = { frameUrl: `${b.ctx.run.shellUrl}settings.html#startup` };
+  const on = await settings.invoke('settings:set', { key: 'badge', value: true }, frame) as { badge: boolean };
+  assert.equal(on.badge, true);
+  assert.deepEqual(badge(b), { tray: 'tray-dot.png', tooltip: 'Varnella — непрочитанных: 12', overlay: 'Непрочитанных: 12' });
+  await settings.invoke('settings:set', { key: 'badge', value: false }, frame);
+  assert.deepEqual(badge(b), { tray: 'tray.png', tooltip: 'Varnella — непрочитанных: 12', overlay: null });
+});

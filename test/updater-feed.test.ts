@@ -1,0 +1,142 @@
+// The real auto-update client, driven by the updater, against a local generic feed: its requests go
+// through the stand-in's `net`, routed from the client's own partition to a server on 127.0.0.1.
+import { test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runtime } from 'electron';
+import { NsisUpdater } from 'electron-updater';
+import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
+import { startServer, type Reply, type TestServer } from './helpers/http-server';
+import { createStore } from '../src/store';
+import { createUpdater, type UpdateClient, type UpdateRecord, type Updater } from '../src/updater';
+
+// The client names its feed file after the platform; the product runs on Windows ("latest.yml").
+Object.defineProperty(process, 'platform', { value: 'win32' });
+
+const INSTALLER = Buffer.from('MZ\x90\x00 installer of 1.2.0 '.repeat(40_000));
+const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+
+function feedFile(version: string, o: { url?: string; sha?: string; notes?: string } = {}): string {
+  const url = o.url ?? `varnella-setup-${version}.exe`;
+  const sha = o.sha ?? sha512(INSTALLER);
+  return [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${url}`,
+    `    sha512: ${sha}`,
+    `    size: ${INSTALLER.length}`,
+    `path: ${url}`,
+    `sha512: ${sha}`,
+    "releaseDate: '2026-12-01T00:00:00.000Z'",
+    `releaseNotes: '${o.notes ?? '<p>Звонки быстрее</p><ul><li>• Новый трей</li></ul>'}'`,
+    '',
+  ].join('\n');
+}
+
+let dir: string;
+let server: TestServer | null = null;
+let updater: Updater | null = null;
+let records: UpdateRecord[];
+
+beforeEach(async () => {
+  runtime.reset();
+  await runtime.ready();
+  dir = mkdtempSync(join(tmpdir(), 'vn-upd-'));
+  // As the package writes it beside the program; the signature check needs Windows and stays out here.
+  writeFileSync(join(dir, 'app-update.yml'), 'provider: generic\nurl: https://varnella.ru/desktop/\nchannel: latest\nupdaterCacheDirName: varnella-desktop-updater\n');
+  records = [];
+});
+afterEach(async () => {
+  updater?.stop();
+  updater = null;
+  await server?.close();
+  server = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The real client as the product gets it, but over an app of 1.0.0 whose caches lie in the test folder. */
+function realClient(): UpdateClient {
+  const app = {
+    whenReady: () => Promise.resolve(), version: '1.0.0', name: 'Varnella', isPackaged: true,
+    appUpdateConfigPath: join(dir, 'app-update.yml'), userDataPath: dir, baseCachePath: dir,
+    quit() {}, relaunch() {}, onQuit() {},
+  };
+  const client = new NsisUpdater(null, app as never);
+  // Given an app of its own, the client leaves the request side to be set (Electron's `net`).
+  (client as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor();
+  return client as unknown as UpdateClient;
+}
+
+async function serve(routes: Record<string, Reply>): Promise<void> {
+  server = await startServer(routes);
+  runtime.routes.set('electron-updater', server.url);
+}
+
+async function checkOnce(): Promise<UpdateRecord> {
+  const store = createStore({ log: () => undefined });
+  store.init(dir);
+  const lines: string[] = [];
+  updater = createUpdater({
+    onState: (p) => records.push(p.update), store, version: '1.0.0', log: (l) => lines.push(l), loadClient: realClient,
+  });
+  await updater.check();
+  // The download runs on after the check's own promise: wait for the last report.
+  for (let i = 0; i < 200 && ['checking', 'downloading'].includes(updater.state().status); i++) {
+    await runtime.settle();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return updater.state();
+}
+
+test('a newer version is downloaded with progress and ready with its notes and size; both headers reach the server', async () => {
+  await serve({
+    '/desktop/latest.yml': { body: feedFile('1.2.0') },
+    '/desktop/varnella-setup-1.2.0.exe': { body: INSTALLER },
+  });
+  const end = await checkOnce();
+  assert.equal(end.status, 'ready', JSON.stringify(end));
+  assert.equal(end.version, '1.2.0');
+  assert.deepEqual(end.notes, ['Звонки быстрее', 'Новый трей']);
+  assert.equal(end.size, Math.round(INSTALLER.length / 1_048_576));
+  const seen = records.map((r) => r.status);
+  assert.deepEqual([...new Set(seen)], ['checking', 'downloading', 'ready']);
+  const paths = server!.requests.map((r) => r.path.split('?')[0]);
+  assert.ok(paths.includes('/desktop/latest.yml') && paths.includes('/desktop/varnella-setup-1.2.0.exe'), paths.join());
+  const tag = server!.requests[0].headers['x-varnella-install'];
+  assert.match(String(tag), /^[0-9a-f]{32}$/);
+  for (const r of server!.requests) {
+    assert.equal(r.headers['x-varnella-version'], '1.0.0', r.path);
+    assert.equal(r.headers['x-varnella-install'], tag, r.path);
+  }
+});
+
+test('feeds that must not install: a tampered installer, 404, garbage, an older version, a file off the site', async () => {
+  const cases: [string, Record<string, Reply>, UpdateRecord['status'], boolean][] = [
+    ['tampered', {
+      '/desktop/latest.yml': { body: feedFile('1.2.0') },
+      '/desktop/varnella-setup-1.2.0.exe': { body: Buffer.concat([INSTALLER.subarray(0, INSTALLER.length - 1), Buffer.from('!')]) },
+    }, 'error', true],
+    ['404', {}, 'error', false],
+    ['garbage', { '/desktop/latest.yml': { body: '<html>:: not a feed ::' } }, 'error', false],
+    ['older', { '/desktop/latest.yml': { body: feedFile('0.9.0') } }, 'latest', false],
+    ['same', { '/desktop/latest.yml': { body: feedFile('1.0.0') } }, 'latest', false],
+    ['pre-release', { '/desktop/latest.yml': { body: feedFile('1.3.0-beta.1') } }, 'latest', false],
+    ['off the site', { '/desktop/latest.yml': { body: feedFile('1.2.0', { url: 'http://127.0.0.1:9/evil.exe' }) } }, 'error', false],
+  ];
+  for (const [name, routes, want, downloads] of cases) {
+    records = [];
+    await serve(routes);
+    const end = await checkOnce();
+    assert.equal(end.status, want, `${name}: ${JSON.stringify(end)}`);
+    if (want === 'error') assert.ok(end.error && end.error.length <= 140, name);
+    const fetched = server!.requests.some((r) => r.path.includes('.exe') || r.path.includes('evil'));
+    assert.equal(fetched, downloads, `${name}: installer requested`);
+    assert.ok(!records.some((r) => r.status === 'ready'), `${name}: never ready`);
+    updater?.stop();
+    await server!.close();
+    server = null;
+  }
+});
