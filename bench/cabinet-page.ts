@@ -1,6 +1,22 @@
 // The large cabinet-like page the Chromium benchmarks run on: a day schedule of 40 masters × 96 slots with
 // hundreds of buttons, plus the cabinet's chrome (card, menu, point, search), with the bell last.
+import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+
+const ROOT = join(__dirname, '..');
+
+/** The observer's reader and the plain reference read, bundled for a page as the global `__vnObs`. */
+export async function readersBundle(): Promise<string> {
+  const entry = await build({
+    stdin: {
+      contents: "export { createCabinetReader } from '../src/cabinet-reader'; export { referenceRead } from '../test/site/reference-read';",
+      resolveDir: __dirname, loader: 'ts',
+    },
+    bundle: true, write: false, format: 'iife', globalName: '__vnObs', target: 'es2022', logLevel: 'silent', absWorkingDir: ROOT,
+  });
+  return entry.outputFiles[0].text;
+}
 
 export function largeBody(): string {
   const cols: string[] = [];

@@ -5,15 +5,12 @@
 // second, from Chromium's own ScriptDuration counter; the latency from a marker change to the record
 // sent; and the reads on an idle page. The page's clock runs in real time. (No perf_hooks import:
 // functions passed to page.evaluate use the page's own performance.)
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import { closeBrowser } from '../test/helpers/page';
 import { openSite, SITE_ORIGIN, type SitePage } from '../test/site/harness';
 import type { Page } from 'playwright-core';
-import { fill } from './cabinet-page';
+import { fill, readersBundle } from './cabinet-page';
 import { median, printTable, sleep, type Row } from './lib';
 
-const ROOT = join(__dirname, '..');
 const RUN_MS = 5000;
 const EVERY_MS = 10;
 const READ_DELAY_MS = 400;
@@ -132,14 +129,7 @@ async function busyRun(readers: string, setup: string | null): Promise<Busy & { 
 }
 
 async function main(): Promise<void> {
-  const entry = await build({
-    stdin: {
-      contents: "export { createCabinetReader } from '../src/cabinet-reader'; export { referenceRead } from '../test/site/reference-read';",
-      resolveDir: __dirname, loader: 'ts',
-    },
-    bundle: true, write: false, format: 'iife', globalName: '__vnObs', target: 'es2022', logLevel: 'silent', absWorkingDir: ROOT,
-  });
-  const readers = entry.outputFiles[0].text;
+  const readers = await readersBundle();
   let misses = 0;
   try {
     // 1. One read, the observer's against the plain one, on the same page.
