@@ -63,7 +63,7 @@ test('PIN_RE and the exported counts', () => {
   assert.equal(PIN_HARD_FAILS, 20);
 });
 
-test('load: anything but a valid sealed record means no PIN', () => {
+test('load: anything but a valid sealed record means no PIN', async () => {
   const s = setup();
   const good = { v: 1, salt: 'c2FsdA==', hash: 'aGFzaA==', len: 4, N: 32768, r: 8, p: 1, fails: 0, pause: null, info: {} };
   const cases: [string, () => void, boolean][] = [
@@ -85,9 +85,20 @@ test('load: anything but a valid sealed record means no PIN', () => {
   for (const [label, arrange, want] of cases) {
     arrange();
     const lock = s.make();
-    assert.equal(lock.load(), want, label);
+    assert.equal(await lock.load(), want, label);
     assert.equal(lock.status().set, want, label);
   }
+});
+
+test('load reads off the event loop and in turn with the attempts: one made at once waits for the record', async () => {
+  const { make } = await lockWithPin();
+  const lock = make();
+  assert.equal(lock.status().set, false, 'nothing held before the read');
+  const loading = lock.load();
+  const attempt = lock.verify(PIN);
+  assert.equal(lock.status().set, false, 'the file is read on a later turn');
+  assert.equal(await loading, true);
+  assert.deepEqual(await attempt, { ok: true }, 'the attempt ran against the record just read');
 });
 
 test('setPin writes the sealed record in its field order and refuses a bad format', async () => {
@@ -178,7 +189,7 @@ test('a right PIN after a pause has run out clears the pause, also across a rest
   assert.deepEqual([read().fails, read().pause], [0, null]);
   clocks.restart();
   const again = make();
-  assert.ok(again.load());
+  assert.ok(await again.load());
   assert.deepEqual(await again.verify('0000'), { ok: false, pausedMs: 0, fails: 1, first: false });
 });
 
@@ -190,7 +201,7 @@ test('a pause survives a restart; the Windows clock moved back never lengthens i
   clocks.restart();
   clocks.moveWall(-60 * MIN); // clock set back an hour before the new run
   const after = make();
-  assert.ok(after.load());
+  assert.ok(await after.load());
   assert.equal((after.status() as { pausedMs: number }).pausedMs, 30 * SEC, 'counted as if no time had passed');
   const count = scrypt.count;
   assert.deepEqual(await after.verify(PIN), { ok: false, pausedMs: 30 * SEC });
@@ -212,7 +223,7 @@ test('the Windows clock moved forward across a restart ends the pause, not the c
   clocks.restart();
   clocks.moveWall(60 * MIN);
   const after = make();
-  after.load();
+  await after.load();
   assert.equal((after.status() as { pausedMs: number }).pausedMs, 0);
   assert.deepEqual(await after.verify('0000'), { ok: false, pausedMs: 15 * MIN, fails: 8, first: false });
 });
@@ -228,7 +239,7 @@ test('a record of the earlier one-hour block is converted on load', async () => 
     const { read, put, make, clocks } = await lockWithPin();
     put({ ...read(), fails: 2, blockedUntil: clocks.wall() + ahead });
     const old = make();
-    assert.ok(old.load(), label);
+    assert.ok(await old.load(), label);
     assert.equal((old.status() as { pausedMs: number }).pausedMs, pausedMs, label);
     assert.equal('blockedUntil' in read(), true, 'converted in memory, written with the next write');
     clocks.advance(pausedMs);
@@ -365,7 +376,7 @@ test('a scrypt failure fails verify and counts nothing', async () => {
   const { put, read, make, file } = await lockWithPin(PIN, { scrypt: undefined });
   put({ ...read(), N: 2 ** 20 }); // 1 GiB: beyond the memory limit
   const lock = make();
-  assert.ok(lock.load());
+  assert.ok(await lock.load());
   const bytes = readFileSync(file);
   await assert.rejects(lock.verify(PIN));
   assert.deepEqual(readFileSync(file), bytes);
@@ -393,7 +404,7 @@ test('clear while an attempt is being hashed: the attempt is void and nothing is
   const first = s.make();
   await first.setPin(PIN);
   const lock = createLock({ file: s.file, sealer: s.sealer, now: s.clocks.wall, mono: s.clocks.mono, scrypt: slow });
-  assert.ok(lock.load());
+  assert.ok(await lock.load());
   const pending = lock.verify('0000');
   await new Promise((r) => setImmediate(r));
   lock.clear();
@@ -425,7 +436,7 @@ test('no PIN appears in an error message or a log line', async () => {
     sw.refuse = false;
     put({ ...read(), N: 2 ** 20 });
     const broken = make();
-    broken.load();
+    await broken.load();
     await catchMsg(broken.verify(secret));
     const nowhere = createLock({ file: join(folder(), 'missing', 'lock.bin'), sealer: createSoftSealer(), scrypt: countingScrypt().fn });
     await catchMsg(nowhere.setPin(secret));
