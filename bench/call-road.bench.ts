@@ -15,6 +15,7 @@ import { COLLABORATORS } from '../src/main/collaborators';
 import { PARTITION } from '../src/config';
 import { SITE as SITE_MSG } from '../src/common/messages';
 import { boot, openCabinet } from '../test/main/boot';
+import { call } from '../test/main/calls-harness';
 import { startServer } from '../test/helpers/http-server';
 import { closeBrowser } from '../test/helpers/page';
 import { openSite, SITE_ORIGIN } from '../test/site/harness';
@@ -85,13 +86,6 @@ async function observerLeg(): Promise<Seen[]> {
 
 interface Leg { message: number; poll: number; decision: number; total: number }
 
-function entry(id: string): Record<string, unknown> {
-  return {
-    eventId: id, direction: 'in', state: 'ringing', startedAt: new Date(Date.now() - 2000).toISOString(), lastNewsAt: new Date().toISOString(),
-    phoneLabel: 'Ресепшн', card: { known: true, name: 'Анна Смирнова', initials: 'АС', line: 'была 3 нед. назад', href: `/clients/${id}`, bookHref: `/day/new?client=${id}` },
-  };
-}
-
 /** The main process's legs: from the record handed over to the call window shown, on real timers. */
 async function mainLegs(record: Record<string, unknown>): Promise<{ fresh: Leg[]; late: Leg[]; debounce: number[] }> {
   const server = await startServer();
@@ -131,11 +125,11 @@ async function mainLegs(record: Record<string, unknown>): Promise<{ fresh: Leg[]
     const page = runtime.page(cab);
     const report = (over: Record<string, unknown>): void => page.send(SITE_MSG.state, { ...record, ...over }, { frameUrl: `${SITE_ORIGIN}/home` });
     const until = async (cond: () => boolean, what: string): Promise<void> => {
-      for (let i = 0; i < 2000; i++) {
-        if (cond()) return;
+      const limit = performance.now() + 10_000;
+      while (!cond()) {
+        if (performance.now() > limit) throw new Error(`never: ${what}`);
         await sleep(2);
       }
-      throw new Error(`never: ${what}`);
     };
 
     // The main window goes to the background: the mode is native once the debounce has run.
@@ -144,7 +138,7 @@ async function mainLegs(record: Record<string, unknown>): Promise<{ fresh: Leg[]
     if (calls.shellState().mode !== 'native') throw new Error('the call mode did not become native');
 
     const one = async (id: string): Promise<Leg> => {
-      ringing = [entry(id)];
+      ringing = [call(id)];
       shownAt = 0;
       const t0 = performance.now();
       report({ callSig: `Входящий звонок ${id}` });
@@ -186,7 +180,7 @@ async function mainLegs(record: Record<string, unknown>): Promise<{ fresh: Leg[]
     for (let i = 0; i < 3; i++) {
       runtime.user.focus(b.win);
       await sleep(CALL_REDECIDE_MS + 50);
-      ringing = [entry(`d${i}`)];
+      ringing = [call(`d${i}`)];
       report({ callSig: `Входящий звонок d${i}` });
       await until(() => reqEnd > reqStart && calls.busy(), 'the call listed');
       await sleep(100);

@@ -12,6 +12,7 @@ import { CALL_TITLE } from '../src/main/calls-window';
 import { CALL_REDECIDE_MS } from '../src/main/window';
 import { PUSH_DELAY_MS } from '../src/main/state';
 import { boot, openCabinet } from '../test/main/boot';
+import { call } from '../test/main/calls-harness';
 import { startServer } from '../test/helpers/http-server';
 import { SITE_ORIGIN } from '../test/site/harness';
 import { MiB, printTable } from './lib';
@@ -88,13 +89,6 @@ function heapAfterGc(): number {
   return least;
 }
 
-function entry(id: string): Record<string, unknown> {
-  return {
-    eventId: id, direction: 'in', state: 'ringing', startedAt: new Date(Date.now() - 2000).toISOString(), lastNewsAt: new Date().toISOString(),
-    phoneLabel: 'Ресепшн', card: { known: true, name: 'Анна Смирнова', initials: 'АС', line: 'была 3 нед. назад', href: `/clients/${id}`, bookHref: `/day/new?client=${id}` },
-  };
-}
-
 async function main(): Promise<void> {
   const server = await startServer();
   let ringing: Record<string, unknown>[] = [];
@@ -122,7 +116,7 @@ async function main(): Promise<void> {
     };
     // One round: a call shown and ended, then reports in fives, each five followed by a push.
     const round = async (n: number, reports: number, pushes: number): Promise<void> => {
-      ringing = [entry(`c${n}`)];
+      ringing = [call(`c${n}`)];
       report({ callUi: true, callSig: `Звонок c${n}` });
       await b.tick(0);
       if (!callWindow()?.isVisible()) throw new Error(`call ${n} was not shown`);
