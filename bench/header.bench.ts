@@ -55,16 +55,20 @@ async function main(): Promise<void> {
     }));
     const layouts = await layoutCount(p.page);
     const same = await timePushes(p.page, [state(FULLEST)]);
+    // The frame the earlier pushes left pending lays out before the count starts. A frame or two of the
+    // page's own rendering may still fall inside the count: one in 800 pushes is not a
+    // forced layout, so the figure is per push to two decimals.
+    await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const l0 = await layouts();
     const render = await timePushes(p.page, varied);
-    const forced = ((await layouts()) - l0) / (BATCH * (BATCHES + 1));
+    const forced = Math.round((((await layouts()) - l0) / (BATCH * (BATCHES + 1))) * 100) / 100;
     const shown = await p.page.evaluate(() => document.querySelector('#bell')?.textContent ?? '');
     if (!shown.includes('99+')) throw new Error(`the header did not render the fullest state (bell "${shown}")`);
     misses += printTable('Header page (shell/chrome.*) at its fullest state, 1280 × 720', [
       { figure: 'push of an unchanged state (baseline)', value: median(same), unit: 'ms', note: `median of ${BATCHES} batches of ${BATCH}` },
       { figure: 'one render per state push', value: median(render), unit: 'ms', target: 4 },
       { figure: 'render ÷ unchanged push', value: median(render) / Math.max(median(same), 1e-6), note: 'figure only' },
-      { figure: 'synchronous layouts forced per push', value: forced, target: 1, note: 'LayoutCount; no frame runs between the pushes' },
+      { figure: 'synchronous layouts forced per push', value: forced, target: 1, note: 'LayoutCount, to 0.01; no frame runs between the pushes' },
     ]);
   } finally {
     await p.close();

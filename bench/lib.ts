@@ -58,7 +58,10 @@ export function printTable(title: string, rows: Row[]): number {
   console.log(line(head));
   console.log(line(width.map((w) => '-'.repeat(w))));
   for (const c of cells) console.log(line(c.cells));
-  return cells.filter((c) => c.miss).length;
+  const misses = cells.filter((c) => c.miss).length;
+  // Every bench exits non-zero on a miss, whether or not it sets the code itself.
+  if (misses) process.exitCode = 1;
+  return misses;
 }
 
 export interface LoopWatch {

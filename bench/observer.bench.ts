@@ -5,14 +5,12 @@
 // second, from Chromium's own ScriptDuration counter; the latency from a marker change to the record
 // sent; and the reads on an idle page. The page's clock runs in real time. (No perf_hooks import:
 // functions passed to page.evaluate use the page's own performance.)
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import { closeBrowser } from '../test/helpers/page';
 import { openSite, SITE_ORIGIN, type SitePage } from '../test/site/harness';
 import type { Page } from 'playwright-core';
+import { fill, readersBundle } from './cabinet-page';
 import { median, printTable, sleep, type Row } from './lib';
 
-const ROOT = join(__dirname, '..');
 const RUN_MS = 5000;
 const EVERY_MS = 10;
 const READ_DELAY_MS = 400;
@@ -33,30 +31,6 @@ const COUNT_READS = `(() => {
     return ga.call(this, name);
   };
 })();`;
-
-/** A day schedule of 40 masters × 96 slots with buttons, plus the cabinet's chrome; the bell comes last. */
-function largeBody(): string {
-  const cols: string[] = [];
-  for (let c = 0; c < 40; c++) {
-    const slots: string[] = [];
-    for (let s = 0; s < 96; s++) {
-      const h = String(8 + (s >> 3)).padStart(2, '0');
-      const m = String((s % 8) * 7).padStart(2, '0');
-      slots.push(s % 6 === 0
-        ? `<div class="slot busy" aria-label="Мастер ${c}, ${h}:${m}, запись"><span>${h}:${m}</span><button type="button">Открыть</button></div>`
-        : `<div class="slot" aria-label="Мастер ${c}, ${h}:${m}, свободно"><span>${h}:${m}</span></div>`);
-    }
-    cols.push(`<section class="col" id="col${c}"><h3>Мастер ${c}</h3>${slots.join('')}</section>`);
-  }
-  return [
-    '<div data-win-card><span class="win-ava">АП</span></div>',
-    '<nav class="win-panel-nav"><a href="/home">Главная</a><a href="/journal" aria-current="page">Журнал</a></nav>',
-    '<button aria-haspopup="menu"><span>Точка</span><span class="truncate">Салон на Ленина</span></button>',
-    '<form role="search" action="/clients"><input name="q"></form>',
-    `<main class="grid">${cols.join('')}</main>`,
-    '<button id="bell" aria-label="Уведомления, непрочитанных: 0">🔔</button>',
-  ].join('');
-}
 
 interface Phase { reads: number[]; sent: { at: number; text: string }[]; mutations: number; wallMs: number; t0: number; t1: number }
 
@@ -97,18 +71,6 @@ function phaseRows(name: string, p: Phase, sendsTarget: (reads: number) => numbe
     { figure: `${name}: records sent`, value: p.sent.length, target: sendsTarget(p.reads.length), note: 'only on change' },
     { figure: `${name}: records sent equal to the one before`, value: repeats, target: 0, cmp: '=' },
   ];
-}
-
-/** Puts the large body in a page and returns how many nodes (elements and texts) it holds. */
-async function fill(page: Page): Promise<number> {
-  return page.evaluate((html) => {
-    document.documentElement.setAttribute('data-win-ui', '1');
-    document.body.innerHTML = html;
-    const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-    let n = 1;
-    while (walker.nextNode()) n++;
-    return n;
-  }, largeBody());
 }
 
 /** Chromium's own count of the page's script time, in seconds, from the moment it is made. */
@@ -167,14 +129,7 @@ async function busyRun(readers: string, setup: string | null): Promise<Busy & { 
 }
 
 async function main(): Promise<void> {
-  const entry = await build({
-    stdin: {
-      contents: "export { createCabinetReader } from '../src/cabinet-reader'; export { referenceRead } from '../test/site/reference-read';",
-      resolveDir: __dirname, loader: 'ts',
-    },
-    bundle: true, write: false, format: 'iife', globalName: '__vnObs', target: 'es2022', logLevel: 'silent', absWorkingDir: ROOT,
-  });
-  const readers = entry.outputFiles[0].text;
+  const readers = await readersBundle();
   let misses = 0;
   try {
     // 1. One read, the observer's against the plain one, on the same page.

@@ -81,7 +81,8 @@ async function main(): Promise<void> {
     misses += printTable('Shell state push (src/main/state.ts on the booted main module)', [
       { figure: `pushes from ${CALLS} setUi in one turn`, value: burst.length, target: 1, cmp: '=', note: `the calls took ${burstCallMs.toFixed(1)} ms` },
       { figure: 'tray menu rebuilds for that burst', value: burstRebuilds, target: 1, cmp: '=' },
-      { figure: 'last call to its push', value: burstLatency, unit: 'ms', target: PUSH_DELAY_MS, cmp: '>=', note: 'trailing 60 ms wait' },
+      // Node's timers count whole milliseconds of the loop's clock, so a 60 ms wait can read as 59.x here.
+      { figure: 'last call to its push', value: burstLatency, unit: 'ms', target: PUSH_DELAY_MS - 1, cmp: '>=', note: 'trailing 60 ms wait, less the timers\' 1 ms grain' },
       { figure: `pushes from ${CALLS} setUi about 1 ms apart`, value: spread.length, target: windows, note: `${spreadMs.toFixed(0)} ms = ${windows} windows of 60 ms` },
       { figure: 'tray menu rebuilds for that burst', value: spreadRebuilds, target: spread.length, cmp: '=', note: 'one per push' },
       { figure: 'build one public state', value: build.length ? median(build) * 1000 : NaN, unit: 'µs', note: `median of ${BUILD_BATCHES} batches of ${BUILD_BATCH}; ${size} bytes as JSON` },

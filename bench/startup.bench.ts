@@ -7,7 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { app, BrowserWindow, runtime } from 'electron';
 import { start } from '../src/main/app';
-import { createSoftSealer } from '../src/sealer';
+import { createLock } from '../src/lock';
+import { COLLABORATORS } from '../src/main/collaborators';
+import { createSoftSealer, type Sealer } from '../src/sealer';
 import { DIST } from '../test/main/boot';
 import { median, printTable } from './lib';
 
@@ -50,10 +52,12 @@ async function bareWindow(): Promise<number> {
   return t1 - t0;
 }
 
-async function programStart(): Promise<{ ms: number; syncCalls: string[] }> {
+/** One start; `lockBin`: a sealed PIN record (made with `sealer`) in place, so the start asks for the PIN. */
+async function programStart(sealer: Sealer, lockBin: Buffer | null): Promise<{ ms: number; syncCalls: string[]; mode: string }> {
   runtime.reset();
   fs.mkdirSync(app.getPath('userData'), { recursive: true });
   fs.writeFileSync(join(app.getPath('userData'), 'settings.json'), '{}');
+  if (lockBin) fs.writeFileSync(join(app.getPath('userData'), 'lock.bin'), lockBin);
   let afterSettings = false;
   const watch = watchSyncCalls(() => afterSettings);
   const realRead = fs.readFileSync;
@@ -63,7 +67,7 @@ async function programStart(): Promise<{ ms: number; syncCalls: string[] }> {
     return out;
   }) as typeof fs.readFileSync;
   try {
-    const run = start({ dist: DIST, dev: false, env: {}, collaborators: {}, sealer: createSoftSealer(), log: () => {} });
+    const run = start({ dist: DIST, dev: false, env: {}, collaborators: lockBin ? COLLABORATORS : {}, sealer, log: () => {} });
     if (!run) throw new Error('the single-instance lock was refused');
     let t0 = 0;
     app.once('ready', () => { t0 = performance.now(); });
@@ -71,32 +75,50 @@ async function programStart(): Promise<{ ms: number; syncCalls: string[] }> {
     await runtime.ready();
     const t1 = await shown;
     await run.started;
+    // The start ends here; what stopping writes is not part of it.
+    afterSettings = false;
+    const mode = String(run.ctx.ui.mode);
     run.ctx.stop();
-    return { ms: t1 - t0, syncCalls: watch.calls };
+    return { ms: t1 - t0, syncCalls: watch.calls, mode };
   } finally {
-    watch.restore();
+    // In the reverse order of wrapping, or the watch would stay on fs.readFileSync for the next start.
     (fs as { readFileSync: typeof fs.readFileSync }).readFileSync = realRead;
+    watch.restore();
   }
 }
 
 async function main(): Promise<void> {
+  const sealer = createSoftSealer();
+  runtime.reset();
+  const lockFile = join(app.getPath('userData'), 'lock.bin');
+  fs.mkdirSync(app.getPath('userData'), { recursive: true });
+  await createLock({ file: lockFile, sealer }).setPin('2580');
+  const lockBin = fs.readFileSync(lockFile);
   const floor: number[] = [];
   const program: number[] = [];
+  const withPin: number[] = [];
   let sync: string[] = [];
+  let syncPin: string[] = [];
   for (let i = -1; i < RUNS; i++) {
     const f = await bareWindow();
-    const p = await programStart();
+    const p = await programStart(sealer, null);
+    const q = await programStart(sealer, lockBin);
+    if (q.mode !== 'pin') throw new Error(`the start with a PIN record came up in "${q.mode}"`);
     // The first round only warms up.
     if (i < 0) continue;
     floor.push(f);
     program.push(p.ms);
+    withPin.push(q.ms);
     sync = p.syncCalls;
+    syncPin = q.syncCalls;
   }
   const misses = printTable('Start-up on the stand-in (init to the main window\'s ready-to-show, header loaded)', [
     { figure: 'bare hidden window loading the header page (floor)', value: median(floor), unit: 'ms', note: `median of ${RUNS}` },
     { figure: 'the program: ready → ready-to-show', value: median(program), unit: 'ms', target: 150, note: `median of ${RUNS}; slowest ${Math.max(...program).toFixed(1)} ms` },
     { figure: 'program ÷ floor', value: median(program) / median(floor), note: 'figure only' },
     { figure: 'synchronous file calls after the settings are read', value: sync.length, target: 0, cmp: '=', note: sync.slice(0, 8).join(', ') },
+    { figure: 'with a PIN record: ready → ready-to-show', value: median(withPin), unit: 'ms', target: 150, note: `median of ${RUNS}; slowest ${Math.max(...withPin).toFixed(1)} ms; the PIN screen` },
+    { figure: 'with a PIN record: synchronous file calls', value: syncPin.length, target: 0, cmp: '=', note: syncPin.slice(0, 8).join(', ') },
   ]);
   console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
   if (misses) process.exitCode = 1;

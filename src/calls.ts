@@ -68,7 +68,8 @@ export interface CallsDeps {
 }
 
 export interface Calls {
-  poke(): void;
+  /** `newCall`: the site has just begun to show a call pop-up. */
+  poke(newCall?: boolean): void;
   setMode(): void;
   openFor(eventId: string, which: string): void;
   hide(eventId: string): void;
@@ -349,10 +350,14 @@ export function createCalls(deps: CallsDeps): Calls {
     else if (mode === 'native' && phonesOn) pollTimer = timers.setTimeout(() => void poll(), WATCH_MS);
   }
 
-  function poke(): void {
+  function poke(newCall = false): void {
     wantPoll = true;
     idle = 0;
-    if (pollTimer === null && !inFlight) void poll();
+    if (inFlight) return;
+    // A pop-up the site has just begun to show while no call is listed is a new call: it does not wait out
+    // the idle polls' 4 s. With a call listed the chain keeps its pace, whatever the site's labels do.
+    if (pollTimer !== null && newCall && list.length === 0) pollTimer = clearTimer(pollTimer);
+    if (pollTimer === null) void poll();
   }
 
   // ---- the phone list ----

@@ -1,6 +1,6 @@
 // The personal app PIN: a salted scrypt hash in a sealed record, wrong PINs counted in a row, pauses that
 // outlive a restart, and the 20th wrong PIN reported so that the main process can wipe the app's data.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { randomBytes as cryptoRandomBytes, scrypt as cryptoScrypt, timingSafeEqual } from 'node:crypto';
 import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
 import { isScryptCost } from './common/scrypt-cost';
@@ -90,8 +90,9 @@ export interface LockOptions {
 }
 
 export interface Lock {
-  /** Reads `lock.bin`; true when a valid record is now held. Every failure means no PIN. */
-  load(): boolean;
+  /** Reads `lock.bin` (off the event loop, in turn with the attempts); true when a valid record is now held.
+   *  Every failure means no PIN; it never rejects. */
+  load(): Promise<boolean>;
   status(): LockStatus;
   /** Rejects when the record cannot be written; the PIN then stays unset. */
   setPin(pin: unknown): Promise<SetPinResult>;
@@ -270,15 +271,17 @@ export function createLock(opts: LockOptions): Lock {
   }
 
   return {
-    load() {
-      held = null;
-      try {
-        held = parseRecord(JSON.parse(sealer.decrypt(readFileSync(file))), now());
-      } catch {
+    load: () =>
+      exclusive(async () => {
         held = null;
-      }
-      return held !== null;
-    },
+        try {
+          const bytes = await readFile(file);
+          held = parseRecord(JSON.parse(sealer.decrypt(bytes)), now());
+        } catch {
+          held = null;
+        }
+        return held !== null;
+      }),
 
     status() {
       if (!held) return { set: false };

@@ -63,7 +63,7 @@ test('PIN_RE and the exported counts', () => {
   assert.equal(PIN_HARD_FAILS, 20);
 });
 
-test('load: anything but a valid sealed record means no PIN', () => {
+test('load: anything but a valid sealed record means no PIN', async () => {
   const s = setup();
   const good = { v: 1, salt: 'c2FsdA==', hash: 'aGFzaA==', len: 4, N: 32768, r: 8, p: 1, fails: 0, pause: null, info: {} };
   const cases: [string, () => void, boolean][] = [
@@ -85,7 +85,7 @@ test('load: anything but a valid sealed record means no PIN', () => {
   for (const [label, arrange, want] of cases) {
     arrange();
     const lock = s.make();
-    assert.equal(lock.load(), want, label);
+    assert.equal(await lock.load(), want, label);
     assert.equal(lock.status().set, want, label);
   }
 });
@@ -100,17 +100,28 @@ test('a record whose scrypt parameters scrypt would refuse is damaged; every acc
   for (const [N, r, p] of refused) {
     s.put({ ...base, N, r, p });
     const lock = s.make();
-    assert.equal(lock.load(), false, `${N} ${r} ${p}`);
+    assert.equal(await lock.load(), false, `${N} ${r} ${p}`);
     assert.deepEqual(await lock.verify('1234'), { ok: false, error: 'nopin' }, `${N} ${r} ${p}`);
   }
   for (const [N, r, p] of [[1024, 1, 1], [1024, 16, 16], [32768, 8, 1], [65536, 4, 1]]) {
     s.put({ ...base, N, r, p });
     const lock = s.make();
-    assert.equal(lock.load(), true, `${N} ${r} ${p}`);
+    assert.equal(await lock.load(), true, `${N} ${r} ${p}`);
     const reply = await lock.verify('1234');
     assert.equal(reply.ok, false, `${N} ${r} ${p}`);
     assert.equal((reply as { fails?: number }).fails, 1, `${N} ${r} ${p}: the wrong PIN was counted`);
   }
+});
+
+test('load reads off the event loop and in turn with the attempts: one made at once waits for the record', async () => {
+  const { make } = await lockWithPin();
+  const lock = make();
+  assert.equal(lock.status().set, false, 'nothing held before the read');
+  const loading = lock.load();
+  const attempt = lock.verify(PIN);
+  assert.equal(lock.status().set, false, 'the file is read on a later turn');
+  assert.equal(await loading, true);
+  assert.deepEqual(await attempt, { ok: true }, 'the attempt ran against the record just read');
 });
 
 test('setPin writes the sealed record in its field order and refuses a bad format', async () => {
@@ -201,7 +212,7 @@ test('a right PIN after a pause has run out clears the pause, also across a rest
   assert.deepEqual([read().fails, read().pause], [0, null]);
   clocks.restart();
   const again = make();
-  assert.ok(again.load());
+  assert.ok(await again.load());
   assert.deepEqual(await again.verify('0000'), { ok: false, pausedMs: 0, fails: 1, first: false });
 });
 
@@ -213,7 +224,7 @@ test('a pause survives a restart; the Windows clock moved back never lengthens i
   clocks.restart();
   clocks.moveWall(-60 * MIN); // clock set back an hour before the new run
   const after = make();
-  assert.ok(after.load());
+  assert.ok(await after.load());
   assert.equal((after.status() as { pausedMs: number }).pausedMs, 30 * SEC, 'counted as if no time had passed');
   const count = scrypt.count;
   assert.deepEqual(await after.verify(PIN), { ok: false, pausedMs: 30 * SEC });
@@ -235,7 +246,7 @@ test('the Windows clock moved forward across a restart ends the pause, not the c
   clocks.restart();
   clocks.moveWall(60 * MIN);
   const after = make();
-  after.load();
+  await after.load();
   assert.equal((after.status() as { pausedMs: number }).pausedMs, 0);
   assert.deepEqual(await after.verify('0000'), { ok: false, pausedMs: 15 * MIN, fails: 8, first: false });
 });
@@ -251,7 +262,7 @@ test('a record of the earlier one-hour block is converted on load', async () => 
     const { read, put, make, clocks } = await lockWithPin();
     put({ ...read(), fails: 2, blockedUntil: clocks.wall() + ahead });
     const old = make();
-    assert.ok(old.load(), label);
+    assert.ok(await old.load(), label);
     assert.equal((old.status() as { pausedMs: number }).pausedMs, pausedMs, label);
     assert.equal('blockedUntil' in read(), true, 'converted in memory, written with the next write');
     clocks.advance(pausedMs);
@@ -389,7 +400,7 @@ test('a scrypt failure fails verify and counts nothing', async () => {
   // Parameters that pass the record's checks can still fail at run time (memory refused, say).
   const failing: ScryptFn = () => Promise.reject(new RangeError('Invalid scrypt params: memory limit exceeded'));
   const lock = createLock({ file, sealer, scrypt: failing });
-  assert.ok(lock.load());
+  assert.ok(await lock.load());
   const bytes = readFileSync(file);
   await assert.rejects(lock.verify(PIN));
   assert.deepEqual(readFileSync(file), bytes);
@@ -417,7 +428,7 @@ test('clear while an attempt is being hashed: the attempt is void and nothing is
   const first = s.make();
   await first.setPin(PIN);
   const lock = createLock({ file: s.file, sealer: s.sealer, now: s.clocks.wall, mono: s.clocks.mono, scrypt: slow });
-  assert.ok(lock.load());
+  assert.ok(await lock.load());
   const pending = lock.verify('0000');
   await new Promise((r) => setImmediate(r));
   lock.clear();
@@ -449,7 +460,7 @@ test('no PIN appears in an error message or a log line', async () => {
     sw.refuse = false;
     put({ ...read(), N: 2 ** 20 });
     const broken = make();
-    broken.load();
+    await broken.load();
     await catchMsg(broken.verify(secret));
     const nowhere = createLock({ file: join(folder(), 'missing', 'lock.bin'), sealer: createSoftSealer(), scrypt: countingScrypt().fn });
     await catchMsg(nowhere.setPin(secret));

@@ -15,6 +15,7 @@ export const SECTION_MAX = 60;
 export const INITIALS_MAX = 3;
 export const PHOTO_MAX = 400;
 export const CALL_MODE_MAX = 10;
+export const CALL_SIG_MAX = 300;
 export const QUERY_MAX = 100;
 export const DND_TOGGLE_MIN = 60;
 export const SEARCH_FALLBACK = '/clients';
@@ -124,6 +125,9 @@ export async function clickSiteButton(ctx: Main, which: SiteButton): Promise<boo
 
 /** Registers the cabinet's messages; called once at start-up, before the main window. */
 export function registerCabinet(ctx: Main): void {
+  // The call pop-up the last report showed: a different one is a new call.
+  let lastCallSig = '';
+
   function onState(report: Payload): void {
     const fields = cabinetFields(report, ctx.ui.point);
     ctx.setUi(fields);
@@ -138,7 +142,10 @@ export function registerCabinet(ctx: Main): void {
       }
     }
     const w = ctx.calls;
-    if (report.callUi === true || report.askUi === true) w?.poke();
+    const callSig = report.callUi === true ? clip(report.callSig, CALL_SIG_MAX) : '';
+    const newCall = callSig !== '' && callSig !== lastCallSig;
+    lastCallSig = callSig;
+    if (report.callUi === true || report.askUi === true) w?.poke(newCall);
     if (Array.isArray(report.callHidden)) w?.hideIds(report.callHidden);
     if (w) {
       // A page that reloaded has lost the call mode it was given: give it again.

@@ -150,8 +150,9 @@ export interface CallsPlug {
   /** Re-decides the call window (run 250 ms after the main window's focus and visibility change). */
   setMode(): void;
   isCallWindow(page: WebContents): boolean;
-  /** The cabinet shows a call or asks for an outcome (`callUi`/`askUi`): poll the call endpoint now. */
-  poke(): void;
+  /** The cabinet shows a call or asks for an outcome (`callUi`/`askUi`): poll the call endpoint now.
+   *  `newCall`: the site's pop-up is one it did not show in its last report (`callSig` changed). */
+  poke(newCall?: boolean): void;
   /** Ids hidden in the site's own call window (`callHidden`); bad ids are skipped here. */
   hideIds(ids: unknown): void;
   /** The call mode and the last 20 hidden ids, as the call mode notification carries them. */

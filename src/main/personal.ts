@@ -136,7 +136,7 @@ export function createPersonal(deps: PersonalDeps): Personal {
     const lock = deps.lock();
     let held = false;
     try {
-      held = lock?.load() === true;
+      held = (await lock?.load()) === true;
     } catch {
       held = false;
     }

@@ -44,7 +44,7 @@ function recordingCalls(rec: CallsRecord): CallsPlug {
   return {
     setMode: () => undefined,
     isCallWindow: () => false,
-    poke: () => { rec.events.push('poke'); },
+    poke: (newCall) => { rec.events.push(newCall ? 'poke new' : 'poke'); },
     hideIds: (ids: unknown) => { rec.events.push(`hideIds ${JSON.stringify(ids)}`); },
     shellState: () => ({ mode: rec.mode.mode, hidden: [...rec.mode.hidden] }),
     reset: () => { rec.events.push('reset'); },

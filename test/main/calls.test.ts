@@ -301,6 +301,36 @@ test('polling ends after three empty polls; in native mode with phones it keeps 
   assert.equal(h.pcRequests().length - start, 6);
 });
 
+test('a new pop-up while only idle polls are due polls at once; with a call listed the chain keeps its 4 s', async () => {
+  h = await boot();
+  await leaveApp(h);
+  h.pc = () => listing([call('e1')]);
+  await siteReport(h, { callUi: true, callSig: 'Звонок e1' });
+  assert.ok(h.callWindow()?.isVisible(), 'the first call shows');
+  h.pc = listing([]);
+  await advance(4000);
+  assert.ok(!h.callWindow()?.isVisible(), 'the call ended; idle polls are due every 4 s');
+
+  const cases: { name: string; sig: string; listed: boolean; polls: number }[] = [
+    { name: 'the same pop-up reported again waits', sig: 'Звонок e1', listed: false, polls: 0 },
+    { name: 'a new pop-up with no call listed polls at once', sig: 'Звонок e2', listed: false, polls: 1 },
+    { name: 'a new pop-up while a call is listed waits', sig: 'Звонок e3', listed: true, polls: 0 },
+  ];
+  for (const k of cases) {
+    if (k.listed) {
+      h.pc = () => listing([call('e2')]);
+      await advance(4000);
+      assert.ok(h.callWindow()?.isVisible(), `${k.name}: the listed call shows`);
+    }
+    await advance(1000);
+    const before: number = h.pcRequests().length;
+    h.pc = () => listing([call(k.sig.slice(-2))]);
+    await siteReport(h, { callUi: true, callSig: k.sig });
+    assert.equal(h.pcRequests().length - before, k.polls, k.name);
+    if (k.polls) assert.equal(h.callData().at(-1)?.r.eventId, k.sig.slice(-2), `${k.name}: the call window shows it`);
+  }
+});
+
 test('signed out (401) or calls off stop polling and close the window; a reset beats a reply still under way', async () => {
   const stops: [string, Answer][] = [
     ['401', { status: 401, body: { ok: false } }],

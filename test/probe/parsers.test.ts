@@ -140,7 +140,7 @@ test('settings of any value under every key: the program still starts and shows 
   }), { numRuns: 60, seed: 20261224 });
 });
 
-test('lock, device and member files: any bytes, sealed or not, load as a record or as absent, never an exception', () => {
+test('lock, device and member files: any bytes, sealed or not, load as a record or as absent, never an exception', async () => {
   const dir = folder();
   const sealer = createSoftSealer();
   const record = fc.record({
@@ -153,10 +153,10 @@ test('lock, device and member files: any bytes, sealed or not, load as a record 
     record.map((r) => sealer.encrypt(JSON.stringify(r))),
     fc.jsonValue().map((v) => sealer.encrypt(JSON.stringify(v))),
   );
-  fc.assert(fc.property(content, (bytes) => {
+  await fc.assert(fc.asyncProperty(content, async (bytes) => {
     for (const name of ['lock.bin', 'device.bin', 'shared.bin']) writeFileSync(join(dir, name), bytes);
     const lock = createLock({ file: join(dir, 'lock.bin'), sealer });
-    assert.equal(typeof lock.load(), 'boolean');
+    assert.equal(typeof await lock.load(), 'boolean');
     assert.equal(typeof lock.status().set, 'boolean');
     const key = createDeviceKey({ file: join(dir, 'device.bin'), encrypt: sealer.encrypt, decrypt: sealer.decrypt });
     const k = key.get();
@@ -194,7 +194,7 @@ test('a PIN record that loads can always be tried: its scrypt parameters are one
     async (N, r, p) => {
       writeFileSync(file, sealer.encrypt(JSON.stringify({ v: 1, salt: 'c2FsdA==', hash: 'aGFzaA==', len: 4, N, r, p, fails: 0, pause: null, info: {} })));
       const lock = createLock({ file, sealer, scrypt: nodeScrypt });
-      if (!lock.load()) return;
+      if (!await lock.load()) return;
       const reply = await lock.verify('1234');
       assert.equal(reply.ok, false, `N=${N} r=${r} p=${p}`);
     },
