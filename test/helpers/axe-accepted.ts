@@ -8,4 +8,19 @@ export interface Accepted {
   reason: string;
 }
 
-export const ACCEPTED: readonly Accepted[] = [];
+export const ACCEPTED: readonly Accepted[] = [
+  {
+    rule: 'color-contrast',
+    target: '.mface',
+    page: 'chrome',
+    reason: "the member's own colour from the salon's roster, which no text colour reads on at 4.5:1 for every value; "
+      + 'the initials only repeat the name written beside them and in the button\'s name',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    target: '#bell',
+    page: 'chrome',
+    reason: 'above 99 the bubble shows "99+" for room, while the name gives the exact count, which the bubble only shortens; '
+      + 'the cabinet reads that name in its own form',
+  },
+];
