@@ -136,7 +136,18 @@ export async function openPage(name: string, opts: OpenOptions = {}): Promise<Sh
       await audit(page, shot);
       return path;
     },
-    async close() { await context.close(); },
+    async close() {
+      // The state a test leaves the page in is audited too, once its motion has come to rest.
+      if (!page.isClosed()) {
+        await page.evaluate(() => {
+          for (const a of document.getAnimations()) {
+            try { a.finish(); } catch { a.cancel(); }
+          }
+        });
+        await audit(page, `${name} at the end of a test`);
+      }
+      await context.close();
+    },
   };
   return api;
 }

@@ -195,6 +195,8 @@ describe('phone chip', () => {
       if (want) {
         assert.equal(await text(p, '#phone .plabel'), want.label);
         assert.equal(await p.page.getAttribute('#phone', 'title'), want.title);
+        const name = (await p.page.getAttribute('#phone', 'aria-label')) ?? '';
+        assert.ok(name.startsWith(want.label) && name.toLowerCase().endsWith(want.title.toLowerCase()), `the name shows the chip's words first, then the tooltip: ${name}`);
         assert.equal(await p.page.evaluate(() => document.querySelector('#phone')!.classList.contains('muted')), !want.on);
         await p.page.click('#phone');
         const box = (await p.page.locator('#phone').boundingBox())!;
