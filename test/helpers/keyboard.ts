@@ -53,13 +53,13 @@ export async function walk(page: Page, key: 'Tab' | 'Shift+Tab', max = 80): Prom
   throw new Error(`the focus never came round after ${max} presses: ${stops.map((s) => s.key).join(', ')}`);
 }
 
-/** Tabs on until the focus is on the control with this key. */
-export async function tabTo(page: Page, key: string, max = 80): Promise<void> {
+/** Tabs on until the focus is on the control that matches the selector. */
+export async function tabTo(page: Page, selector: string, max = 80): Promise<void> {
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
-    if (((await page.evaluate(HERE)) as Stop | null)?.key === key) return;
+    if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
   }
-  throw new Error(`Tab never reached ${key}`);
+  throw new Error(`Tab never reached ${selector}`);
 }
 
 /** Where the order leaves the layout: each step goes right along a row or down to a later row. */

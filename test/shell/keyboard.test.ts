@@ -3,7 +3,7 @@
 // for, nothing moves.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, openPage, type ShellPage } from '../helpers/page';
+import { closeBrowser, openPage, type Replies, type ShellPage } from '../helpers/page';
 import { from, outOfReadingOrder, tabTo, tabbable, walk } from '../helpers/keyboard';
 import { N, TO_PAGE } from '../../src/common/messages';
 import { openChrome, push, T0 } from './chrome-fixture';
@@ -21,11 +21,31 @@ async function settle(p: ShellPage): Promise<void> {
   for (let i = 0; i < 4; i++) await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
 }
 
+const QUESTION: Replies = { 'pin:question': { ok: true, question: 'Кличка первой собаки', owner: false }, 'pin:answer': { ok: false, kind: 'wrong', left: 2 } };
+const NO_QUESTION: Replies = {
+  'pin:question': { ok: false, kind: 'none', owner: false },
+  'pin:askOwner': { ok: false, kind: 'owner' },
+  'pin:sendCode': { ok: true, sentTo: 'a***@mail.ru' },
+};
+
 // The PIN screens in a window tall enough for the upright card (pad under the words).
-async function pinScreen(mode: 'pin' | 'setpin'): Promise<ShellPage> {
-  const p = await openPage('chrome', { width: 1280, height: 1080, clock: T0, replies: { 'pin:question': { ok: true, question: 'Кличка первой собаки', owner: false } } });
+async function pinScreen(mode: 'pin' | 'setpin', replies: Replies = QUESTION): Promise<ShellPage> {
+  const p = await openPage('chrome', { width: 1280, height: 1080, clock: T0, replies });
   await p.page.clock.pauseAt(T0 + 10_000);
   await p.emit('state:ui', { mode, online: true, point: mode === 'pin' ? '' : 'Салон на Садовой', lock: LOCK });
+  return p;
+}
+
+/** The forgotten-PIN flow, after pressing these buttons in turn. */
+async function forgotten(replies: Replies, presses: string[] = []): Promise<ShellPage> {
+  const p = await pinScreen('pin', replies);
+  await p.page.click('#screen .pin-forgot');
+  await settle(p);
+  for (const words of presses) {
+    await p.page.getByRole('button', { name: words, exact: true }).click();
+    await settle(p);
+  }
+  await p.page.clock.runFor(30); // the field takes the focus a moment after the screen shows
   return p;
 }
 
@@ -39,8 +59,8 @@ async function callCard(): Promise<ShellPage> {
 interface Page {
   name: string;
   open: () => Promise<ShellPage>;
-  /** A control to press with Enter, and the message that says it acted (or a probe of the page). */
-  enter?: { key: string; sent?: string; shows?: string };
+  /** A control to reach with Tab (a selector), what to type there, and what Enter then does: a message, or an element shown. */
+  enter?: { sel: string; type?: string; sent?: string; shows?: string };
 }
 
 const PAGES: Page[] = [
@@ -51,19 +71,17 @@ const PAGES: Page[] = [
       await push(p, { call: CALL, member: MEMBER, zoom: { f: 1.1, auto: false, dismissed: true } });
       return p;
     },
-    enter: { key: '#logo', sent: N.cabHome },
+    enter: { sel: '#logo', sent: N.cabHome },
   },
-  { name: 'PIN entry', open: () => pinScreen('pin'), enter: { key: 'button "Забыли ПИН?"', shows: '#screen .rc-screen' } },
+  { name: 'PIN entry', open: () => pinScreen('pin'), enter: { sel: '.pin-forgot', shows: '#screen .rc-screen' } },
   { name: 'set-PIN', open: () => pinScreen('setpin') },
   {
     name: 'forgotten PIN: the question',
-    open: async () => {
-      const p = await pinScreen('pin');
-      await p.page.click('#screen .pin-forgot');
-      await settle(p);
-      return p;
-    },
+    open: () => forgotten(QUESTION),
+    enter: { sel: '#screen input', type: 'Бобик', sent: 'pin:answer' },
   },
+  { name: 'forgotten PIN: no question, the owner decides', open: () => forgotten(NO_QUESTION, ['Попросить владелицу']), enter: { sel: '.rc-screen button.p', sent: 'pin:sendCode' } },
+  { name: 'forgotten PIN: the code', open: () => forgotten(NO_QUESTION, ['Попросить владелицу', 'или на почту']) },
   ...(['app', 'me', 'phones', 'zoom'] as const).map((kind): Page => ({
     name: `overlay: ${kind}`,
     open: async () => {
@@ -71,9 +89,9 @@ const PAGES: Page[] = [
       await show(p, kind, 700);
       return p;
     },
-    enter: kind === 'app' ? { key: '[data-k=set]', sent: N.appSettings } : undefined,
+    enter: kind === 'app' ? { sel: '[data-k=set]', sent: N.appSettings } : undefined,
   })),
-  { name: 'call card', open: callCard, enter: { key: 'button "Скрыть"', sent: N.callHide } },
+  { name: 'call card', open: callCard, enter: { sel: '[data-act=hide]', sent: N.callHide } },
 ];
 
 describe('keyboard walks', () => {
@@ -90,13 +108,14 @@ describe('keyboard walks', () => {
       assert.deepEqual(back.map((s) => s.key), [...controls].reverse(), 'Shift+Tab walks the same round backwards');
 
       if (pg.enter) {
-        const { key, sent, shows } = pg.enter;
+        const { sel, type, sent, shows } = pg.enter;
         await p.clearSent();
-        await tabTo(p.page, key);
+        await tabTo(p.page, sel);
+        if (type) await p.page.keyboard.type(type);
         await p.page.keyboard.press('Enter');
         await settle(p);
-        if (sent) assert.equal((await p.sentNamed(sent)).length, 1, `Enter on ${key} sends ${sent}`);
-        if (shows) assert.ok(await p.page.isVisible(shows), `Enter on ${key} shows ${shows}`);
+        if (sent) assert.equal((await p.sentNamed(sent)).length, 1, `Enter on ${sel} sends ${sent}`);
+        if (shows) assert.ok(await p.page.isVisible(shows), `Enter on ${sel} shows ${shows}`);
       }
       await p.close();
     });
