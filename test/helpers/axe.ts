@@ -41,11 +41,28 @@ export async function findings(page: Page, pageName: string, list: readonly Acce
   return raw.filter((f) => BLOCKING.has(f.impact) && !accepted(list, pageName, f));
 }
 
+// What decides the findings: the document, the window's size and media, what is hovered and focused.
+const SIGNATURE = `(() => {
+  const hovered = [...document.querySelectorAll(':hover')].map((e) => e.tagName + '#' + e.id + '.' + e.className).join(' ');
+  const focused = document.activeElement ? document.activeElement.outerHTML.slice(0, 200) : '';
+  const media = ['(prefers-reduced-motion: reduce)'].map((q) => matchMedia(q).matches).join();
+  const text = [location.pathname, innerWidth, innerHeight, devicePixelRatio, media, hovered, focused, document.documentElement.outerHTML].join('|');
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) { h ^= text.charCodeAt(i); h = Math.imul(h, 16777619); }
+  return (h >>> 0).toString(36) + ':' + text.length;
+})()`;
+
+// Page states already audited in this test process: many tests pass through the same ones.
+const audited = new Set<string>();
+
 /** Throws, listing every finding, when the page state has a serious or critical one. */
 export async function audit(page: Page, name: string): Promise<void> {
   const pageName = new URL(page.url()).pathname.split('/').pop()!.replace(/\.html$/, '');
+  const signature = (await page.evaluate(SIGNATURE)) as string;
+  if (audited.has(signature)) return;
   const found = await findings(page, pageName);
   if (found.length) {
     throw new Error(`axe-core in "${name}" (${pageName}):\n` + found.map((f) => `  ${f.impact} ${f.rule} at ${f.target}: ${f.summary}`).join('\n'));
   }
+  audited.add(signature);
 }
