@@ -78,12 +78,21 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     const key = JSON.stringify([v.online, ready, shown]);
     if (key === appKey) return;
     appKey = key;
+    let tip: string;
     let label: string;
-    // Each label begins with the button's own words, so that it can be found by what is seen.
-    if (!v.online) label = 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК';
-    else if (ready) label = `Приложение ${shown}: готово обновление — перезапустить`;
-    else label = `Приложение ${v.version}: Varnella — обновление, офлайн, настройки`;
-    app.title = label;
+    // The tooltip says what the button is about; its name begins with the button's own words, so that
+    // it can be found by what is seen.
+    if (!v.online) {
+      tip = 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК';
+      label = 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК';
+    } else if (ready) {
+      tip = `Приложение: готово обновление ${shown} — перезапустить`;
+      label = `Приложение ${shown}: готово обновление — перезапустить`;
+    } else {
+      tip = `Приложение Varnella ${v.version}: обновление, офлайн, настройки`;
+      label = `Приложение ${v.version}: Varnella — обновление, офлайн, настройки`;
+    }
+    app.title = tip;
     app.setAttribute('aria-label', label);
     app.classList.toggle('off', !v.online);
     app.replaceChildren(

@@ -309,19 +309,19 @@ describe('avatar', () => {
 });
 
 describe('application button', () => {
-  const cases: [string, State, string, string, boolean][] = [
-    ['up to date', {}, 'Приложение 1.4.2', 'Приложение 1.4.2: Varnella — обновление, офлайн, настройки', false],
-    ['an update ready', { update: { status: 'ready', version: '1.5.0' } }, 'Приложение 1.5.0', 'Приложение 1.5.0: готово обновление — перезапустить', true],
-    ['offline', { online: false }, 'Без сети', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', false],
-    ['offline with an update ready', { online: false, update: { status: 'ready', version: '1.5.0' } }, 'Без сети', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', true],
+  const cases: [string, State, string, string, string, boolean][] = [
+    ['up to date', {}, 'Приложение 1.4.2', 'Приложение Varnella 1.4.2: обновление, офлайн, настройки', 'Приложение 1.4.2: Varnella — обновление, офлайн, настройки', false],
+    ['an update ready', { update: { status: 'ready', version: '1.5.0' } }, 'Приложение 1.5.0', 'Приложение: готово обновление 1.5.0 — перезапустить', 'Приложение 1.5.0: готово обновление — перезапустить', true],
+    ['offline', { online: false }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', false],
+    ['offline with an update ready', { online: false, update: { status: 'ready', version: '1.5.0' } }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', true],
   ];
-  for (const [name, patch, label, tip, dot] of cases) {
+  for (const [name, patch, label, tip, accName, dot] of cases) {
     test(name, async () => {
       const p = await openChrome();
       await push(p, patch);
       assert.equal(await text(p, '#appbtn'), label);
       assert.equal(await p.page.getAttribute('#appbtn', 'title'), tip);
-      assert.equal(await p.page.getAttribute('#appbtn', 'aria-label'), tip);
+      assert.equal(await p.page.getAttribute('#appbtn', 'aria-label'), accName);
       assert.equal(await visible(p, '#appbtn .adot'), dot);
       assert.equal(await p.page.evaluate(() => document.querySelector('#appbtn')!.classList.contains('off')), patch.online === false);
       await p.page.click('#appbtn');
