@@ -1,0 +1,76 @@
+// Walks a page with Tab and Shift+Tab as a keyboard user does, and reads what the page offers to the keyboard.
+import type { Page } from 'playwright-core';
+
+/** A place the focus stopped at: which control, where it is, and whether the focus shows on it. */
+export interface Stop { key: string; x: number; y: number; w: number; h: number; ring: boolean }
+
+// (Source strings: the test transpiler would add helpers to a function that the page does not have.)
+const DESCRIBE = `(el) => {
+  const label = (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || '').replace(/\\s+/g, ' ').trim().slice(0, 40);
+  return el.id ? '#' + el.id : el.dataset && el.dataset.k ? '[data-k=' + el.dataset.k + ']' : el.tagName.toLowerCase() + ' "' + label + '"';
+}`;
+
+const HERE = `(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body || el === document.documentElement) return null;
+  const r = el.getBoundingClientRect();
+  const s = getComputedStyle(el);
+  // A visible focus: the keyboard outline of at least 2 px, on a control that shows it.
+  const outline = el.matches(':focus-visible') && s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2 && s.outlineColor !== 'rgba(0, 0, 0, 0)';
+  // A text field may show its focus as a ring of its own box or of the box around it instead.
+  const field = el.matches('input, textarea') && [el, el.parentElement].some((b) => b && getComputedStyle(b).boxShadow !== 'none');
+  const ring = outline || field;
+  return { key: (${DESCRIBE})(el), x: r.left, y: r.top, w: r.width, h: r.height, ring };
+})()`;
+
+const TABBABLE = `(() => [...document.querySelectorAll('button, input, select, textarea, a[href], [tabindex]')]
+  .filter((el) => el.tabIndex >= 0 && !el.disabled && !el.closest('[inert], [aria-hidden="true"]')
+    && el.checkVisibility({ visibilityProperty: true, opacityProperty: false }) && el.getClientRects().length > 0)
+  .map(${DESCRIBE}))()`;
+
+/** The controls the keyboard should reach, in the page's order. */
+export async function tabbable(page: Page): Promise<string[]> {
+  return page.evaluate(TABBABLE) as Promise<string[]>;
+}
+
+/** The round turned so that it starts at `first`, as the page's own order does. */
+export function from(stops: Stop[], first: string): Stop[] {
+  const i = stops.findIndex((s) => s.key === first);
+  return i < 0 ? stops : [...stops.slice(i), ...stops.slice(0, i)];
+}
+
+/** Presses the key until the focus comes round to where it first stopped; returns one full round. */
+export async function walk(page: Page, key: 'Tab' | 'Shift+Tab', max = 80): Promise<Stop[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Stop[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(key);
+    const here = (await page.evaluate(HERE)) as Stop | null;
+    if (!here) continue; // the focus passed through the page itself between rounds
+    if (stops.length && here.key === stops[0].key) return stops;
+    stops.push(here);
+  }
+  throw new Error(`the focus never came round after ${max} presses: ${stops.map((s) => s.key).join(', ')}`);
+}
+
+/** Tabs on until the focus is on the control that matches the selector. */
+export async function tabTo(page: Page, selector: string, max = 80): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+/** Where the order leaves the layout: each step goes right along a row or down to a later row. */
+export function outOfReadingOrder(stops: Stop[]): string[] {
+  const out: string[] = [];
+  for (let i = 1; i < stops.length; i++) {
+    const a = stops[i - 1];
+    const b = stops[i];
+    const sameRow = b.y < a.y + a.h / 2 && a.y < b.y + b.h / 2;
+    const ok = sameRow ? b.x >= a.x + a.w / 2 : b.y >= a.y + a.h / 2;
+    if (!ok) out.push(`${a.key} → ${b.key}`);
+  }
+  return out;
+}
