@@ -1,8 +1,11 @@
 // Walks a page with Tab and Shift+Tab as a keyboard user does, and reads what the page offers to the keyboard.
 import type { Page } from 'playwright-core';
 
-/** A place the focus stopped at: which control, where it is, and whether the focus shows on it. */
-export interface Stop { key: string; x: number; y: number; w: number; h: number; ring: boolean }
+export interface Box { x: number; y: number; w: number; h: number }
+
+/** A place the focus stopped at: which control, where it is, the page region it is in (its navigation,
+ *  main part or side column), and whether the focus shows on it. */
+export interface Stop extends Box { key: string; ring: boolean; area?: Box | null }
 
 // (Source strings: the test transpiler would add helpers to a function that the page does not have.)
 const DESCRIBE = `(el) => {
@@ -20,7 +23,10 @@ const HERE = `(() => {
   // A text field may show its focus as a ring of its own box or of the box around it instead.
   const field = el.matches('input, textarea') && [el, el.parentElement].some((b) => b && getComputedStyle(b).boxShadow !== 'none');
   const ring = outline || field;
-  return { key: (${DESCRIBE})(el), x: r.left, y: r.top, w: r.width, h: r.height, ring };
+  const region = el.closest('nav, main, aside');
+  const a = region && region.getBoundingClientRect();
+  const area = a ? { x: a.left, y: a.top, w: a.width, h: a.height } : null;
+  return { key: (${DESCRIBE})(el), x: r.left, y: r.top, w: r.width, h: r.height, ring, area };
 })()`;
 
 const TABBABLE = `(() => [...document.querySelectorAll('button, input, select, textarea, a[href], [tabindex]')]
@@ -62,15 +68,23 @@ export async function tabTo(page: Page, selector: string, max = 80): Promise<voi
   throw new Error(`Tab never reached ${selector}`);
 }
 
-/** Where the order leaves the layout: each step goes right along a row or down to a later row. */
+/** Whether `b` comes after `a` when read: right along the same row, or on a later row. */
+function readsAfter(a: Box, b: Box): boolean {
+  const sameRow = b.y < a.y + a.h / 2 && a.y < b.y + b.h / 2;
+  return sameRow ? b.x >= a.x + a.w / 2 : b.y >= a.y + a.h / 2;
+}
+
+const sameBox = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+
+/** Where the order leaves the layout: each step goes right along a row or down to a later row; a step into
+ *  another region (a side column to the main part) is read by where the regions lie. */
 export function outOfReadingOrder(stops: Stop[]): string[] {
   const out: string[] = [];
   for (let i = 1; i < stops.length; i++) {
     const a = stops[i - 1];
     const b = stops[i];
-    const sameRow = b.y < a.y + a.h / 2 && a.y < b.y + b.h / 2;
-    const ok = sameRow ? b.x >= a.x + a.w / 2 : b.y >= a.y + a.h / 2;
-    if (!ok) out.push(`${a.key} → ${b.key}`);
+    const across = a.area && b.area && !sameBox(a.area, b.area);
+    if (!(across ? readsAfter(a.area!, b.area!) : readsAfter(a, b))) out.push(`${a.key} → ${b.key}`);
   }
   return out;
 }

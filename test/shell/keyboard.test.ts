@@ -4,11 +4,13 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, type Replies, type ShellPage } from '../helpers/page';
-import { from, outOfReadingOrder, tabTo, tabbable, walk } from '../helpers/keyboard';
-import { N, TO_PAGE } from '../../src/common/messages';
+import { from, outOfReadingOrder, tabTo, tabbable, walk, type Box, type Stop } from '../helpers/keyboard';
+import { N, R, TO_PAGE } from '../../src/common/messages';
 import { openChrome, push, T0 } from './chrome-fixture';
 import { openOverlay, show } from './overlay-fixture';
 import { NOW, view } from './call-fixtures';
+import { openShared, settle as settleShared, sharedState } from './shared-fixture';
+import { openSettings } from './settings-fixture';
 
 after(closeBrowser);
 
@@ -92,7 +94,36 @@ const PAGES: Page[] = [
     enter: kind === 'app' ? { sel: '[data-k=set]', sent: N.appSettings } : undefined,
   })),
   { name: 'call card', open: callCard, enter: { sel: '[data-act=hide]', sent: N.callHide } },
+  { name: 'shared computer: the faces', open: () => openShared(sharedState()), enter: { sel: '[data-key=olga]', sent: R.sharedSelect } },
+  {
+    name: 'shared computer: her PIN',
+    open: async () => {
+      const p = await openShared(sharedState());
+      await p.page.click('[data-key=olga]');
+      await settleShared(p);
+      return p;
+    },
+    enter: { sel: '.sh-forgot', shows: '.sh-panel.forgot' },
+  },
+  { name: 'settings: startup', open: () => openSettings('startup'), enter: { sel: '[data-k=autostart]', sent: R.settingsSet } },
+  { name: 'settings: security', open: () => openSettings('security'), enter: { sel: '[data-k=logout]', sent: N.appLogout } },
+  { name: 'settings: a section chosen from the navigation', open: () => openSettings('startup'), enter: { sel: '[data-k=nav-security]', shows: '#pin-old' } },
 ];
+
+test('the reading order: along rows and down within a region, and region to region by where they lie', () => {
+  const NAV: Box = { x: 0, y: 0, w: 200, h: 480 };
+  const MAIN: Box = { x: 200, y: 0, w: 520, h: 480 };
+  const at = (key: string, x: number, y: number, area: Box | null = null): Stop => ({ key, x, y, w: 100, h: 30, ring: true, area });
+  const cases: [string, Stop[], string[]][] = [
+    ['a row, then the next row', [at('a', 0, 0), at('b', 120, 0), at('c', 0, 60)], []],
+    ['back up a row', [at('a', 0, 60), at('b', 0, 0)], ['a → b']],
+    ['back along a row', [at('a', 120, 0), at('b', 0, 0)], ['a → b']],
+    ['the side column\'s foot, then the top of the main part', [at('n1', 10, 10, NAV), at('n2', 10, 400, NAV), at('m1', 220, 10, MAIN)], []],
+    ['up within the main part', [at('m1', 220, 100, MAIN), at('m2', 220, 10, MAIN)], ['m1 → m2']],
+    ['from the main part back to the side column', [at('m1', 220, 10, MAIN), at('n1', 10, 400, NAV)], ['m1 → n1']],
+  ];
+  for (const [name, stops, want] of cases) assert.deepEqual(outOfReadingOrder(stops), want, name);
+});
 
 describe('keyboard walks', () => {
   for (const pg of PAGES) {
