@@ -16,7 +16,11 @@ const DESCRIBE = `(el) => {
 const HERE = `(() => {
   const el = document.activeElement;
   if (!el || el === document.body || el === document.documentElement) return null;
-  const r = el.getBoundingClientRect();
+  // Places in the content of the scrolled boxes, so a region that scrolls as the focus moves keeps its rows.
+  const scrolled = (e) => { let x = scrollX, y = scrollY; for (let p = e.parentElement; p; p = p.parentElement) { x += p.scrollLeft; y += p.scrollTop; } return [x, y]; };
+  const b = el.getBoundingClientRect();
+  const [sx, sy] = scrolled(el);
+  const r = { left: b.left + sx, top: b.top + sy, width: b.width, height: b.height };
   const s = getComputedStyle(el);
   // A visible focus: the keyboard outline of at least 2 px, on a control that shows it.
   const outline = el.matches(':focus-visible') && s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2 && s.outlineColor !== 'rgba(0, 0, 0, 0)';
@@ -25,7 +29,8 @@ const HERE = `(() => {
   const ring = outline || field;
   const region = el.closest('nav, main, aside');
   const a = region && region.getBoundingClientRect();
-  const area = a ? { x: a.left, y: a.top, w: a.width, h: a.height } : null;
+  const [ax, ay] = region ? scrolled(region) : [0, 0];
+  const area = a ? { x: a.left + ax, y: a.top + ay, w: a.width, h: a.height } : null;
   return { key: (${DESCRIBE})(el), x: r.left, y: r.top, w: r.width, h: r.height, ring, area };
 })()`;
 

@@ -105,8 +105,15 @@ const PAGES: Page[] = [
     },
     enter: { sel: '.sh-forgot', shows: '.sh-panel.forgot' },
   },
-  { name: 'settings: startup', open: () => openSettings('startup'), enter: { sel: '[data-k=autostart]', sent: R.settingsSet } },
-  { name: 'settings: security', open: () => openSettings('security'), enter: { sel: '[data-k=logout]', sent: N.appLogout } },
+  ...(['phones', 'view', 'startup', 'security', 'updates', 'about'] as const).map((key): Page => ({
+    name: `settings: ${key}`,
+    open: () => openSettings(key),
+    enter: ({
+      startup: { sel: '[data-k=autostart]', sent: R.settingsSet },
+      security: { sel: '[data-k=logout]', sent: N.appLogout },
+      updates: { sel: '[data-k=check]', sent: R.updateCheck },
+    } as Record<string, Page['enter']>)[key],
+  })),
   { name: 'settings: a section chosen from the navigation', open: () => openSettings('startup'), enter: { sel: '[data-k=nav-security]', shows: '#pin-old' } },
 ];
 
