@@ -183,6 +183,8 @@ describe('reduced motion', () => {
       await p.page.clock.runFor(20);
     }],
     ['a ringing call', callCard, async () => {}],
+    ['the faces of the shared computer', () => openShared(sharedState()), async () => {}],
+    ['the switches of the settings', () => openSettings('startup'), async () => {}],
   ];
   for (const [name, open, act] of moving) {
     test(`${name}: no animation and no transition`, async () => {
