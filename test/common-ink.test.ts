@@ -13,7 +13,8 @@ test('contrast gives the WCAG ratios of known pairs and 1 for what is not a colo
     ['#ffffff', '#ffffff', 1],
     ['#777777', '#ffffff', 4.48],
     ['red', '#ffffff', 1],
-    ['#fff', '#000000', 1],
+    ['#fff', '#000000', 21],
+    ['#ffffff80', '#000000', 1],
   ];
   for (const [a, b, want] of cases) assert.equal(Math.round(contrast(a, b) * 100) / 100, want, `${a} on ${b}`);
 });

@@ -1,5 +1,6 @@
 // The controls that show who and what: the member of a shared computer, the signed-in person's avatar,
 // and the application button. Each is rebuilt only when what it shows changes.
+import { inkOn } from '../../src/common/ink';
 import { N } from '../../src/common/messages';
 import { h, icon } from '../ui';
 import type { Vn } from '../vn';
@@ -37,7 +38,11 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     memberKey = key;
     const face = h('span', { class: 'mface' }, m.initials || '•');
     // The colour comes from the member store; only a plain hex colour is taken.
-    if (COLOR_RE.test(m.color)) face.style.background = m.color;
+    if (COLOR_RE.test(m.color)) {
+      face.style.background = m.color;
+      // Initials in an ink that reads on her colour (a colour with transparency keeps the white).
+      face.style.color = inkOn(m.color);
+    }
     const first = m.name.split(/\s+/).filter(Boolean)[0] ?? '';
     // The name begins with what the button shows, so that it can be found by what is seen.
     member.setAttribute('aria-label', `${m.initials || ''} ${first} Сменить: сейчас работает ${m.name}, сменить сотрудника (Ctrl+L)`.trim());

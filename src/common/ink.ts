@@ -1,10 +1,10 @@
 // Text on a colour that comes from outside (a member's roster colour): which ink reads on it, and how to pale it.
 
-/** "#rrggbb" as 0..255 channels, or null for anything else. */
+/** "#rrggbb" or "#rgb" as 0..255 channels, or null for anything else. */
 function rgb(hex: string): [number, number, number] | null {
-  const m = /^#([0-9a-f]{6})$/i.exec(hex);
+  const m = /^#(?:([0-9a-f]{6})|([0-9a-f]{3}))$/i.exec(hex);
   if (!m) return null;
-  const n = parseInt(m[1], 16);
+  const n = parseInt(m[1] ?? m[2].replace(/./g, '$&$&'), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
@@ -19,7 +19,7 @@ function luminance(c: [number, number, number]): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-/** The WCAG contrast ratio of two "#rrggbb" colours (1 when either is not one). */
+/** The WCAG contrast ratio of two "#rrggbb" (or "#rgb") colours (1 when either is not one). */
 export function contrast(a: string, b: string): number {
   const x = rgb(a);
   const y = rgb(b);

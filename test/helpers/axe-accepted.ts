@@ -10,13 +10,6 @@ export interface Accepted {
 
 export const ACCEPTED: readonly Accepted[] = [
   {
-    rule: 'color-contrast',
-    target: '.mface',
-    page: 'chrome',
-    reason: "the member's own colour from the salon's roster, which no text colour reads on at 4.5:1 for every value; "
-      + 'the initials only repeat the name written beside them and in the button\'s name',
-  },
-  {
     rule: 'label-content-name-mismatch',
     target: '#bell',
     page: 'chrome',
