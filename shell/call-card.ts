@@ -188,7 +188,7 @@ export function liveCard(view: CallView, talking: boolean, appHidden: boolean, t
   const c = view.card;
   const body = [caller(c), badges(c), facts(c), nextBooking(c), recentVisits(c), note(c)].filter((x): x is HTMLElement => x !== null);
   // The body scrolls when the card is taller than the window; its inner box keeps the card's full height.
-  return [headerRow(view, talking, timer, on), pinnedLine(appHidden), h('div', { class: 'body' }, h('div', { class: 'bodyin' }, body)), actions(c, on)];
+  return [headerRow(view, talking, timer, on), pinnedLine(appHidden), h('div', { class: 'body', tabindex: '0', role: 'region', 'aria-label': 'Подробности звонка' }, h('div', { class: 'bodyin' }, body)), actions(c, on)];
 }
 
 /** The card of a call that has most likely ended. */

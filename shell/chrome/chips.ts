@@ -51,7 +51,9 @@ export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     phone.classList.toggle('muted', !p || !p.online);
     phone.classList.toggle('on', !!p && p.online);
     phone.title = tip;
-    phone.setAttribute('aria-label', tip);
+    // The name begins with the chip's own words, so that it can be found by what is seen.
+    const shown = phone.querySelector('.plabel')?.textContent ?? '';
+    phone.setAttribute('aria-label', tip.startsWith(shown) ? tip : `${shown}: ${tip.charAt(0).toLowerCase()}${tip.slice(1)}`);
   }
 
   function renderCall(v: View): void {

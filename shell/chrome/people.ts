@@ -1,5 +1,6 @@
 // The controls that show who and what: the member of a shared computer, the signed-in person's avatar,
 // and the application button. Each is rebuilt only when what it shows changes.
+import { inkOn } from '../../src/common/ink';
 import { N } from '../../src/common/messages';
 import { h, icon } from '../ui';
 import type { Vn } from '../vn';
@@ -9,6 +10,7 @@ import type { View } from './view';
 type Toggle = (kind: 'me' | 'app', el: Element) => void;
 
 const COLOR_RE = /^#[0-9a-f]{3,8}$/i;
+const AVATAR_LABEL = 'Кабинет: профиль и выход';
 
 export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   const { doc, vn, toggle } = deps;
@@ -36,10 +38,16 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     memberKey = key;
     const face = h('span', { class: 'mface' }, m.initials || '•');
     // The colour comes from the member store; only a plain hex colour is taken.
-    if (COLOR_RE.test(m.color)) face.style.background = m.color;
+    if (COLOR_RE.test(m.color)) {
+      face.style.background = m.color;
+      // Initials in an ink that reads on her colour (a colour with transparency keeps the white).
+      face.style.color = inkOn(m.color);
+    }
     const first = m.name.split(/\s+/).filter(Boolean)[0] ?? '';
-    member.setAttribute('aria-label', `Сейчас работает ${m.name}. Сменить сотрудника (Ctrl+L)`);
-    member.replaceChildren(face, h('span', { class: 'mname' }, first), h('span', { class: 'mswap' }, icon('swap'), h('span', { class: 'mswap-t' }, 'Сменить')));
+    // The name begins with what the button shows, so that it can be found by what is seen.
+    member.setAttribute('aria-label', `${m.initials || ''} ${first} Сменить: сейчас работает ${m.name}, сменить сотрудника (Ctrl+L)`.trim());
+    // Blanks between the parts (not drawn in the flex row) keep their words apart for assistive technology.
+    member.replaceChildren(face, ' ', h('span', { class: 'mname' }, first), ' ', h('span', { class: 'mswap' }, icon('swap'), h('span', { class: 'mswap-t' }, 'Сменить')));
   }
 
   // Initials in the serif face, or the person icon when there are none.
@@ -51,6 +59,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     const key = photo ? `p:${photo}` : v.winUi && v.meInitials ? `i:${v.meInitials}` : 'u';
     if (key === avatarKey) return;
     avatarKey = key;
+    avatar.setAttribute('aria-label', !photo && v.winUi && v.meInitials ? `${v.meInitials}. ${AVATAR_LABEL}` : AVATAR_LABEL);
     if (!photo) {
       avatar.replaceChildren(...fallback(v));
       return;
@@ -58,7 +67,9 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     const img = h('img', { alt: '', draggable: 'false', referrerpolicy: 'no-referrer' });
     img.addEventListener('error', () => {
       if (!img.isConnected) return;
-      img.replaceWith(...fallback(last ?? v));
+      const now = last ?? v;
+      img.replaceWith(...fallback(now));
+      if (now.winUi && now.meInitials) avatar.setAttribute('aria-label', `${now.meInitials}. ${AVATAR_LABEL}`);
       avatarKey = ''; // the next push tries the photo again
     });
     img.src = photo;
@@ -72,16 +83,26 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     const key = JSON.stringify([v.online, ready, shown]);
     if (key === appKey) return;
     appKey = key;
+    let tip: string;
     let label: string;
-    if (!v.online) label = 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК';
-    else if (ready) label = `Приложение: готово обновление ${shown} — перезапустить`;
-    else label = `Приложение Varnella ${v.version}: обновление, офлайн, настройки`;
-    app.title = label;
+    // The tooltip says what the button is about; its name begins with the button's own words, so that
+    // it can be found by what is seen.
+    if (!v.online) {
+      tip = 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК';
+      label = 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК';
+    } else if (ready) {
+      tip = `Приложение: готово обновление ${shown} — перезапустить`;
+      label = `Приложение ${shown}: готово обновление — перезапустить`;
+    } else {
+      tip = `Приложение Varnella ${v.version}: обновление, офлайн, настройки`;
+      label = `Приложение ${v.version}: Varnella — обновление, офлайн, настройки`;
+    }
+    app.title = tip;
     app.setAttribute('aria-label', label);
     app.classList.toggle('off', !v.online);
     app.replaceChildren(
       h('span', { class: 'amark' }, icon('mark', 'mark'), ready ? h('span', { class: 'adot' }) : null),
-      v.online ? h('span', { class: 'atext' }, 'Приложение', h('span', { class: 'pill' }, shown)) : h('span', { class: 'atext' }, 'Без сети'),
+      v.online ? h('span', { class: 'atext' }, 'Приложение ', h('span', { class: 'pill' }, shown)) : h('span', { class: 'atext' }, 'Без сети'),
     );
   }
 

@@ -5,6 +5,9 @@ import type { PinPad } from '../pin';
 import { h, icon, type IconName } from '../ui';
 import type { Vn } from '../vn';
 import { rec, type Member, type Shared } from './state';
+import { inkOn, mix, WHITE } from '../../src/common/ink';
+
+const PALE = 0.5;
 
 export type ViewName =
   | 'empty' | 'pin' | 'pause' | 'self' | 'nolocal' | 'forgot' | 'setpin'
@@ -112,9 +115,13 @@ export const kindOf = (r: Reply | null): string => (r && typeof r.kind === 'stri
 export const msgOf = (r: Reply | null): string => (r && typeof r.message === 'string' ? r.message.trim() : '');
 export const numOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function avatar(m: Member, cls: string): HTMLElement {
+/** Her initials on her roster colour, in an ink that reads on it; `pale` (a member off shift) moves the
+ *  colour halfway to the card, so the face looks dimmer while the initials still read. */
+export function avatar(m: Member, cls: string, pale = false): HTMLElement {
   const el = h('span', { class: cls, 'aria-hidden': 'true' }, m.initials);
-  el.style.background = m.color;
+  const bg = pale ? mix(m.color, WHITE, PALE) : m.color;
+  el.style.background = bg;
+  el.style.color = inkOn(bg);
   return el;
 }
 

@@ -29,9 +29,10 @@ export function facesKey(f: FacesInput): string {
 }
 
 function face(m: Member, chosen: boolean, hooks: FacesHooks): HTMLElement {
-  const cls = ['sh-face', chosen ? 'on' : '', !m.onShift && !chosen ? 'dim' : ''].filter(Boolean).join(' ');
+  const dim = !m.onShift && !chosen;
+  const cls = ['sh-face', chosen ? 'on' : '', dim ? 'dim' : ''].filter(Boolean).join(' ');
   return h('button', { class: cls, type: 'button', 'aria-pressed': String(chosen), 'data-key': m.key, onclick: () => hooks.choose(m.key) },
-    avatar(m, 'sh-av'),
+    avatar(m, 'sh-av', dim),
     h('span', { class: 'sh-who' }, h('span', { class: 'sh-fname' }, m.name), h('span', { class: 'sh-frole' }, m.role || 'Сотрудник')),
     h('span', { class: `sh-tag ${m.selfOnly ? 'closed' : !m.local ? 'nopin' : m.onShift ? 'shift' : 'off'}` }, tagOf(m)));
 }

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { audit } from './axe';
 
 const ROOT = join(__dirname, '..', '..');
 const SHELL_DIR = join(ROOT, 'dist', 'shell');
@@ -133,9 +134,22 @@ export async function openPage(name: string, opts: OpenOptions = {}): Promise<Sh
       mkdirSync(OUTPUT_DIR, { recursive: true });
       const path = join(OUTPUT_DIR, `${shot}.png`);
       await page.screenshot({ path, animations: 'disabled' });
+      // Every state worth a picture is also audited for accessibility.
+      await audit(page, shot);
       return path;
     },
-    async close() { await context.close(); },
+    async close() {
+      // The state a test leaves the page in is audited too, once its motion has come to rest.
+      if (!page.isClosed()) {
+        await page.evaluate(() => {
+          for (const a of document.getAnimations()) {
+            try { a.finish(); } catch { a.cancel(); }
+          }
+        });
+        await audit(page, `${name} at the end of a test`);
+      }
+      await context.close();
+    },
   };
   return api;
 }

@@ -204,9 +204,9 @@ test('next booking: caption, bold time and service, attendance marks', async () 
     assert.equal(await p.page.locator('.next .what b').textContent(), over.time === '' ? 'Маникюр с покрытием' : '15:30 · Маникюр с покрытием');
     assert.deepEqual(await p.page.evaluate(mark), want, JSON.stringify(over));
   }
-  const coral = await p.page.evaluate(`(() => { const s = document.createElement('span'); s.style.color = 'var(--coral)'; document.body.append(s); const c = getComputedStyle(s).color; s.remove(); return c; })()`);
+  const coral = await p.page.evaluate(`(() => { const s = document.createElement('span'); s.style.color = 'var(--coral-ink)'; document.body.append(s); const c = getComputedStyle(s).color; s.remove(); return c; })()`);
   await p.emit(TO_PAGE.callData, { r: view({}, { next: { ...NEXT, come: 'Не придёт' } }) });
-  assert.equal(await p.page.locator('.come.no').evaluate((e) => getComputedStyle(e).color), coral, 'a refusal is coral');
+  assert.equal(await p.page.locator('.come.no').evaluate((e) => getComputedStyle(e).color), coral, 'a refusal is in the coral text tone');
   await p.close();
 });
 

@@ -195,6 +195,8 @@ describe('phone chip', () => {
       if (want) {
         assert.equal(await text(p, '#phone .plabel'), want.label);
         assert.equal(await p.page.getAttribute('#phone', 'title'), want.title);
+        const name = (await p.page.getAttribute('#phone', 'aria-label')) ?? '';
+        assert.ok(name.startsWith(want.label) && name.toLowerCase().endsWith(want.title.toLowerCase()), `the name shows the chip's words first, then the tooltip: ${name}`);
         assert.equal(await p.page.evaluate(() => document.querySelector('#phone')!.classList.contains('muted')), !want.on);
         await p.page.click('#phone');
         const box = (await p.page.locator('#phone').boundingBox())!;
@@ -245,6 +247,8 @@ describe('avatar', () => {
     await push(p, { mePhoto: 'https://varnella.ru/u/ok.png' });
     await until(() => p.page.evaluate(() => (document.querySelector('#avatar img') as HTMLImageElement | null)?.complete ?? false), (v) => v, 'photo load');
     assert.equal(await p.page.evaluate(() => (document.querySelector('#avatar img') as HTMLImageElement).naturalWidth), 1);
+    const label = () => p.page.getAttribute('#avatar', 'aria-label');
+    assert.equal(await label(), 'Кабинет: профиль и выход');
     // The same photo is not reloaded on every push.
     await p.page.evaluate(() => { (document.querySelector('#avatar img') as any).__mark = 1; });
     await push(p, { mePhoto: 'https://varnella.ru/u/ok.png', unread: 3 });
@@ -253,12 +257,14 @@ describe('avatar', () => {
     await push(p, { mePhoto: 'https://varnella.ru/u/gone.png' });
     await until(() => text(p, '#avatar'), (t) => t === 'АП', 'fallback to initials');
     assert.equal(await p.page.locator('#avatar img').count(), 0);
+    assert.equal(await label(), 'АП. Кабинет: профиль и выход', 'the shown initials begin the name');
     const before = requests;
     await push(p, { mePhoto: 'https://varnella.ru/u/gone.png' });
     await until(() => Promise.resolve(requests), (n) => n > before, 'a second try');
 
     await push(p, { mePhoto: '', meInitials: '' });
     assert.equal(await p.page.locator('#avatar svg.i').count(), 1);
+    assert.equal(await label(), 'Кабинет: профиль и выход');
     await push(p, { winUi: false, meInitials: 'АП', mePhoto: 'https://varnella.ru/u/ok.png' });
     assert.equal(await p.page.locator('#avatar svg.i').count(), 1, 'without the app-like view only the person icon');
     await p.close();
@@ -303,19 +309,19 @@ describe('avatar', () => {
 });
 
 describe('application button', () => {
-  const cases: [string, State, string, string, boolean][] = [
-    ['up to date', {}, 'Приложение1.4.2', 'Приложение Varnella 1.4.2: обновление, офлайн, настройки', false],
-    ['an update ready', { update: { status: 'ready', version: '1.5.0' } }, 'Приложение1.5.0', 'Приложение: готово обновление 1.5.0 — перезапустить', true],
-    ['offline', { online: false }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', false],
-    ['offline with an update ready', { online: false, update: { status: 'ready', version: '1.5.0' } }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', true],
+  const cases: [string, State, string, string, string, boolean][] = [
+    ['up to date', {}, 'Приложение 1.4.2', 'Приложение Varnella 1.4.2: обновление, офлайн, настройки', 'Приложение 1.4.2: Varnella — обновление, офлайн, настройки', false],
+    ['an update ready', { update: { status: 'ready', version: '1.5.0' } }, 'Приложение 1.5.0', 'Приложение: готово обновление 1.5.0 — перезапустить', 'Приложение 1.5.0: готово обновление — перезапустить', true],
+    ['offline', { online: false }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', false],
+    ['offline with an update ready', { online: false, update: { status: 'ready', version: '1.5.0' } }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', true],
   ];
-  for (const [name, patch, label, tip, dot] of cases) {
+  for (const [name, patch, label, tip, accName, dot] of cases) {
     test(name, async () => {
       const p = await openChrome();
       await push(p, patch);
       assert.equal(await text(p, '#appbtn'), label);
       assert.equal(await p.page.getAttribute('#appbtn', 'title'), tip);
-      assert.equal(await p.page.getAttribute('#appbtn', 'aria-label'), tip);
+      assert.equal(await p.page.getAttribute('#appbtn', 'aria-label'), accName);
       assert.equal(await visible(p, '#appbtn .adot'), dot);
       assert.equal(await p.page.evaluate(() => document.querySelector('#appbtn')!.classList.contains('off')), patch.online === false);
       await p.page.click('#appbtn');
@@ -365,7 +371,7 @@ describe('search, back, logo, member', () => {
     await push(p, { member: { name: 'Ольга Смирнова', initials: 'ОС', color: '#7a8f6e' } });
     assert.equal(await text(p, '#member .mname'), 'Ольга');
     assert.equal(await text(p, '#member .mswap'), 'Сменить');
-    assert.equal(await p.page.getAttribute('#member', 'aria-label'), 'Сейчас работает Ольга Смирнова. Сменить сотрудника (Ctrl+L)');
+    assert.equal(await p.page.getAttribute('#member', 'aria-label'), 'ОС Ольга Сменить: сейчас работает Ольга Смирнова, сменить сотрудника (Ctrl+L)');
     assert.equal(await p.page.getAttribute('#member', 'title'), 'Сменить сотрудника (Ctrl+L)');
     await p.page.click('#member');
     const names = (await p.sent()).map((e) => e.name).filter((n) => n.startsWith('cab:') || n.startsWith('shared:'));

@@ -2,40 +2,11 @@
 // longest names, the switches, the update row, do-not-disturb, the PIN change form and its redraw rule.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, openPage, type OpenOptions, type ShellPage } from '../helpers/page';
+import { closeBrowser, type ShellPage } from '../helpers/page';
 import { unreachable } from '../helpers/reach';
-import { longText } from '../helpers/long-text';
+import { data, displays, MIN, openSettings as open, T0, type Data } from './settings-fixture';
 
 after(closeBrowser);
-
-const T0 = new Date('2026-12-22T10:00:00+03:00').getTime();
-const MIN = 60_000;
-/** The smallest settings window. */
-const SMALL = { width: 720, height: 480 };
-
-type Data = Record<string, unknown>;
-
-const displays = (n: number) => Array.from({ length: n }, (_, i) => ({
-  key: `D${i}|1920x1080`, name: i === 0 ? longText(60, 'Монитор') : `Монитор ${i + 1}`, size: '1920 × 1080',
-  f: [0.8, 0.9, 1, 1.1, 1.25, 1.5][i % 6], laptop: i === 1, now: i === 0,
-}));
-
-function data(patch: Data = {}): Data {
-  return {
-    autostart: true, closeToTray: false, badge: true, zoomPerDisplay: true, dndUntil: 0,
-    displays: displays(12), version: '1.4.2', engine: '45.8.2', lock: { set: true, len: 6 }, shared: false,
-    update: { status: 'latest', version: null, progress: 0 }, ...patch,
-  };
-}
-
-async function open(hash: string | undefined, d: Data = data(), o: OpenOptions = {}): Promise<ShellPage> {
-  const p = await openPage('settings', {
-    ...SMALL, clock: T0, hash, ...o,
-    replies: { 'settings:data': d, 'update:check': d.update, ...o.replies },
-  });
-  await p.page.waitForSelector('main .title');
-  return p;
-}
 
 const title = (p: ShellPage) => p.page.textContent('main .title');
 const current = (p: ShellPage) => p.page.$$eval('.navb[aria-current="page"]', (els) => els.map((e) => e.textContent));
