@@ -8,6 +8,7 @@ import { powerControl, safeStorageControl, dialogControl } from './system';
 import { network, routes } from './net';
 import { webControl } from './web-rules';
 import { pageOf } from './page';
+import { liveControl } from './live';
 import { notificationControl, notifications, trayState } from './notify';
 import { popups } from './menus';
 import { world } from './world';
@@ -100,6 +101,8 @@ export const runtime = {
   dialog: dialogControl,
   notification: notificationControl,
   page: pageOf,
+  /** The live mode (reset({ live: true })): real pages, served addresses, waiting, pictures. */
+  live: liveControl,
   log,
   get notifications() { return notifications; },
   get tray() { return trayState; },

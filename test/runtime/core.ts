@@ -17,6 +17,14 @@ export function later(fn: () => void): void {
   });
 }
 
+/** Counts work of the live mode's browser (a load, an IPC hop, a script) until its promise settles. */
+export function hold<T>(p: Promise<T>): Promise<T> {
+  pending++;
+  const done = () => { pending--; };
+  p.then(done, done);
+  return p;
+}
+
 /** Counts an HTTP exchange with a local server until its promise settles. */
 export function track<T>(p: Promise<T>): Promise<T> {
   pendingNet++;
@@ -68,6 +76,8 @@ const resetHooks: Array<(opts: ResetOptions) => void> = [];
 export interface ResetOptions {
   /** Keep the user-data folder and the persistent partitions' cookies, as a restart of the program would. */
   keepDisk?: boolean;
+  /** Back every web contents with a real page of one headless Chromium (see live.ts). */
+  live?: boolean;
 }
 
 /** Registers the reset of one area; hooks run in registration order. */
