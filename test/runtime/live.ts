@@ -2,7 +2,7 @@
 // interception (shell pages from disk, the site from fixtures, nothing leaves the browser), preloads run over a
 // page binding, sends and scripts reach the real frames, and navigation events come from real navigations.
 /// <reference types="electron" />
-import type { BrowserContext, Frame as PwFrame, Page as PwPage, Request, Route } from 'playwright-core';
+import type { BrowserContext, Frame as PwFrame, Page as PwPage, Route } from 'playwright-core';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,13 +13,16 @@ import { livePort, type LiveBackend } from './live-port';
 import { log } from './log';
 import { pageOf } from './page';
 import type { Session } from './session';
+import type { Cookies } from './cookies';
 import { STATUS_TEXT, isHttp, webControl } from './web-rules';
 import type { WebContents } from './web-contents';
 import { IPC_BINDING, preloadScript } from './live-preload';
 
 /** What a served address answers. */
-export interface Served { status?: number; type?: string; body: string | Buffer; headers?: Record<string, string> }
-export type Server = (url: string) => Served | null;
+export interface Served { status?: number; type?: string; body?: string | Buffer; headers?: Record<string, string>; redirect?: string }
+/** The request a server answers: its method, its body and the partition it comes from. */
+export interface Asked { method: string; body: string | null; session: Electron.Session; /** The Cookie header the partition's jar gives. */ cookie: string }
+export type Server = (url: string, asked: Asked) => Served | null;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -106,11 +109,17 @@ const byPage = new Map<PwPage, Live>();
 const contexts = new Map<string, Promise<BrowserContext>>();
 const servers: Array<{ prefix: string; serve: Server }> = [];
 
-function answerFor(url: string): Served | null {
+function answerFor(url: string, asked: Asked): Served | null {
   let best: { prefix: string; serve: Server } | null = null;
   for (const s of servers) if (url.startsWith(s.prefix) && (!best || s.prefix.length > best.prefix.length)) best = s;
-  if (best) return best.serve(url);
+  if (best) return best.serve(url, asked);
   return shellAnswer(url);
+}
+
+function askedOf(route: Route, ses: Session): Asked {
+  const req = route.request();
+  const jar = ses.cookies as unknown as Cookies;
+  return { method: req.method(), body: req.postData(), session: ses as unknown as Electron.Session, cookie: jar._header(fromBrowser(req.url())) };
 }
 
 function partitionOf(wc: WebContents): string {
@@ -124,7 +133,8 @@ function contextFor(wc: WebContents): Promise<BrowserContext> {
     c = (async () => {
       const browser = await getBrowser();
       const ctx = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow', userAgent: wc.session.getUserAgent() || undefined });
-      await ctx.route('**/*', (route) => onRequest(route));
+      const ses = wc.session as unknown as Session;
+      await ctx.route('**/*', (route) => onRequest(route, ses));
       await syncCookies(wc.session as unknown as Session, ctx);
       wc.session.cookies.on('changed', () => { void hold(syncCookies(wc.session as unknown as Session, ctx)); });
       return ctx;
@@ -154,6 +164,8 @@ function liveOf(wc: WebContents): Live {
     const page = await ctx.newPage();
     made.pw = page;
     byPage.set(page, made);
+    // The page's clock runs in real time until a test moves it on (runtime.live.pass).
+    await page.clock.install();
     await page.exposeBinding(IPC_BINDING, (source, msg: IpcMessage) => fromPage(made, source.frame, msg));
     const preload = wc._webPreferences.preload;
     if (preload && isAbsolute(preload) && existsSync(preload)) {
@@ -203,32 +215,40 @@ function pwFrameOf(l: Live, frame: Frame): PwFrame | null {
 
 // ---- requests
 
-async function onRequest(route: Route): Promise<void> {
+async function onRequest(route: Route, ses: Session): Promise<void> {
   const req = route.request();
+  const asked = askedOf(route, ses);
   let frame: PwFrame | null = null;
   try { frame = req.frame(); } catch { frame = null; }
   const l = frame ? byPage.get(frame.page()) : undefined;
   const url = fromBrowser(req.url());
-  if (!l || !frame || !req.isNavigationRequest()) { await serve(route, url); return; }
-  if (frame.parentFrame()) { await subFrameRequest(l, route, frame, url); return; }
-  await mainRequest(l, route, req, url);
+  if (!l || !frame || !req.isNavigationRequest()) { await serve(route, url, asked); return; }
+  if (frame.parentFrame()) { await subFrameRequest(l, route, frame, url, asked); return; }
+  await mainRequest(l, route, url, asked);
 }
 
-async function serve(route: Route, url: string, nav?: Nav): Promise<void> {
+async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?: Served | null): Promise<void> {
   const out = webControl.outcome(url);
-  if (nav && out.redirectTo !== undefined) {
-    nav.redirectedTo = toBrowser(new URL(out.redirectTo, url).href);
-    await route.fulfill({ status: 302, headers: { location: nav.redirectedTo }, body: '' }).catch(() => undefined);
+  const answer = given !== undefined ? given : answerFor(url, asked);
+  // The partition stores what the answer sets, as the network stack would; the page's jar follows it.
+  const setCookie = answer?.headers?.['set-cookie'];
+  if (setCookie) (asked.session.cookies as unknown as Cookies)._fromResponse(url, setCookie.split('\n'));
+  const redirect = out.redirectTo ?? answer?.redirect;
+  if (redirect !== undefined) {
+    const to = toBrowser(new URL(redirect, url).href);
+    if (nav) nav.redirectedTo = to;
+    await route.fulfill({ status: answer?.status ?? 302, headers: { location: to }, body: '' }).catch(() => undefined);
     return;
   }
-  const answer = answerFor(url);
   if (!answer) { await route.abort(url.startsWith('file:') ? 'failed' : 'namenotresolved').catch(() => undefined); return; }
   const status = out.status ?? answer.status ?? 200;
   if (nav) nav.status = isHttp(url) ? status : -1;
-  await route.fulfill({ status, contentType: answer.type, headers: answer.headers, body: answer.body }).catch(() => undefined);
+  const { 'set-cookie': _set, ...headers } = answer.headers ?? {};
+  await route.fulfill({ status, contentType: answer.type, headers, body: answer.body }).catch(() => undefined);
 }
 
-async function mainRequest(l: Live, route: Route, req: Request, url: string): Promise<void> {
+async function mainRequest(l: Live, route: Route, url: string, asked: Asked): Promise<void> {
+  const req = route.request();
   const wc = l.wc;
   const pid = wc.getProcessId();
   const rid = wc._mainFrame.routingId;
@@ -249,13 +269,13 @@ async function mainRequest(l: Live, route: Route, req: Request, url: string): Pr
     log.loads.push({ webContentsId: wc.id, url, how: 'redirect' });
     wc.emit('did-redirect-navigation', makeEvent(details), url, false, true, pid, rid);
     nav.url = url;
-    await answerNavigation(l, route, nav);
+    await answerNavigation(l, route, nav, asked);
     return;
   }
   if (nav && !nav.started && nav.gen === wc._gen) {
     // The program's own load.
     nav.started = true;
-    await answerNavigation(l, route, nav);
+    await answerNavigation(l, route, nav, asked);
     return;
   }
   // The page navigates by itself (a link, a form, location): the navigation guard decides.
@@ -278,13 +298,14 @@ async function mainRequest(l: Live, route: Route, req: Request, url: string): Pr
   log.loads.push({ webContentsId: wc.id, url, how: 'navigate' });
   void wc._load(url, 'push', false);
   backend.load(wc, url, wc._gen, 'push', true);
-  await answerNavigation(l, route, l.nav!);
+  await answerNavigation(l, route, l.nav!, asked);
 }
 
-async function answerNavigation(l: Live, route: Route, nav: Nav): Promise<void> {
+async function answerNavigation(l: Live, route: Route, nav: Nav, asked: Asked): Promise<void> {
   const out = webControl.outcome(nav.url);
   if (out.hang) { l.hung.push(route); nav.done(); return; }
-  const missing = out.redirectTo === undefined && !answerFor(nav.url);
+  const answer = out.redirectTo === undefined ? answerFor(nav.url, asked) : null;
+  const missing = out.redirectTo === undefined && !answer;
   const fail = out.fail ?? (missing && nav.url.startsWith('file:') ? { code: -6, description: 'ERR_FILE_NOT_FOUND' }
     : missing ? { code: -105, description: 'ERR_NAME_NOT_RESOLVED' } : undefined);
   if (fail) {
@@ -295,10 +316,10 @@ async function answerNavigation(l: Live, route: Route, nav: Nav): Promise<void> 
     finish(l, nav);
     return;
   }
-  await serve(route, nav.url, nav);
+  await serve(route, nav.url, asked, nav, answer);
 }
 
-async function subFrameRequest(l: Live, route: Route, f: PwFrame, url: string): Promise<void> {
+async function subFrameRequest(l: Live, route: Route, f: PwFrame, url: string, asked: Asked): Promise<void> {
   const wc = l.wc;
   const frame = frameOf(l, f);
   const details = { url, isSameDocument: false, isMainFrame: false, frame, initiator: undefined };
@@ -306,7 +327,7 @@ async function subFrameRequest(l: Live, route: Route, f: PwFrame, url: string): 
   const ev = makeEvent(details);
   wc.emit('will-frame-navigate', ev);
   if (ev.defaultPrevented) { await route.abort('aborted').catch(() => undefined); return; }
-  await serve(route, url);
+  await serve(route, url, asked);
 }
 
 // ---- page events
@@ -472,6 +493,10 @@ export const liveControl = {
   serveShell(prefix: string, dir: string): void { shellRoots.push({ prefix, dir }); },
   /** The real page behind a web contents. */
   page(wc: Electron.WebContents): Promise<PwPage> { return liveOf(wc as unknown as WebContents).page; },
+  /** Moves every page's clock on by ms, firing the timers that come due. */
+  async pass(ms: number): Promise<void> {
+    await hold(Promise.all([...lives.values()].map((l) => l.page.then((p) => p.clock.fastForward(ms)).catch(() => undefined))));
+  },
   /** Waits (real time) until check() holds; fails with what it last saw. */
   async until<T>(check: () => T | Promise<T>, what = 'the condition', ms = 5000): Promise<T> {
     const end = Date.now() + ms;

@@ -1,0 +1,52 @@
+// A person's first start: the cabinet asks her to sign in, she does, the program asks for a PIN twice, and the
+// cabinet opens; the next start asks for that PIN, five wrong ones give a pause, after it the right one opens.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { runtime } from 'electron';
+import { closeBrowser } from '../helpers/page';
+import { click, sees, startProgram, textOf, typePin, type Program } from './program';
+import { SITE } from '../../src/config';
+
+let p: Program | null = null;
+after(async () => { p?.done(); await runtime.live.close(); await closeBrowser(); });
+
+test('first start → sign in → set a PIN → cabinet; restart → five wrong PINs → pause → right PIN → cabinet', async () => {
+  p = await startProgram();
+  let cabinet = await p.cabinet();
+  await sees(cabinet, 'Вход в кабинет');
+  assert.equal(p.ctx.cab!.webContents.getURL(), `${SITE}/login?next=%2Fhome`);
+
+  await cabinet.fill('input[name=login]', 'anna@example.ru');
+  await cabinet.fill('input[name=password]', 'secret');
+  await click(p.win, p.ctx.cab!.webContents, '#enter');
+  const header = await p.header();
+  await sees(header, 'Придумайте ПИН приложения');
+  assert.equal(p.ctx.ui.mode, 'setpin');
+  await typePin(p, '3917');
+  await sees(header, 'Повторите ПИН');
+  await typePin(p, '3917');
+  await runtime.live.until(() => p!.ctx.ui.mode === 'app' && p!.ctx.ui.lock?.set === true, 'the cabinet after the PIN');
+  cabinet = await p.cabinet();
+  await sees(cabinet, 'Анна Петровна');
+  assert.ok(existsSync(join(p.userData, 'lock.bin')));
+  assert.ok(runtime.cookies('persist:varnella').some((c) => c.name === 'slot_session'));
+  p.done();
+
+  p = await startProgram({ restart: true });
+  const again = await p.header();
+  await sees(again, 'Введите ПИН приложения');
+  assert.equal(p.ctx.cab, null, 'no cabinet before the right PIN');
+  for (let i = 1; i <= 5; i++) {
+    await typePin(p, '1111');
+    await sees(again, i < 5 ? 'Неверный ПИН' : 'Подождите');
+  }
+  assert.match(await textOf(again), /Подождите 30 секунд/);
+  assert.equal(p.ctx.cab, null);
+  await p.pass(31_000);
+  await runtime.live.until(async () => !(await textOf(again)).includes('Подождите'), 'the end of the pause');
+  await typePin(p, '3917');
+  await runtime.live.until(() => p!.ctx.ui.mode === 'app', 'the cabinet after the right PIN');
+  await sees(await p.cabinet(), 'Анна Петровна');
+});

@@ -1,0 +1,120 @@
+// The whole program on the live stand-in: the real main process with its product collaborators, real header,
+// overlay, call and settings pages, and the fixture site as the cabinet. A person's hands are Playwright's.
+import type { Page } from 'playwright-core';
+import { runtime, type BaseWindow, type WebContents } from 'electron';
+import { COLLABORATORS } from '../../src/main/collaborators';
+import { createLock } from '../../src/lock';
+import { monoClock } from '../../src/pin-pause';
+import { createSoftSealer } from '../../src/sealer';
+import { boot, type Booted } from '../main/boot';
+import { serveSite } from '../site/live-site';
+
+export interface Program extends Omit<Booted, 'header'> {
+  /** Time passes: the PIN record's clocks and every page's clock move on by ms. */
+  pass(ms: number): Promise<void>;
+  /** The header page (the main window's own page). */
+  header(): Promise<Page>;
+  /** The cabinet page (once the cabinet view exists). */
+  cabinet(): Promise<Page>;
+}
+
+export interface ProgramOptions {
+  restart?: boolean;
+}
+
+// The Windows account's protected storage outlives the program's restarts.
+const SEALER = createSoftSealer();
+
+export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
+  let skew = 0;
+  const b = await boot({
+    live: true,
+    restart: o.restart,
+    sealer: SEALER,
+    collaborators: {
+      ...COLLABORATORS,
+      createLock: ({ file, sealer }) => createLock({ file, sealer, now: () => Date.now() + skew, mono: () => monoClock() + skew }),
+    },
+    beforeReady: serveSite,
+  });
+  const program: Program = {
+    ...b,
+    async pass(ms) {
+      skew += ms;
+      await runtime.live.pass(ms);
+    },
+    header: () => runtime.live.page(b.win.webContents),
+    async cabinet() {
+      const cab = (await runtime.live.until(() => b.ctx.cab, 'the cabinet view'))!;
+      return runtime.live.page(cab.webContents);
+    },
+  };
+  return program;
+}
+
+/** The text a person reads in a page (its body's rendered text). */
+export function textOf(page: Page): Promise<string> {
+  return page.evaluate(() => document.body?.innerText ?? '');
+}
+
+/** Waits until the page shows the text. */
+export async function sees(page: Page, text: string, ms = 8000): Promise<void> {
+  let last = '';
+  await runtime.live.until(async () => (last = await textOf(page)).includes(text), `"${text}" on ${page.url()}`, ms)
+    .catch((e: Error) => { throw new Error(`${e.message}\nthe page shows: ${last.replace(/\s+/g, ' ').slice(0, 600)}`); });
+}
+
+/** Where a web contents lies in its window: the window's own page at 0,0, a child view at its bounds. */
+function placeOf(win: BaseWindow, wc: WebContents): Electron.Rectangle | null {
+  const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
+  const view = views.find((v) => v.webContents === wc);
+  if (view) return view.getVisible() ? view.getBounds() : null;
+  const own = (win as Electron.BrowserWindow).webContents;
+  if (own === wc) { const [width, height] = win.getContentSize(); return { x: 0, y: 0, width, height }; }
+  return null;
+}
+
+/**
+ * A person's click on what `selector` finds in wc's page: the point must lie in the window, on no visible child
+ * view above that page, and the page's own element there must be the target (elementFromPoint at its centre).
+ */
+export async function click(win: BaseWindow, wc: WebContents, selector: string): Promise<void> {
+  const page = await runtime.live.page(wc);
+  const el = page.locator(selector).first();
+  await el.waitFor({ state: 'visible', timeout: 8000 });
+  const box = await el.boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const place = placeOf(win, wc);
+  if (!place) throw new Error(`${selector}: its page is not shown in the window`);
+  const [cw, ch] = win.getContentSize();
+  const wx = place.x + at.x;
+  const wy = place.y + at.y;
+  if (wx < 0 || wy < 0 || wx >= cw || wy >= ch || at.x >= place.width || at.y >= place.height) throw new Error(`${selector} at ${wx},${wy} lies outside the window ${cw}×${ch}`);
+  const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
+  const mine = views.findIndex((v) => v.webContents === wc);
+  for (const v of views.slice(mine + 1)) {
+    const b = v.getBounds();
+    if (v.getVisible() && wx >= b.x && wy >= b.y && wx < b.x + b.width && wy < b.y + b.height) {
+      throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.webContents.getURL()}`);
+    }
+  }
+  const hit = await el.evaluate((node, p) => {
+    const top = document.elementFromPoint(p.x, p.y);
+    return !!top && (top === node || node.contains(top));
+  }, at);
+  if (!hit) throw new Error(`${selector} is covered inside its own page`);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** Types digits on the header's PIN pad, key by key, then "Дальше" where the pad has it. */
+export async function typePin(p: Program, pin: string): Promise<void> {
+  for (const d of pin) await click(p.win, p.win.webContents, `.pin-key[aria-label="${d}"]`);
+  const header = await p.header();
+  if (await header.locator('.pin-ok').isVisible()) await click(p.win, p.win.webContents, '.pin-ok');
+  // A person waits for the answer: the pad empties (or goes) once the main process has replied.
+  await runtime.live.until(() => header.evaluate(() => {
+    const dots = document.querySelector('.pin-pad [aria-label^="Введено цифр"]');
+    return !dots || dots.getAttribute('aria-label') === 'Введено цифр: 0';
+  }), 'the PIN reply');
+}
