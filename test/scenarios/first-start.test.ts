@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtime } from 'electron';
 import { closeBrowser } from '../helpers/page';
-import { click, sees, startProgram, textOf, typePin, type Program } from './program';
+import { sees, signInWithPin, startProgram, textOf, typePin, type Program } from './program';
 import { SITE } from '../../src/config';
 
 let p: Program | null = null;
@@ -14,22 +14,12 @@ after(async () => { p?.done(); await runtime.live.close(); await closeBrowser();
 
 test('first start → sign in → set a PIN → cabinet; restart → five wrong PINs → pause → right PIN → cabinet', async () => {
   p = await startProgram();
-  let cabinet = await p.cabinet();
-  await sees(cabinet, 'Вход в кабинет');
+  const login = await p.cabinet();
+  await sees(login, 'Вход в кабинет');
   assert.equal(p.ctx.cab!.webContents.getURL(), `${SITE}/login?next=%2Fhome`);
-
-  await cabinet.fill('input[name=login]', 'anna@example.ru');
-  await cabinet.fill('input[name=password]', 'secret');
-  await click(p.win, p.ctx.cab!.webContents, '#enter');
-  const header = await p.header();
-  await sees(header, 'Придумайте ПИН приложения');
-  assert.equal(p.ctx.ui.mode, 'setpin');
-  await typePin(p, '3917');
-  await sees(header, 'Повторите ПИН');
-  await typePin(p, '3917');
-  await runtime.live.until(() => p!.ctx.ui.mode === 'app' && p!.ctx.ui.lock?.set === true, 'the cabinet after the PIN');
-  cabinet = await p.cabinet();
-  await sees(cabinet, 'Анна Петровна');
+  assert.equal(p.ctx.ui.mode, 'app');
+  await signInWithPin(p, '3917');
+  assert.equal(p.ctx.ui.lock?.set, true);
   assert.ok(existsSync(join(p.userData, 'lock.bin')));
   assert.ok(runtime.cookies('persist:varnella').some((c) => c.name === 'slot_session'));
   p.done();

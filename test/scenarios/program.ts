@@ -118,3 +118,21 @@ export async function typePin(p: Program, pin: string): Promise<void> {
     return !dots || dots.getAttribute('aria-label') === 'Введено цифр: 0';
   }), 'the PIN reply');
 }
+
+/** Signs in on the fixture site's form and sets the PIN the program then asks for; ends in the cabinet. */
+export async function signInWithPin(p: Program, pin = '3917'): Promise<Page> {
+  const cabinet = await p.cabinet();
+  await sees(cabinet, 'Вход в кабинет');
+  await cabinet.fill('input[name=login]', 'anna@example.ru');
+  await cabinet.fill('input[name=password]', 'secret');
+  await click(p.win, p.ctx.cab!.webContents, '#enter');
+  const header = await p.header();
+  await sees(header, 'Придумайте ПИН приложения');
+  await typePin(p, pin);
+  await sees(header, 'Повторите ПИН');
+  await typePin(p, pin);
+  await runtime.live.until(() => p.ctx.ui.mode === 'app' && p.ctx.cab?.getVisible(), 'the cabinet');
+  const page = await p.cabinet();
+  await sees(page, 'Анна Петровна');
+  return page;
+}
