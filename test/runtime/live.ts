@@ -17,6 +17,8 @@ import type { Cookies } from './cookies';
 import { STATUS_TEXT, isHttp, webControl } from './web-rules';
 import type { WebContents } from './web-contents';
 import { IPC_BINDING, preloadScript } from './live-preload';
+import { compose, forgetComposer, layersOf } from './live-picture';
+import type { BaseWindow } from './windows';
 
 /** What a served address answers. */
 export interface Served { status?: number; type?: string; body?: string | Buffer; headers?: Record<string, string>; redirect?: string }
@@ -511,8 +513,22 @@ export const liveControl = {
       await new Promise((r) => setTimeout(r, 25));
     }
   },
+  /**
+   * Writes the window's picture to file (PNG): its own page and its visible child views at their bounds and in
+   * their order, transparent ones over what lies under them. Sizes follow the window first.
+   */
+  async picture(win: Electron.BaseWindow, file: string): Promise<void> {
+    const w = win as unknown as BaseWindow;
+    const { width, height } = w.getContentBounds();
+    const layers = await layersOf(w, (wc) => {
+      const l = lives.get(wc);
+      return l ? l.page.then(async (p) => { await applyViewport(l); return p; }) : null;
+    });
+    await hold(compose(layers, width, height, w._background, file));
+  },
   /** Closes every page and browser context of the live mode. */
   async close(): Promise<void> {
+    forgetComposer();
     const all = [...contexts.values()];
     contexts.clear();
     lives.clear();

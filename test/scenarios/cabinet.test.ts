@@ -3,15 +3,14 @@
 import { test, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime } from 'electron';
-import { closeBrowser } from '../helpers/page';
-import { click, signInWithPin, startProgram, type Program } from './program';
+import { click, finishScenarios, signInWithPin, snap, startProgram, type Program } from './program';
 import { SITE } from '../../src/config';
 import { overlayDescription, trayTooltip } from '../../src/tray-rules';
 import { FOREIGN } from '../site/live-site';
 
 let p: Program | null = null;
 afterEach(() => { p?.done(); p = null; });
-after(async () => { await runtime.live.close(); await closeBrowser(); });
+after(() => finishScenarios(null));
 
 test('the cabinet\'s unread count reaches the header\'s bell, the taskbar badge and the tray, and goes again at zero', async () => {
   p = await startProgram();
@@ -32,6 +31,7 @@ test('the cabinet\'s unread count reaches the header\'s bell, the taskbar badge 
       return (n === 0 ? o === null || o.image === null : o?.image && o.description === overlayDescription(n)) ? o ?? 'none' : null;
     }, `the taskbar badge for ${n}`);
     if (n > 0) assert.match(String((overlay as { image: string }).image), /^data:image\/png;base64,/);
+    await snap('unread', n > 0 ? `Непрочитанных в кабинете: ${n}` : 'Всё прочитано');
   }
 });
 
@@ -41,6 +41,7 @@ test('a link to a foreign site opens externally; a link of the site stays in the
   const cab = p.ctx.cab!.webContents;
   await click(p.win, cab, '#partners');
   await runtime.live.until(() => runtime.log.external.includes(`${FOREIGN}/offer`), 'the external open');
+  await snap('foreign-link', 'Ссылка на чужой сайт открылась в браузере, кабинет остался на месте');
   assert.equal(cab.getURL(), `${SITE}/home`);
   assert.equal(await cabinet.textContent('h1'), 'Главная');
   await click(p.win, cab, 'nav a[href="/clients"]');

@@ -1,7 +1,11 @@
 // The whole program on the live stand-in: the real main process with its product collaborators, real header,
 // overlay, call and settings pages, and the fixture site as the cabinet. A person's hands are Playwright's.
 import type { Page } from 'playwright-core';
-import { runtime, type BaseWindow, type WebContents } from 'electron';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as refTimeout } from 'node:timers';
+import { closeBrowser } from '../helpers/page';
+import { BrowserWindow, runtime, type BaseWindow, type WebContents } from 'electron';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { createLock } from '../../src/lock';
 import { monoClock } from '../../src/pin-pause';
@@ -20,6 +24,13 @@ export interface Program extends Omit<Booted, 'header'> {
 
 export interface ProgramOptions {
   restart?: boolean;
+}
+
+// The program runs on real time here; its own timers (retries, periodic checks) must not keep a test file's
+// process alive once its scenarios are over and the browser is closed.
+for (const name of ['setTimeout', 'setInterval'] as const) {
+  const real = globalThis[name] as (...args: unknown[]) => NodeJS.Timeout;
+  (globalThis as Record<string, unknown>)[name] = Object.assign((...args: unknown[]) => real(...args).unref(), real);
 }
 
 // The Windows account's protected storage outlives the program's restarts.
@@ -50,6 +61,18 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     },
   };
   return program;
+}
+
+/**
+ * Ends a file of scenarios: the browser closes; whatever the program left running (a request to nowhere, a
+ * listener) does not keep the file's process alive after its results are out.
+ */
+export async function finishScenarios(p: Program | null): Promise<void> {
+  p?.done();
+  await runtime.live.close();
+  await closeBrowser();
+  refTimeout(() => process.exit(), 1500).unref();
+  refTimeout(() => process.exit(), 3000);
 }
 
 /** The text a person reads in a page (its body's rendered text). */
@@ -120,7 +143,7 @@ export async function typePin(p: Program, pin: string): Promise<void> {
 }
 
 /** Signs in on the fixture site's form and sets the PIN the program then asks for; ends in the cabinet. */
-export async function signInWithPin(p: Program, pin = '3917'): Promise<Page> {
+export async function signInWithPin(p: Program, pin = '3917', step: (caption: string) => Promise<void> = async () => undefined): Promise<Page> {
   const cabinet = await p.cabinet();
   await sees(cabinet, 'Вход в кабинет');
   await cabinet.fill('input[name=login]', 'anna@example.ru');
@@ -128,11 +151,39 @@ export async function signInWithPin(p: Program, pin = '3917'): Promise<Page> {
   await click(p.win, p.ctx.cab!.webContents, '#enter');
   const header = await p.header();
   await sees(header, 'Придумайте ПИН приложения');
+  await step('Вход выполнен: программа просит придумать ПИН');
   await typePin(p, pin);
   await sees(header, 'Повторите ПИН');
   await typePin(p, pin);
   await runtime.live.until(() => p.ctx.ui.mode === 'app' && p.ctx.cab?.getVisible(), 'the cabinet');
   const page = await p.cabinet();
   await sees(page, 'Анна Петровна');
+  await step('ПИН задан: кабинет');
   return page;
+}
+
+const PICTURES = process.env.VN_PICTURES || join(__dirname, '..', '..', 'test-output', 'scenarios');
+const shotCount = new Map<string, number>();
+
+/**
+ * Pictures of every open window of the program at a step of a scenario, with a caption, into test-output/scenarios
+ * (or VN_PICTURES, which `npm run preview` sets); each scenario's folder lists its steps in steps.json.
+ */
+export async function snap(scenario: string, caption: string): Promise<void> {
+  const dir = join(PICTURES, scenario);
+  const n = (shotCount.get(scenario) ?? 0) + 1;
+  shotCount.set(scenario, n);
+  if (n === 1) rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files: string[] = [];
+  for (const w of BrowserWindow.getAllWindows()) {
+    if (!w.isVisible()) continue;
+    const file = `${String(n).padStart(2, '0')}-window${w.id}.png`;
+    await runtime.live.picture(w, join(dir, file));
+    files.push(file);
+  }
+  const index = join(dir, 'steps.json');
+  const steps = n === 1 || !existsSync(index) ? [] : JSON.parse(readFileSync(index, 'utf8')) as unknown[];
+  steps.push({ caption, files });
+  writeFileSync(index, JSON.stringify(steps, null, 1));
 }
