@@ -49,3 +49,17 @@ test('a link to a foreign site opens externally; a link of the site stays in the
   await runtime.live.until(async () => (await cabinet.textContent('h1')) === 'Клиенты', 'the clients section');
   assert.deepEqual(runtime.log.external, [`${FOREIGN}/offer`]);
 });
+
+test('a search typed in the header opens the cabinet\'s own search with the words', async () => {
+  p = await startProgram();
+  const cabinet = await signInWithPin(p);
+  const header = await p.header();
+  await click(p.win, p.win.webContents, '#search input');
+  await header.keyboard.type('Мария Иванова');
+  await header.keyboard.press('Enter');
+  await runtime.live.until(async () => (await cabinet.textContent('#note')) === 'Поиск: Мария Иванова', 'the cabinet\'s search');
+  const u = new URL(p.ctx.cab!.webContents.getURL());
+  assert.deepEqual([u.origin, u.pathname, u.searchParams.get('q')], [SITE, '/clients', 'Мария Иванова']);
+  assert.equal(await header.inputValue('#search input'), '', 'the header\'s field empties');
+  await snap('header-search', 'Поиск из шапки открыл поиск кабинета');
+});
