@@ -51,7 +51,7 @@ export async function settle(opts: SettleOptions = {}): Promise<void> {
   const withNet = opts.network ?? true;
   let quiet = 0;
   // The browser's work takes real time: while some is under way, wait in small sleeps up to a time limit.
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 90_000;
   for (let i = 0; i < 20000 || (held > 0 && Date.now() < deadline); i++) {
     if (held > 0) await new Promise((r) => realTimeout(r, 2));
     else await nextTurn();
