@@ -34,10 +34,12 @@ export interface BootOptions {
   at?: number;
   /** A restart: the user-data folder of the run before stays, with its files and persistent cookies. */
   restart?: boolean;
+  /** The protected storage; a fresh key unless given (a restart that must open the files of the run before gives the same). */
+  sealer?: Sealer;
+  /** Real pages in one headless Chromium (the stand-in's live mode); the clock stays real. */
+  live?: boolean;
   /** Runs after the stand-in's reset, before the app is ready (load rules for the first pages). */
   beforeReady?: () => void;
-  /** The sealer; a fresh software one (its own key) when not given. */
-  sealer?: Sealer;
 }
 
 export interface Booted {
@@ -54,12 +56,15 @@ export interface Booted {
 
 /** A fresh stand-in, settings written before the start, then createMain and init as the product runs them. */
 export async function boot(o: BootOptions = {}): Promise<Booted> {
-  runtime.reset(o.restart ? { keepDisk: true } : {});
+  runtime.reset({ keepDisk: o.restart === true, live: o.live === true });
+  // Real pages ask for the shell pages by the program's own scheme; the live browser serves them from the build.
+  if (o.live) runtime.live.serveShell(`${SHELL_ORIGIN}/`, join(o.dist ?? DIST, 'shell'));
   if (o.displays) runtime.displays.set(o.displays);
   const userData = app.getPath('userData');
   mkdirSync(userData, { recursive: true });
   if (o.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(o.settings));
-  if (!o.realTimers) mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: o.at ?? Date.UTC(2026, 0, 15, 7, 0, 0) });
+  const mocked = !o.realTimers && !o.live;
+  if (mocked) mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: o.at ?? Date.UTC(2026, 0, 15, 7, 0, 0) });
   const lines: string[] = [];
   const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: o.sealer ?? createSoftSealer(), log: (l) => lines.push(l) });
   assert.ok(run, 'the single-instance lock was refused');
@@ -77,12 +82,13 @@ export async function boot(o: BootOptions = {}): Promise<Booted> {
     lines,
     userData,
     async tick(ms) {
-      mock.timers.tick(ms);
+      if (mocked) mock.timers.tick(ms);
+      else await new Promise((r) => setTimeout(r, ms));
       await runtime.settle();
     },
     done() {
       ctx.stop();
-      if (!o.realTimers) mock.timers.reset();
+      if (mocked) mock.timers.reset();
     },
   };
 }

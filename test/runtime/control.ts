@@ -9,6 +9,7 @@ import { network, routes } from './net';
 import { webControl } from './web-rules';
 import { protocolControl } from './protocol';
 import { pageOf } from './page';
+import { liveControl } from './live';
 import { notificationControl, notifications, trayState } from './notify';
 import { popups } from './menus';
 import { world } from './world';
@@ -102,6 +103,8 @@ export const runtime = {
   dialog: dialogControl,
   notification: notificationControl,
   page: pageOf,
+  /** The live mode (reset({ live: true })): real pages, served addresses, waiting, pictures. */
+  live: liveControl,
   log,
   get notifications() { return notifications; },
   get tray() { return trayState; },

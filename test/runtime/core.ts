@@ -1,12 +1,15 @@
 // Shared machinery of the Electron stand-in: event objects, its own asynchrony, reset hooks and the log.
 /// <reference types="electron" />
-import { setImmediate as realImmediate } from 'node:timers';
+import { setImmediate as realImmediate, setTimeout as realTimeoutFn } from 'node:timers';
 
 // Captured at load so that node:test mock timers never freeze the stand-in's own steps.
 const immediate = realImmediate;
+const realTimeout = realTimeoutFn;
 
 let pending = 0;
 let pendingNet = 0;
+/** Work of the live mode's browser under way (a part of pending). */
+let held = 0;
 
 /** Runs fn on a later turn (setImmediate level), counted by settle(). */
 export function later(fn: () => void): void {
@@ -17,10 +20,11 @@ export function later(fn: () => void): void {
   });
 }
 
-/** Counts a promise of the stand-in's own work (a protocol handler's reply) until it settles. */
+/** Counts work of the live mode's browser (a load, an IPC hop, a script) until its promise settles. */
 export function hold<T>(p: Promise<T>): Promise<T> {
   pending++;
-  const done = () => { pending--; };
+  held++;
+  const done = () => { pending--; held--; };
   p.then(done, done);
   return p;
 }
@@ -46,8 +50,11 @@ export interface SettleOptions {
 export async function settle(opts: SettleOptions = {}): Promise<void> {
   const withNet = opts.network ?? true;
   let quiet = 0;
-  for (let i = 0; i < 20000; i++) {
-    await nextTurn();
+  // The browser's work takes real time: while some is under way, wait in small sleeps up to a time limit.
+  const deadline = Date.now() + 90_000;
+  for (let i = 0; i < 20000 || (held > 0 && Date.now() < deadline); i++) {
+    if (held > 0) await new Promise((r) => realTimeout(r, 2));
+    else await nextTurn();
     if (pending === 0 && (!withNet || pendingNet === 0)) {
       quiet++;
       if (quiet >= 3) return;
@@ -76,6 +83,8 @@ const resetHooks: Array<(opts: ResetOptions) => void> = [];
 export interface ResetOptions {
   /** Keep the user-data folder and the persistent partitions' cookies, as a restart of the program would. */
   keepDisk?: boolean;
+  /** Back every web contents with a real page of one headless Chromium (see live.ts). */
+  live?: boolean;
 }
 
 /** Registers the reset of one area; hooks run in registration order. */

@@ -5,6 +5,7 @@ import { as, rect } from './core';
 import type { Shape } from './core';
 import { log } from './log';
 import { WebContents } from './web-contents';
+import { livePort } from './live-port';
 import type { BaseWindow } from './windows';
 
 let nextViewId = 1;
@@ -62,6 +63,7 @@ export class View extends EventEmitter implements Shape<Electron.View> {
 
   setBounds(bounds: Electron.Rectangle): void {
     this._bounds = rect(bounds, { x: 0, y: 0, width: 0, height: 0 });
+    if (this instanceof WebContentsView) livePort.backend?.resized(this._contents);
     this.emit('bounds-changed');
   }
   getBounds(): Electron.Rectangle { return { ...this._bounds }; }

@@ -12,6 +12,7 @@ import { log } from './log';
 import { STATUS_TEXT, isHttp, webControl, type LoadOutcome } from './web-rules';
 import { canonicalUrl, schemeLoad } from './protocol';
 import { world } from './world';
+import { livePort } from './live-port';
 import { app } from './app';
 import { defaultSession, sessionFor, type Session } from './session';
 import type { BaseWindow } from './windows';
@@ -213,6 +214,7 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     const p = this._pending;
     this._pending = null;
     this._gen++;
+    livePort.backend?.stopped(this);
     // A navigation stopped before it committed reports nothing but the end of loading.
     this._stopLoading();
     p.reject(loadError(-2, 'ERR_FAILED', p.url));
@@ -264,6 +266,8 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
         if (!this._loading) { this._loading = true; this.emit('did-start-loading'); }
         startNav(url);
       }
+      const backend = livePort.backend;
+      if (backend) { backend.load(this, url, gen, history, !startEvents); return; }
       let current = url;
       let hops = 0;
       const step = () => {
@@ -440,7 +444,8 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
 
   postMessage(channel: string, message: any): void { this.send(channel, message); }
 
-  /** @internal */ _deliver(channel: string, args: unknown[], _frame: Frame): void {
+  /** @internal */ _deliver(channel: string, args: unknown[], frame: Frame): void {
+    livePort.backend?.deliver(this, frame, channel, args);
     for (const fn of this._pageListeners.get(channel) ?? []) fn(...args);
   }
 
@@ -457,6 +462,8 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
   /** @internal */ _runScript(code: string, userGesture: boolean, frame: Frame): Promise<any> {
     log.scripts.push({ webContentsId: this.id, frameUrl: frame._url, code, userGesture });
     const handler = this._script;
+    const backend = livePort.backend;
+    if (backend && !handler) return backend.run(this, frame, code, userGesture);
     return new Promise((resolve, reject) => {
       later(() => {
         if (this._destroyed) { reject(new Error('Render frame was disposed before WebFrameMain could be accessed')); return; }
@@ -556,6 +563,7 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this._pending = null;
     p?.reject(loadError(-3, 'ERR_ABORTED', p.url));
     this._mainFrame._detach();
+    livePort.backend?.destroyed(this);
     const i = world.contents.indexOf(this);
     if (i >= 0) world.contents.splice(i, 1);
     const owner = this._owner;

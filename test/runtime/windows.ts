@@ -10,6 +10,7 @@ import { imageName } from './image';
 import { View, WebContentsView } from './views';
 import { WebContents } from './web-contents';
 import { world } from './world';
+import { livePort } from './live-port';
 
 type Options = Electron.BrowserWindowConstructorOptions;
 
@@ -245,6 +246,7 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._bounds = next;
     if (!this._maximized && !this._minimized && !this._fullScreen) this._normal = { ...next };
     log.bounds.push({ id: this.id, bounds: { ...next }, why });
+    if (this._ownContents) livePort.backend?.resized(this._ownContents);
     if (old.width !== next.width || old.height !== next.height) this.emit('resize');
     if (old.x !== next.x || old.y !== next.y) this.emit('move');
   }

@@ -1,0 +1,495 @@
+// The live mode: every web contents is a real page of one headless Chromium. Loads go through request
+// interception (shell pages from disk, the site from fixtures, nothing leaves the browser), preloads run over a
+// page binding, sends and scripts reach the real frames, and navigation events come from real navigations.
+/// <reference types="electron" />
+import type { BrowserContext, Frame as PwFrame, Page as PwPage, Route } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { getBrowser } from '../helpers/page';
+import { hold, makeEvent, onReset } from './core';
+import { Frame } from './frames';
+import { livePort, type LiveBackend } from './live-port';
+import { log } from './log';
+import { pageOf } from './page';
+import type { Session } from './session';
+import type { Cookies } from './cookies';
+import { STATUS_TEXT, isHttp, webControl } from './web-rules';
+import type { WebContents } from './web-contents';
+import { IPC_BINDING, preloadScript } from './live-preload';
+import { fromBrowser, shellAnswer, shellRoots, toBrowser, type Asked, type Served, type Server } from './live-serve';
+
+export { fileAnswer, shellAnswer, type Asked, type Served, type Server } from './live-serve';
+import { compose, forgetComposer, layersOf } from './live-picture';
+import type { BaseWindow } from './windows';
+
+/** Network error texts Chromium takes for an aborted request, by Chromium error code. */
+const ABORTS: Record<number, Parameters<Route['abort']>[0]> = {
+  [-2]: 'failed', [-3]: 'aborted', [-6]: 'failed', [-7]: 'timedout', [-21]: 'internetdisconnected', [-100]: 'connectionclosed',
+  [-102]: 'connectionrefused', [-105]: 'namenotresolved', [-106]: 'internetdisconnected', [-109]: 'addressunreachable',
+};
+
+interface Nav {
+  gen: number;
+  /** The address as the program sees it (after redirects). */
+  url: string;
+  history: 'push' | 'replace' | number;
+  /** The document request went out (the navigation is under way in the page). */
+  started: boolean;
+  committed: boolean;
+  domReady: boolean;
+  failed: boolean;
+  titled: boolean;
+  loaded: boolean;
+  finished: boolean;
+  status: number;
+  /** The browser address a redirect of this navigation sent the page to. */
+  redirectedTo: string | null;
+  done: () => void;
+}
+
+interface Live {
+  wc: WebContents;
+  page: Promise<PwPage>;
+  pw: PwPage | null;
+  nav: Nav | null;
+  frames: Map<PwFrame, Frame>;
+  hung: Route[];
+}
+
+const lives = new Map<WebContents, Live>();
+const byPage = new Map<PwPage, Live>();
+const contexts = new Map<string, Promise<BrowserContext>>();
+const servers: Array<{ prefix: string; serve: Server }> = [];
+
+function answerFor(url: string, asked: Asked): Served | null {
+  let best: { prefix: string; serve: Server } | null = null;
+  for (const s of servers) if (url.startsWith(s.prefix) && (!best || s.prefix.length > best.prefix.length)) best = s;
+  if (best) return best.serve(url, asked);
+  return shellAnswer(url);
+}
+
+function askedOf(route: Route, ses: Session): Asked {
+  const req = route.request();
+  const jar = ses.cookies as unknown as Cookies;
+  return { method: req.method(), body: req.postData(), session: ses as unknown as Electron.Session, cookie: jar._header(fromBrowser(req.url())) };
+}
+
+function partitionOf(wc: WebContents): string {
+  return (wc.session as unknown as Session)._partition;
+}
+
+function contextFor(wc: WebContents): Promise<BrowserContext> {
+  const name = partitionOf(wc);
+  let c = contexts.get(name);
+  if (!c) {
+    c = (async () => {
+      const browser = await getBrowser();
+      const ctx = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow', userAgent: wc.session.getUserAgent() || undefined });
+      const ses = wc.session as unknown as Session;
+      await ctx.route('**/*', (route) => onRequest(route, ses));
+      await syncCookies(wc.session as unknown as Session, ctx);
+      wc.session.cookies.on('changed', () => { void hold(syncCookies(wc.session as unknown as Session, ctx)); });
+      return ctx;
+    })();
+    contexts.set(name, c);
+  }
+  return c;
+}
+
+/** The browser context holds the partition's cookies as the stand-in's jar has them. */
+async function syncCookies(ses: Session, ctx: BrowserContext): Promise<void> {
+  const jar = await ses.cookies.get({});
+  await ctx.clearCookies().catch(() => undefined);
+  const list = jar.filter((c) => c.domain).map((c) => ({
+    name: c.name, value: c.value, domain: c.domain!, path: c.path ?? '/', secure: !!c.secure, httpOnly: !!c.httpOnly,
+    expires: c.expirationDate ?? -1, sameSite: (c.sameSite === 'strict' ? 'Strict' : c.sameSite === 'no_restriction' ? 'None' : 'Lax') as 'Strict' | 'Lax' | 'None',
+  }));
+  if (list.length) await ctx.addCookies(list).catch(() => undefined);
+}
+
+function liveOf(wc: WebContents): Live {
+  const l = lives.get(wc);
+  if (l) return l;
+  const made: Live = { wc, page: null as unknown as Promise<PwPage>, pw: null, nav: null, frames: new Map(), hung: [] };
+  made.page = hold((async () => {
+    const ctx = await contextFor(wc);
+    const page = await ctx.newPage();
+    made.pw = page;
+    byPage.set(page, made);
+    // The page's clock runs in real time until a test moves it on (runtime.live.pass).
+    await page.clock.install();
+    await page.exposeBinding(IPC_BINDING, (source, msg: IpcMessage) => fromPage(made, source.frame, msg));
+    const preload = wc._webPreferences.preload;
+    if (preload && isAbsolute(preload) && existsSync(preload)) {
+      await page.addInitScript({ content: preloadScript(readFileSync(preload, 'utf8'), wc._webPreferences.nodeIntegrationInSubFrames === true) });
+    }
+    page.on('framenavigated', (f) => onNavigated(made, f));
+    page.on('domcontentloaded', () => onDomReady(made));
+    page.on('load', () => onLoaded(made));
+    page.on('framedetached', (f) => { made.frames.get(f)?._detach(); made.frames.delete(f); });
+    page.on('pageerror', (e) => log.calls.push(`pageerror webContents#${wc.id}: ${e.message}`));
+    await applyViewport(made);
+    return page;
+  })());
+  lives.set(wc, made);
+  return made;
+}
+
+function sizeOf(wc: WebContents): { width: number; height: number } | null {
+  const owner = wc._owner;
+  const b = owner && owner._ownContents === wc ? owner.getContentBounds() : wc._view?._bounds;
+  return b && b.width > 0 && b.height > 0 ? { width: b.width, height: b.height } : null;
+}
+
+async function applyViewport(l: Live): Promise<void> {
+  const size = sizeOf(l.wc);
+  if (l.pw && size) await l.pw.setViewportSize(size).catch(() => undefined);
+}
+
+/** The stand-in's frame for a real frame: the main frame, or a sub-frame kept in step with it. */
+function frameOf(l: Live, f: PwFrame): Frame {
+  if (!f.parentFrame()) return l.wc._mainFrame;
+  const known = l.frames.get(f);
+  if (known && !known._detached) return known;
+  const parent = frameOf(l, f.parentFrame()!);
+  const made = new Frame(l.wc, parent, fromBrowser(f.url()), f.name());
+  l.frames.set(f, made);
+  l.wc.emit('frame-created', makeEvent(), { frame: made });
+  return made;
+}
+
+function pwFrameOf(l: Live, frame: Frame): PwFrame | null {
+  if (!l.pw) return null;
+  if (frame === l.wc._mainFrame) return l.pw.mainFrame();
+  for (const [pf, f] of l.frames) if (f === frame) return pf;
+  return null;
+}
+
+// ---- requests
+
+async function onRequest(route: Route, ses: Session): Promise<void> {
+  const req = route.request();
+  const asked = askedOf(route, ses);
+  let frame: PwFrame | null = null;
+  try { frame = req.frame(); } catch { frame = null; }
+  const l = frame ? byPage.get(frame.page()) : undefined;
+  const url = fromBrowser(req.url());
+  if (!l || !frame || !req.isNavigationRequest()) { await serve(route, url, asked); return; }
+  if (frame.parentFrame()) { await subFrameRequest(l, route, frame, url, asked); return; }
+  await mainRequest(l, route, url, asked);
+}
+
+async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?: Served | null): Promise<void> {
+  const out = webControl.outcome(url);
+  const answer = given !== undefined ? given : answerFor(url, asked);
+  // The partition stores what the answer sets, as the network stack would; the page's jar follows it.
+  const setCookie = answer?.headers?.['set-cookie'];
+  if (setCookie) (asked.session.cookies as unknown as Cookies)._fromResponse(url, setCookie.split('\n'));
+  const redirect = out.redirectTo ?? answer?.redirect;
+  if (redirect !== undefined) {
+    const to = toBrowser(new URL(redirect, url).href);
+    if (nav) nav.redirectedTo = to;
+    await route.fulfill({ status: answer?.status ?? 302, headers: { location: to }, body: '' }).catch(() => undefined);
+    return;
+  }
+  if (!answer) { await route.abort(url.startsWith('file:') ? 'failed' : 'namenotresolved').catch(() => undefined); return; }
+  const status = out.status ?? answer.status ?? 200;
+  if (nav) nav.status = isHttp(url) ? status : -1;
+  const { 'set-cookie': _set, ...headers } = answer.headers ?? {};
+  await route.fulfill({ status, contentType: answer.type, headers, body: answer.body }).catch(() => undefined);
+}
+
+async function mainRequest(l: Live, route: Route, url: string, asked: Asked): Promise<void> {
+  const req = route.request();
+  const wc = l.wc;
+  const pid = wc.getProcessId();
+  const rid = wc._mainFrame.routingId;
+  const nav = l.nav;
+  if (nav && nav.started && !nav.committed && nav.redirectedTo === req.url()) {
+    nav.redirectedTo = null;
+    // A server redirect of the navigation under way.
+    const details = { url, isSameDocument: false, isMainFrame: true, frame: wc._mainFrame, initiator: undefined };
+    const ev = makeEvent(details);
+    wc.emit('will-redirect', ev, url, false, true, pid, rid);
+    if (ev.defaultPrevented) {
+      nav.failed = true;
+      await route.abort('aborted').catch(() => undefined);
+      wc._cancelNow(nav.gen);
+      finish(l, nav);
+      return;
+    }
+    log.loads.push({ webContentsId: wc.id, url, how: 'redirect' });
+    wc.emit('did-redirect-navigation', makeEvent(details), url, false, true, pid, rid);
+    nav.url = url;
+    await answerNavigation(l, route, nav, asked);
+    return;
+  }
+  if (nav && !nav.started && nav.gen === wc._gen) {
+    // The program's own load.
+    nav.started = true;
+    await answerNavigation(l, route, nav, asked);
+    return;
+  }
+  // The page navigates by itself (a link, a form, location): the navigation guard decides.
+  const details = { url, isSameDocument: false, isMainFrame: true, frame: wc._mainFrame, initiator: wc._mainFrame };
+  if (!wc._loading) { wc._loading = true; wc.emit('did-start-loading'); }
+  wc.emit('did-start-navigation', makeEvent(details), url, false, true, pid, rid);
+  const wf = makeEvent(details);
+  wc.emit('will-frame-navigate', wf);
+  let prevented = wf.defaultPrevented;
+  if (!prevented) {
+    const wn = makeEvent(details);
+    wc.emit('will-navigate', wn, url, false, true, pid, rid);
+    prevented = wn.defaultPrevented;
+  }
+  if (prevented) {
+    await route.abort('aborted').catch(() => undefined);
+    wc._stopLoading();
+    return;
+  }
+  log.loads.push({ webContentsId: wc.id, url, how: 'navigate' });
+  void wc._load(url, 'push', false);
+  backend.load(wc, url, wc._gen, 'push', true);
+  await answerNavigation(l, route, l.nav!, asked);
+}
+
+async function answerNavigation(l: Live, route: Route, nav: Nav, asked: Asked): Promise<void> {
+  const out = webControl.outcome(nav.url);
+  if (out.hang) { l.hung.push(route); nav.done(); return; }
+  const answer = out.redirectTo === undefined ? answerFor(nav.url, asked) : null;
+  const missing = out.redirectTo === undefined && !answer;
+  const fail = out.fail ?? (missing && nav.url.startsWith('file:') ? { code: -6, description: 'ERR_FILE_NOT_FOUND' }
+    : missing ? { code: -105, description: 'ERR_NAME_NOT_RESOLVED' } : undefined);
+  if (fail) {
+    nav.failed = true;
+    await route.abort(ABORTS[fail.code] ?? 'failed').catch(() => undefined);
+    if (fail.code !== -3) l.wc._commit(nav.url, nav.history);
+    l.wc._failNow(nav.gen, fail.code, fail.description, nav.url);
+    finish(l, nav);
+    return;
+  }
+  await serve(route, nav.url, asked, nav, answer);
+}
+
+async function subFrameRequest(l: Live, route: Route, f: PwFrame, url: string, asked: Asked): Promise<void> {
+  const wc = l.wc;
+  const frame = frameOf(l, f);
+  const details = { url, isSameDocument: false, isMainFrame: false, frame, initiator: undefined };
+  wc.emit('did-start-navigation', makeEvent(details), url, false, false, wc.getProcessId(), frame.routingId);
+  const ev = makeEvent(details);
+  wc.emit('will-frame-navigate', ev);
+  if (ev.defaultPrevented) { await route.abort('aborted').catch(() => undefined); return; }
+  await serve(route, url, asked);
+}
+
+// ---- page events
+
+function finish(l: Live, nav: Nav): void {
+  if (l.nav === nav) l.nav = null;
+  nav.done();
+}
+
+function onNavigated(l: Live, f: PwFrame): void {
+  const wc = l.wc;
+  if (wc._destroyed) return;
+  const url = fromBrowser(f.url());
+  const pid = wc.getProcessId();
+  if (f.parentFrame()) {
+    const frame = frameOf(l, f);
+    frame._url = url;
+    wc.emit('did-frame-navigate', makeEvent(), url, 200, 'OK', false, pid, frame.routingId);
+    return;
+  }
+  const nav = l.nav;
+  if (url.startsWith('chrome-error:')) return;
+  if (nav && nav.started && !nav.committed && !nav.failed) {
+    nav.committed = true;
+    for (const pf of l.frames.keys()) if (pf !== f) l.frames.delete(pf);
+    wc._commit(url, nav.history);
+    const statusText = nav.status > 0 ? (STATUS_TEXT[nav.status] ?? '') : '';
+    wc.emit('did-frame-navigate', makeEvent(), url, nav.status, statusText, true, pid, wc._mainFrame.routingId);
+    wc.emit('did-navigate', makeEvent(), url, nav.status, statusText);
+    return;
+  }
+  if (nav && !nav.committed) return;
+  if (url === wc._mainFrame._url && !nav) return;
+  // history.pushState, a #hash: the same document.
+  pageOf(wc).inPage(url);
+}
+
+function onDomReady(l: Live): void {
+  const nav = l.nav;
+  if (!nav || !nav.committed || nav.domReady || !l.pw) return;
+  nav.domReady = true;
+  const wc = l.wc;
+  const gen = nav.gen;
+  void hold(l.pw.title().catch(() => '').then((title) => {
+    if (wc._destroyed || wc._gen !== gen) return;
+    wc._runPreload();
+    if (title) wc._setTitle(title, true);
+    else if (wc._mainFrame._url.startsWith('file:')) wc._setTitle(decodeURIComponent(new URL(wc._mainFrame._url).pathname.split('/').pop() ?? ''), false);
+    wc.emit('dom-ready');
+    wc._paint(gen);
+    nav.titled = true;
+    if (nav.loaded) loaded(l, nav);
+  }));
+}
+
+function onLoaded(l: Live): void {
+  const nav = l.nav;
+  if (!nav || !nav.committed) return;
+  nav.loaded = true;
+  if (nav.titled) loaded(l, nav);
+}
+
+function loaded(l: Live, nav: Nav): void {
+  const wc = l.wc;
+  if (wc._destroyed || wc._gen !== nav.gen || nav.finished) return;
+  nav.finished = true;
+  const rid = wc._mainFrame.routingId;
+  wc.emit('did-frame-finish-load', makeEvent(), true, wc.getProcessId(), rid);
+  wc.emit('did-finish-load');
+  const p = wc._pending;
+  wc._pending = null;
+  wc._stopLoading();
+  p?.resolve();
+  finish(l, nav);
+}
+
+// ---- IPC from the page
+
+export interface IpcMessage { kind: 'send' | 'invoke'; channel: string; args: unknown[] }
+
+async function fromPage(l: Live, f: PwFrame, msg: IpcMessage): Promise<unknown> {
+  const wc = l.wc;
+  if (wc._destroyed) return { error: 'Error: the page is gone' };
+  const frame = frameOf(l, f);
+  const page = pageOf(wc);
+  if (msg.kind === 'send') {
+    page.send(msg.channel, ...msg.args, { senderFrame: frame as unknown as Electron.WebFrameMain });
+    return null;
+  }
+  try {
+    return { result: await hold(page.invoke(msg.channel, ...msg.args, { senderFrame: frame as unknown as Electron.WebFrameMain })) };
+  } catch (e) {
+    return { error: (e instanceof Error ? e.message : String(e)).replace(/^Error invoking remote method '[^']*': /, '') };
+  }
+}
+
+type ScriptResult = { threw: true } | { value: unknown } | { rejected: string };
+
+const backend: LiveBackend = {
+  load(wc, url, gen, history, adopt) {
+    const l = liveOf(wc);
+    const prev = l.nav;
+    if (prev && prev.gen === gen) return;
+    let done!: () => void;
+    const settled = new Promise<void>((r) => { done = r; });
+    const nav: Nav = { gen, url, history, started: adopt, committed: false, domReady: false, failed: false, titled: false, loaded: false, finished: false, status: 200, redirectedTo: null, done };
+    l.nav = nav;
+    prev?.done();
+    void hold(settled);
+    if (adopt) return;
+    void hold(l.page.then((page) => page.goto(toBrowser(url), { waitUntil: 'commit' })).catch(() => undefined));
+  },
+  deliver(wc, frame, channel, args) {
+    const l = lives.get(wc);
+    if (!l) return;
+    void hold(l.page.then(async () => {
+      const f = pwFrameOf(l, frame);
+      await f?.evaluate(([c, a]) => (window as any).__vnLiveDeliver?.(c, a), [channel, args] as const).catch(() => undefined);
+    }));
+  },
+  run(wc, frame, code) {
+    const l = liveOf(wc);
+    return hold(l.page.then(async () => {
+      const f = pwFrameOf(l, frame);
+      if (!f) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      const r = await f.evaluate<ScriptResult, string>((c) => {
+        let v: unknown;
+        try { v = (0, eval)(c); } catch { return { threw: true }; }
+        return Promise.resolve(v).then((value) => ({ value }), (e: unknown) => ({ rejected: String(e instanceof Error ? e.message : e) }));
+      }, code).catch((): ScriptResult => ({ threw: true }));
+      if ('threw' in r) throw new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.');
+      if ('rejected' in r) throw new Error(r.rejected);
+      return r.value;
+    }));
+  },
+  resized(wc) {
+    const l = lives.get(wc);
+    if (l) void hold(l.page.then(() => applyViewport(l)));
+  },
+  stopped(wc) {
+    const l = lives.get(wc);
+    if (!l?.nav) return;
+    const nav = l.nav;
+    nav.failed = true;
+    finish(l, nav);
+    void hold(l.page.then((p) => p.evaluate(() => window.stop()).catch(() => undefined)));
+  },
+  destroyed(wc) {
+    const l = lives.get(wc);
+    if (!l) return;
+    lives.delete(wc);
+    l.nav?.done();
+    void l.page.then((p) => { byPage.delete(p); return p.close(); }).catch(() => undefined);
+  },
+};
+
+export const liveControl = {
+  /** Whether the live mode is on. */
+  get on(): boolean { return livePort.backend !== null; },
+  /** Serves addresses starting with prefix (the longest prefix wins); shell files are served without it. */
+  serve(prefix: string, server: Server): void { servers.push({ prefix, serve: server }); },
+  /** Serves a page scheme of the shell's own from a folder (see shellAnswer). */
+  serveShell(prefix: string, dir: string): void { shellRoots.push({ prefix, dir }); },
+  /** The real page behind a web contents. */
+  page(wc: Electron.WebContents): Promise<PwPage> { return liveOf(wc as unknown as WebContents).page; },
+  /** Moves every page's clock on by ms, firing the timers that come due. */
+  async pass(ms: number): Promise<void> {
+    await hold(Promise.all([...lives.values()].map((l) => l.page.then((p) => p.clock.fastForward(ms)).catch(() => undefined))));
+  },
+  /** Waits (real time) until check() holds; fails with what it last saw. */
+  async until<T>(check: () => T | Promise<T>, what = 'the condition', ms = 5000): Promise<T> {
+    const end = Date.now() + ms;
+    let last: unknown;
+    for (;;) {
+      try {
+        const v = await check();
+        if (v) return v;
+        last = v;
+      } catch (e) { last = e; }
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${String(last)}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  },
+  /**
+   * Writes the window's picture to file (PNG): its own page and its visible child views at their bounds and in
+   * their order, transparent ones over what lies under them. Sizes follow the window first.
+   */
+  async picture(win: Electron.BaseWindow, file: string): Promise<void> {
+    const w = win as unknown as BaseWindow;
+    const { width, height } = w.getContentBounds();
+    const layers = await layersOf(w, (wc) => {
+      const l = lives.get(wc);
+      return l ? l.page.then(async (p) => { await applyViewport(l); return p; }) : null;
+    });
+    await hold(compose(layers, width, height, w._background, file));
+  },
+  /** Closes every page and browser context of the live mode. */
+  async close(): Promise<void> {
+    forgetComposer();
+    const all = [...contexts.values()];
+    contexts.clear();
+    lives.clear();
+    byPage.clear();
+    await Promise.all(all.map((c) => c.then((x) => x.close()).catch(() => undefined)));
+  },
+};
+
+onReset((opts) => {
+  void liveControl.close();
+  servers.length = 0;
+  shellRoots.length = 0;
+  livePort.backend = opts.live ? backend : null;
+});

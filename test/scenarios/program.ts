@@ -1,0 +1,189 @@
+// The whole program on the live stand-in: the real main process with its product collaborators, real header,
+// overlay, call and settings pages, and the fixture site as the cabinet. A person's hands are Playwright's.
+import type { Page } from 'playwright-core';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as refTimeout } from 'node:timers';
+import { closeBrowser } from '../helpers/page';
+import { BrowserWindow, runtime, type BaseWindow, type WebContents } from 'electron';
+import { COLLABORATORS } from '../../src/main/collaborators';
+import { createLock } from '../../src/lock';
+import { monoClock } from '../../src/pin-pause';
+import { createSoftSealer } from '../../src/sealer';
+import { boot, type Booted } from '../main/boot';
+import { serveSite } from '../site/live-site';
+
+export interface Program extends Omit<Booted, 'header'> {
+  /** Time passes: the PIN record's clocks and every page's clock move on by ms. */
+  pass(ms: number): Promise<void>;
+  /** The header page (the main window's own page). */
+  header(): Promise<Page>;
+  /** The cabinet page (once the cabinet view exists). */
+  cabinet(): Promise<Page>;
+}
+
+export interface ProgramOptions {
+  restart?: boolean;
+}
+
+// The program runs on real time here; its own timers (retries, periodic checks) must not keep a test file's
+// process alive once its scenarios are over and the browser is closed.
+for (const name of ['setTimeout', 'setInterval'] as const) {
+  const real = globalThis[name] as (...args: unknown[]) => NodeJS.Timeout;
+  (globalThis as Record<string, unknown>)[name] = Object.assign((...args: unknown[]) => real(...args).unref(), real);
+}
+
+// The Windows account's protected storage outlives the program's restarts.
+const SEALER = createSoftSealer();
+
+export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
+  let skew = 0;
+  const b = await boot({
+    live: true,
+    restart: o.restart,
+    sealer: SEALER,
+    collaborators: {
+      ...COLLABORATORS,
+      createLock: ({ file, sealer }) => createLock({ file, sealer, now: () => Date.now() + skew, mono: () => monoClock() + skew }),
+    },
+    beforeReady: serveSite,
+  });
+  const program: Program = {
+    ...b,
+    async pass(ms) {
+      skew += ms;
+      await runtime.live.pass(ms);
+    },
+    header: () => runtime.live.page(b.win.webContents),
+    async cabinet() {
+      const cab = (await runtime.live.until(() => b.ctx.cab, 'the cabinet view'))!;
+      return runtime.live.page(cab.webContents);
+    },
+  };
+  return program;
+}
+
+/**
+ * Ends a file of scenarios: the browser closes; whatever the program left running (a request to nowhere, a
+ * listener) does not keep the file's process alive after its results are out.
+ */
+export async function finishScenarios(p: Program | null): Promise<void> {
+  p?.done();
+  await runtime.live.close();
+  await closeBrowser();
+  refTimeout(() => process.exit(), 1500).unref();
+  refTimeout(() => process.exit(), 3000);
+}
+
+/** The text a person reads in a page (its body's rendered text). */
+export function textOf(page: Page): Promise<string> {
+  return page.evaluate(() => document.body?.innerText ?? '');
+}
+
+/** Waits until the page shows the text. */
+export async function sees(page: Page, text: string, ms = 8000): Promise<void> {
+  let last = '';
+  await runtime.live.until(async () => (last = await textOf(page)).includes(text), `"${text}" on ${page.url()}`, ms)
+    .catch((e: Error) => { throw new Error(`${e.message}\nthe page shows: ${last.replace(/\s+/g, ' ').slice(0, 600)}`); });
+}
+
+/** Where a web contents lies in its window: the window's own page at 0,0, a child view at its bounds. */
+function placeOf(win: BaseWindow, wc: WebContents): Electron.Rectangle | null {
+  const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
+  const view = views.find((v) => v.webContents === wc);
+  if (view) return view.getVisible() ? view.getBounds() : null;
+  const own = (win as Electron.BrowserWindow).webContents;
+  if (own === wc) { const [width, height] = win.getContentSize(); return { x: 0, y: 0, width, height }; }
+  return null;
+}
+
+/**
+ * A person's click on what `selector` finds in wc's page: the point must lie in the window, on no visible child
+ * view above that page, and the page's own element there must be the target (elementFromPoint at its centre).
+ */
+export async function click(win: BaseWindow, wc: WebContents, selector: string): Promise<void> {
+  const page = await runtime.live.page(wc);
+  const el = page.locator(selector).first();
+  await el.waitFor({ state: 'visible', timeout: 8000 });
+  const box = await el.boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const place = placeOf(win, wc);
+  if (!place) throw new Error(`${selector}: its page is not shown in the window`);
+  const [cw, ch] = win.getContentSize();
+  const wx = place.x + at.x;
+  const wy = place.y + at.y;
+  if (wx < 0 || wy < 0 || wx >= cw || wy >= ch || at.x >= place.width || at.y >= place.height) throw new Error(`${selector} at ${wx},${wy} lies outside the window ${cw}×${ch}`);
+  const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
+  const mine = views.findIndex((v) => v.webContents === wc);
+  for (const v of views.slice(mine + 1)) {
+    const b = v.getBounds();
+    if (v.getVisible() && wx >= b.x && wy >= b.y && wx < b.x + b.width && wy < b.y + b.height) {
+      throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.webContents.getURL()}`);
+    }
+  }
+  const hit = await el.evaluate((node, p) => {
+    const top = document.elementFromPoint(p.x, p.y);
+    return !!top && (top === node || node.contains(top));
+  }, at);
+  if (!hit) throw new Error(`${selector} is covered inside its own page`);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** Types digits on the header's PIN pad, key by key, then "Дальше" where the pad has it. */
+export async function typePin(p: Program, pin: string): Promise<void> {
+  for (const d of pin) await click(p.win, p.win.webContents, `.pin-key[aria-label="${d}"]`);
+  const header = await p.header();
+  if (await header.locator('.pin-ok').isVisible()) await click(p.win, p.win.webContents, '.pin-ok');
+  // A person waits for the answer: the pad empties (or goes) once the main process has replied.
+  await runtime.live.until(() => header.evaluate(() => {
+    const dots = document.querySelector('.pin-pad [aria-label^="Введено цифр"]');
+    return !dots || dots.getAttribute('aria-label') === 'Введено цифр: 0';
+  }), 'the PIN reply');
+}
+
+/** Signs in on the fixture site's form and sets the PIN the program then asks for; ends in the cabinet. */
+export async function signInWithPin(p: Program, pin = '3917', step: (caption: string) => Promise<void> = async () => undefined): Promise<Page> {
+  const cabinet = await p.cabinet();
+  await sees(cabinet, 'Вход в кабинет');
+  await cabinet.fill('input[name=login]', 'anna@example.ru');
+  await cabinet.fill('input[name=password]', 'secret');
+  await click(p.win, p.ctx.cab!.webContents, '#enter');
+  const header = await p.header();
+  await sees(header, 'Придумайте ПИН приложения');
+  await step('Вход выполнен: программа просит придумать ПИН');
+  await typePin(p, pin);
+  await sees(header, 'Повторите ПИН');
+  await typePin(p, pin);
+  await runtime.live.until(() => p.ctx.ui.mode === 'app' && p.ctx.cab?.getVisible(), 'the cabinet');
+  const page = await p.cabinet();
+  await sees(page, 'Анна Петровна');
+  await step('ПИН задан: кабинет');
+  return page;
+}
+
+const PICTURES = process.env.VN_PICTURES || join(__dirname, '..', '..', 'test-output', 'scenarios');
+const shotCount = new Map<string, number>();
+
+/**
+ * Pictures of every open window of the program at a step of a scenario, with a caption, into test-output/scenarios
+ * (or VN_PICTURES, which `npm run preview` sets); each scenario's folder lists its steps in steps.json.
+ */
+export async function snap(scenario: string, caption: string): Promise<void> {
+  const dir = join(PICTURES, scenario);
+  const n = (shotCount.get(scenario) ?? 0) + 1;
+  shotCount.set(scenario, n);
+  if (n === 1) rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files: string[] = [];
+  for (const w of BrowserWindow.getAllWindows()) {
+    if (!w.isVisible()) continue;
+    const file = `${String(n).padStart(2, '0')}-window${w.id}.png`;
+    await runtime.live.picture(w, join(dir, file));
+    files.push(file);
+  }
+  const index = join(dir, 'steps.json');
+  const steps = n === 1 || !existsSync(index) ? [] : JSON.parse(readFileSync(index, 'utf8')) as unknown[];
+  steps.push({ caption, files });
+  writeFileSync(index, JSON.stringify(steps, null, 1));
+}
