@@ -20,7 +20,7 @@ import { startServer } from '../test/helpers/http-server';
 import { closeBrowser } from '../test/helpers/page';
 import { openSite, SITE_ORIGIN } from '../test/site/harness';
 import { fill, readersBundle } from './cabinet-page';
-import { median, printTable, sleep } from './lib';
+import { median, printTable, sleep, runBench } from './lib';
 
 const POPUPS = 10;
 const CALLS = 10;
@@ -203,7 +203,7 @@ async function mainLegs(record: Record<string, unknown>): Promise<{ fresh: Leg[]
 
 const worst = (xs: number[]): number => Math.max(...xs);
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   let seen: Seen[];
   try {
     seen = await observerLeg();
@@ -221,7 +221,7 @@ async function main(): Promise<void> {
   const wrapperRoad = worst(poller) + worst(pick(fresh, 'message')) + rtWorst + worst(pick(fresh, 'decision'));
   const lateRoad = worst(obs) + worst(pick(late, 'total'));
   const lateRt = worst(pick(late, 'poll'));
-  printTable(`The call road: pop-up on the large page → call window shown (main window in the background)`, [
+  return printTable(`The call road: pop-up on the large page → call window shown (main window in the background)`, [
     { figure: 'baseline: a wrapper reading every second, pop-up → seen', value: worst(poller), unit: 'ms', note: `worst of ${POPUPS}; median ${median(poller).toFixed(0)} ms` },
     { figure: '1. observer delay, pop-up → record sent', value: worst(obs), unit: 'ms', note: `worst of ${POPUPS}; median ${median(obs).toFixed(0)} ms (Chromium)` },
     { figure: '2. message, record → poll begins', value: worst(pick(fresh, 'message')), unit: 'ms', note: `worst of ${CALLS}; the stand-in's IPC and the handler` },
@@ -241,7 +241,4 @@ async function main(): Promise<void> {
   ]);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { closeBrowser } from '../test/helpers/page';
 import { openPage } from '../test/helpers/page';
 import { push, state, T0 } from '../test/shell/chrome-fixture';
-import { median, printTable } from './lib';
+import { median, printTable, runBench } from './lib';
 
 const BATCH = 50;
 const BATCHES = 15;
@@ -43,7 +43,7 @@ async function timePushes(page: Page, states: unknown[]): Promise<number[]> {
   })(${JSON.stringify(states)}, ${BATCH}, ${BATCHES})`) as Promise<number[]>;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   let misses = 0;
   // No fake clock: the page's own performance.now measures.
   const p = await openPage('chrome', { width: 1280, height: 720 });
@@ -74,11 +74,7 @@ async function main(): Promise<void> {
     await p.close();
     await closeBrowser();
   }
-  console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
-  if (misses) process.exitCode = 1;
+  return misses;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

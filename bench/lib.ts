@@ -101,3 +101,14 @@ export function watchLoop(): { stop(): LoopWatch } {
 
 /** Resolves after ms of real time. */
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Runs a benchmark's main, which returns how many figures missed: prints the verdict, and a crash or a miss exits non-zero. */
+export function runBench(main: () => Promise<number>): void {
+  main().then((misses) => {
+    console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
+    if (misses) process.exitCode = 1;
+  }, (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -9,7 +9,7 @@ import { closeBrowser } from '../test/helpers/page';
 import { openSite, SITE_ORIGIN, type SitePage } from '../test/site/harness';
 import type { Page } from 'playwright-core';
 import { fill, readersBundle } from './cabinet-page';
-import { median, printTable, sleep, type Row } from './lib';
+import { median, printTable, sleep, type Row, runBench } from './lib';
 
 const RUN_MS = 5000;
 const EVERY_MS = 10;
@@ -128,7 +128,7 @@ async function busyRun(readers: string, setup: string | null): Promise<Busy & { 
   return { script, changes, page: site.page, close: () => site.close() };
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const readers = await readersBundle();
   let misses = 0;
   try {
@@ -233,11 +233,7 @@ async function main(): Promise<void> {
   } finally {
     await closeBrowser();
   }
-  console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
-  if (misses) process.exitCode = 1;
+  return misses;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -11,13 +11,13 @@ import { COLLABORATORS } from '../src/main/collaborators';
 import { createLock, PIN_FREE_FAILS } from '../src/lock';
 import { createSoftSealer } from '../src/sealer';
 import { DIST } from '../test/main/boot';
-import { median, printTable, watchLoop } from './lib';
+import { median, printTable, watchLoop, runBench } from './lib';
 
 const PIN = '2580';
 const WRONG = '1397';
 const ROUNDS = 3;
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const derive = promisify(scrypt) as (p: string, s: Buffer, n: number, o: object) => Promise<Buffer>;
   const raw: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -53,11 +53,7 @@ async function main(): Promise<void> {
     { figure: 'reply ÷ raw derivation', value: median(replies) / median(raw), note: 'figure only' },
     { figure: 'longest event-loop stall during a try', value: stall, unit: 'ms', target: 10 },
   ]);
-  console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
-  if (misses) process.exitCode = 1;
+  return misses;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { createLock, nodeScrypt, type ScryptFn } from '../src/lock';
 import { createSharedStore, SEAL_COST } from '../src/shared-store';
 import { createSoftSealer } from '../src/sealer';
-import { median, MiB, printTable, watchLoop, type LoopWatch, type Row } from './lib';
+import { median, MiB, printTable, watchLoop, type LoopWatch, type Row, runBench } from './lib';
 
 const NEED_BYTES = 128 * SEAL_COST.N * SEAL_COST.r; // 32 MiB
 const LIMIT_BYTES = 64 * MiB;
@@ -63,7 +63,7 @@ function loopRows(all: Measured<unknown>[], idleStallMs: number, deriveMs: numbe
   ];
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'vn-bench-pin-'));
   let misses = 0;
   try {
@@ -176,10 +176,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
+  return misses;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

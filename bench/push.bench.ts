@@ -5,13 +5,13 @@ import { performance } from 'node:perf_hooks';
 import { runtime } from 'electron';
 import { boot, pushes, recordingTray } from '../test/main/boot';
 import { PUSH_DELAY_MS } from '../src/main/state';
-import { median, printTable, sleep } from './lib';
+import { median, printTable, sleep, runBench } from './lib';
 
 const CALLS = 1000;
 const BUILD_BATCH = 1000;
 const BUILD_BATCHES = 10;
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const tray: string[] = [];
   const b = await boot({ realTimers: true, collaborators: { tray: recordingTray(tray) } });
   let misses = 0;
@@ -91,10 +91,7 @@ async function main(): Promise<void> {
   } finally {
     b.done();
   }
-  console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
+  return misses;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

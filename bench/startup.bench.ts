@@ -11,7 +11,7 @@ import { createLock } from '../src/lock';
 import { COLLABORATORS } from '../src/main/collaborators';
 import { createSoftSealer, type Sealer } from '../src/sealer';
 import { DIST } from '../test/main/boot';
-import { median, printTable } from './lib';
+import { median, printTable, runBench } from './lib';
 
 const RUNS = 15;
 const SYNC_CALLS = ['readFileSync', 'writeFileSync', 'existsSync', 'statSync', 'readdirSync', 'openSync', 'readSync', 'mkdirSync', 'rmSync', 'renameSync', 'fsyncSync'] as const;
@@ -87,7 +87,7 @@ async function programStart(sealer: Sealer, lockBin: Buffer | null): Promise<{ m
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const sealer = createSoftSealer();
   runtime.reset();
   const lockFile = join(app.getPath('userData'), 'lock.bin');
@@ -120,11 +120,7 @@ async function main(): Promise<void> {
     { figure: 'with a PIN record: ready → ready-to-show', value: median(withPin), unit: 'ms', target: 150, note: `median of ${RUNS}; slowest ${Math.max(...withPin).toFixed(1)} ms; the PIN screen` },
     { figure: 'with a PIN record: synchronous file calls', value: syncPin.length, target: 0, cmp: '=', note: syncPin.slice(0, 8).join(', ') },
   ]);
-  console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
-  if (misses) process.exitCode = 1;
+  return misses;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -15,7 +15,7 @@ import { boot, openCabinet } from '../test/main/boot';
 import { call } from '../test/main/calls-harness';
 import { startServer } from '../test/helpers/http-server';
 import { SITE_ORIGIN } from '../test/site/harness';
-import { MiB, printTable } from './lib';
+import { MiB, printTable, runBench } from './lib';
 
 const REPORTS = 10_000;
 const PUSHES = 2_000;
@@ -89,7 +89,7 @@ function heapAfterGc(): number {
   return least;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const server = await startServer();
   let ringing: Record<string, unknown>[] = [];
   server.route('/api/calls/pc', () => ({ body: { ok: true, ringing, ask: [] } }));
@@ -170,10 +170,7 @@ async function main(): Promise<void> {
     b.done();
     await server.close();
   }
-  console.log(misses ? `\n${misses} figure(s) missed their target` : '\nall figures within target');
+  return misses;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);
