@@ -3,7 +3,8 @@
 import { R, TO_PAGE } from '../src/common/messages';
 import { h, icon, mountSprite } from './ui';
 import { vn } from './vn';
-import { sectionBody, type Page, type SettingsData } from './settings/sections';
+import type { SettingsData } from '../src/common/settings-data';
+import { sectionBody, type Page } from './settings/sections';
 import { SECTIONS, sectionOfHash } from './settings/texts';
 
 const EMPTY: SettingsData = {

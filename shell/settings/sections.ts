@@ -3,24 +3,9 @@ import { N, R } from '../../src/common/messages';
 import { SITE, ZOOM_STEPS } from '../../src/config';
 import { sameStep } from '../../src/zoom';
 import { h, icon, pct, type Child, type Children, type IconName } from '../ui';
+import type { SettingsData } from '../../src/common/settings-data';
 import type { Vn } from '../vn';
 import { dndOption, dndSmall, newPinProblem, pinReplyMessage, pinTitle, updateBusy, updateStatusText } from './texts';
-
-export interface Display { key: string; name: string; size: string; f: number; laptop: boolean; now: boolean }
-
-export interface SettingsData {
-  autostart: boolean;
-  closeToTray: boolean;
-  badge: boolean;
-  zoomPerDisplay: boolean;
-  dndUntil: number;
-  displays: Display[];
-  version: string;
-  engine: string;
-  lock: { set?: boolean; len?: number };
-  shared: boolean;
-  update: { status?: string; version?: string | null; progress?: number | null };
-}
 
 export interface Page {
   vn: Vn;

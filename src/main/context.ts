@@ -14,6 +14,7 @@ import type { DeviceApi } from '../device-api';
 import type { PublicState, ShellState } from './state';
 import type { Payload } from '../common/messages';
 import type { MenuActions } from '../context-menu';
+import type { SettingsDisplay } from '../common/settings-data';
 
 /** The member whose cabinet is open on a shared computer (owned by shared mode). */
 export interface MemberIn {
@@ -59,7 +60,7 @@ export interface ZoomPlug {
   /** Puts the zoom of `ui.zoom` on the cabinet page. */
   applyNow(): void;
   /** Displays known to per-display zoom, for the public state (at most 12 are sent). */
-  displays(): unknown[];
+  displays(): SettingsDisplay[];
   /** Fit to screen; completes with the factor in force afterwards. */
   fit(): Promise<number>;
   /** The settings window's change of one stored display; false (nothing changed) when the key has no entry. */

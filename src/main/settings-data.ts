@@ -1,25 +1,11 @@
 // The settings data that the overlay's switches and the settings window work from, and the requests
 // that change a setting or one display's stored zoom; each replies with the settings data afterwards.
 import { R } from '../common/messages';
+import type { SettingsData } from '../common/settings-data';
 import type { Main } from './context';
 
 /** The settings a page may switch; every other key changes nothing. */
 export const SWITCHABLE: readonly string[] = Object.freeze(['autostart', 'closeToTray', 'badge', 'zoomPerDisplay']);
-
-export interface SettingsData {
-  autostart: boolean;
-  closeToTray: boolean;
-  badge: boolean;
-  zoomPerDisplay: boolean;
-  dndUntil: number;
-  displays: unknown[];
-  version: string;
-  /** The version of the web runtime underneath. */
-  engine: string;
-  lock: unknown;
-  shared: boolean;
-  update: unknown;
-}
 
 export function settingsData(ctx: Main): SettingsData {
   const { store } = ctx;

@@ -9,6 +9,7 @@ import type { Main, ZoomPlug } from './context';
 import { isRecord } from './ipc';
 import { MAX_DISPLAYS } from './state';
 import { FIT_SCRIPT, FIT_TIMEOUT_MS, fitRatio } from './zoom-fit';
+import type { SettingsDisplay } from '../common/settings-data';
 
 /** Below this ratio the cabinet counts as not fitting. */
 export const FIT_BELOW = 0.995;
@@ -136,8 +137,8 @@ export function createZoom(ctx: Main): ZoomPlug {
     publish({ ...ctx.ui.zoom, f: v, auto, dismissed: !auto });
   }
 
-  function displays(): unknown[] {
-    const out: unknown[] = [];
+  function displays(): SettingsDisplay[] {
+    const out: SettingsDisplay[] = [];
     for (const [key, e] of Object.entries(byDisplay())) {
       if (out.length >= MAX_DISPLAYS) break;
       if (!isRecord(e)) continue;

@@ -122,10 +122,15 @@ export async function click(win: BaseWindow, wc: WebContents, selector: string):
       throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.webContents.getURL()}`);
     }
   }
-  const hit = await el.evaluate((node, p) => {
-    const top = document.elementFromPoint(p.x, p.y);
-    return !!top && (top === node || node.contains(top));
-  }, at);
+  // As a person would, wait for the page to settle (a screen fading out, a strip sliding in) before the click.
+  let hit = false;
+  for (let i = 0; i < 30 && !hit; i++) {
+    hit = await el.evaluate((node, p) => {
+      const top = document.elementFromPoint(p.x, p.y);
+      return !!top && (top === node || node.contains(top));
+    }, at);
+    if (!hit) await new Promise((r) => setTimeout(r, 100));
+  }
   if (!hit) throw new Error(`${selector} is covered inside its own page`);
   await page.mouse.click(at.x, at.y);
 }
