@@ -8,7 +8,7 @@ import { runtime } from './index';
 
 beforeEach(() => runtime.reset());
 
-test('api-app-spec: whenReady › returns a Promise, fulfilled (with undefined) once ready; enableSandbox only before ready', async () => {
+test('api-app-spec.ts: whenReady › returns a Promise, fulfilled (with undefined) once ready; enableSandbox only before ready', async () => {
   const ready = app.whenReady();
   assert.ok(ready instanceof Promise, 'returns a Promise');
   assert.equal(app.isReady(), false);
@@ -19,7 +19,7 @@ test('api-app-spec: whenReady › returns a Promise, fulfilled (with undefined) 
   assert.throws(() => app.enableSandbox(), /can only be called before app is ready/);
 });
 
-test('api-app-spec: app.requestSingleInstanceLock › prevents the second launch; second-instance gets the arguments and null without data', async () => {
+test('api-app-spec.ts: app.requestSingleInstanceLock › prevents the second launch; second-instance gets the arguments and null without data', async () => {
   runtime.app.lockHeld = true;
   assert.equal(app.requestSingleInstanceLock(), false, 'prevents the second launch of app');
   runtime.reset();
@@ -36,7 +36,7 @@ test('api-app-spec: app.requestSingleInstanceLock › prevents the second launch
   ], 'passes arguments to the second-instance event no additional data / sends and receives JSON object data');
 });
 
-test('api-app-spec: getVersion, name, isPackaged, getPath / setPath (invalid name, overridden, relative path, userData under the name)', async () => {
+test('api-app-spec.ts: getVersion, name, isPackaged, getPath / setPath (invalid name, overridden, relative path, userData under the name)', async () => {
   await runtime.ready();
   assert.equal(app.getVersion(), '1.0.0', 'returns the version field of package.json');
   assert.equal(app.name, 'Varnella', 'the name is package.json\'s productName');
@@ -49,7 +49,7 @@ test('api-app-spec: getVersion, name, isPackaged, getPath / setPath (invalid nam
   assert.match(app.getPath('recent'), /Recent/, 'gets the folder for recent files');
 });
 
-test('api-app-spec: user agent fallback › a reasonable default with the product name (application_info.cc), overridable, restorable', async () => {
+test('api-app-spec.ts: user agent fallback › a reasonable default with the product name (application_info.cc), overridable, restorable', async () => {
   await runtime.ready();
   const initial = app.userAgentFallback;
   assert.match(initial, /Electron\/45\.\S+/);
@@ -63,7 +63,7 @@ test('api-app-spec: user agent fallback › a reasonable default with the produc
   assert.match(app.userAgentFallback, / VarnellaBeta\/1\.0\.0 Chrome\//);
 });
 
-test('api-app-spec: sets and returns the app as a login item (windows); browser_win.cc: openAtLogin needs the same path and arguments', async () => {
+test('api-app-spec.ts: sets and returns the app as a login item (windows); browser_win.cc: openAtLogin needs the same path and arguments', async () => {
   await runtime.ready();
   const exe = app.getPath('exe');
   const item = (enabled: boolean, args: string[] = [], name = 'electron.app.Varnella') => ({ name, path: exe, args, scope: 'user', enabled });
@@ -89,7 +89,7 @@ test('api-app-spec: sets and returns the app as a login item (windows); browser_
   }
 });
 
-test('browser.cc Quit / ExitWithCode and api-app-spec window-all-closed: the order of quit events, and what stops a quit', async () => {
+test('browser.cc Quit / ExitWithCode and api-app-spec.ts window-all-closed: the order of quit events, and what stops a quit', async () => {
   type Setup = (log: string[]) => void;
   const cases: Array<[string, number, Setup, (log: string[]) => void, string[], number | null]> = [
     ['quit without windows', 0, () => undefined, () => app.quit(), ['before-quit', 'will-quit', 'quit 0'], 0],

@@ -16,7 +16,7 @@ async function page(url = 'https://varnella.ru/home') {
 
 beforeEach(() => runtime.reset());
 
-test('api-ipc-main-spec: ipcMain.on › is not used for internals (only the do-nothing "error" listener is there)', async () => {
+test('api-ipc-main-spec.ts: ipcMain.on › is not used for internals (only the do-nothing "error" listener is there)', async () => {
   const p = await page();
   assert.deepEqual(ipcMain.eventNames(), ['error']);
   assert.equal(ipcMain.listenerCount('error'), 1, 'one, however often the stand-in was reset');
@@ -27,7 +27,7 @@ test('api-ipc-main-spec: ipcMain.on › is not used for internals (only the do-n
   assert.doesNotThrow(() => p.send('error', 'from a frame', { mainFrame: false, frameUrl: 'https://pay.example/' }));
 });
 
-test('api-ipc-main-spec: ipcMain.removeAllListeners › removes only the given channel / all channels (the "error" one too)', async () => {
+test('api-ipc-main-spec.ts: ipcMain.removeAllListeners › removes only the given channel / all channels (the "error" one too)', async () => {
   await page();
   ipcMain.on('channel1', () => {});
   ipcMain.on('channel2', () => {});
@@ -39,7 +39,7 @@ test('api-ipc-main-spec: ipcMain.removeAllListeners › removes only the given c
   assert.deepEqual(ipcMain.eventNames(), ['error'], 'a new process has it again');
 });
 
-test('api-ipc-main-spec: ipcMain.on › can be replied to (the reply goes to the sending frame)', async () => {
+test('api-ipc-main-spec.ts: ipcMain.on › can be replied to (the reply goes to the sending frame)', async () => {
   const p = await page();
   ipcMain.on('test-echo', (e, arg) => e.reply('test-echo', arg));
   const got: unknown[] = [];
@@ -49,7 +49,7 @@ test('api-ipc-main-spec: ipcMain.on › can be replied to (the reply goes to the
   assert.deepEqual(p.sent('test-echo').map((s) => [s.args, s.frame?.isMainFrame]), [[['hello'], true], [['from a frame'], false]]);
 });
 
-test('api-ipc-spec: invoke › responses and errors of synchronous and asynchronous handlers, missing, removed and second handlers', async () => {
+test('api-ipc-spec.ts: invoke › responses and errors of synchronous and asynchronous handlers, missing, removed and second handlers', async () => {
   const p = await page();
   const handlers: Array<[string, (...a: any[]) => unknown, unknown]> = [
     ['receives a response from a synchronous handler', (_e, arg: number) => arg * 3, { result: 369 }],
@@ -70,7 +70,7 @@ test('api-ipc-spec: invoke › responses and errors of synchronous and asynchron
   assert.throws(() => ipcMain.handle('test', () => 2), /^Error: Attempted to register a second handler for 'test'$/, 'forbids multiple handlers');
 });
 
-test('api-ipc-spec: WebContents.ipc / WebFrameMain.ipc › cascades, overrides and falls back in the order frame, contents, ipcMain', async () => {
+test('api-ipc-spec.ts: WebContents.ipc / WebFrameMain.ipc › cascades, overrides and falls back in the order frame, contents, ipcMain', async () => {
   const p = await page();
   const order: string[] = [];
   p.contents.on('ipc-message', (_e, channel) => order.push(`ipc-message:${channel}`));

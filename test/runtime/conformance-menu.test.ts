@@ -9,7 +9,7 @@ beforeEach(() => runtime.reset());
 
 const INVALID_ITEM = /Invalid template for MenuItem: must have at least one of label, role or type/;
 
-test('api-menu-spec: Menu.buildFromTemplate › valid and invalid templates, extra fields, the template left as it was', async () => {
+test('api-menu-spec.ts: Menu.buildFromTemplate › valid and invalid templates, extra fields, the template left as it was', async () => {
   await runtime.ready();
   assert.equal(Menu.prototype.constructor.name, 'Menu', 'sets the correct class name on the prototype');
   const refused: Array<[string, unknown, RegExp]> = [
@@ -30,7 +30,7 @@ test('api-menu-spec: Menu.buildFromTemplate › valid and invalid templates, ext
   assert.deepEqual(Menu.buildFromTemplate([items[0], { label: 'plain' }]).items.map((i) => i.label), ['one', 'plain'], 'should be able to accept MenuItems and plain objects');
 });
 
-test('api-menu-spec: should filter excess menu separators (both ends, runs of them)', async () => {
+test('api-menu-spec.ts: should filter excess menu separators (both ends, runs of them)', async () => {
   await runtime.ready();
   const sep = { type: 'separator' as const };
   const cases: Array<Electron.MenuItemConstructorOptions[]> = [
@@ -41,7 +41,7 @@ test('api-menu-spec: should filter excess menu separators (both ends, runs of th
   assert.deepEqual(Menu.buildFromTemplate([{ label: 'a' }, sep, sep, { label: 'b' }]).items.map((i) => i.type), ['normal', 'separator', 'normal']);
 });
 
-test('api-menu-spec: Menu.insert / Menu.append › positions, out-of-range indices, only MenuItems', async () => {
+test('api-menu-spec.ts: Menu.insert / Menu.append › positions, out-of-range indices, only MenuItems', async () => {
   await runtime.ready();
   const menu = Menu.buildFromTemplate([{ label: '1' }, { label: '2' }, { label: '3' }]);
   assert.throws(() => menu.insert(9999, new MenuItem({ label: 'badInsert' })), /Position 9999 cannot be greater than the total MenuItem count/);
@@ -55,7 +55,7 @@ test('api-menu-spec: Menu.insert / Menu.append › positions, out-of-range indic
   assert.equal(withIds.getMenuItemById('sep')?.type, 'separator', 'should return the separator with the given id');
 });
 
-test('api-menu-spec: Menu.popup › options must be an object, returns at once with the window and position, menu-will-show / menu-will-close, the callback', async () => {
+test('api-menu-spec.ts: Menu.popup › options must be an object, returns at once with the window and position, menu-will-show / menu-will-close, the callback', async () => {
   await runtime.ready();
   const menu = Menu.buildFromTemplate([{ label: '1' }, { label: '2' }, { label: '3' }]);
   assert.throws(() => menu.popup({} as Electron.PopupOptions), /Cannot open Menu without a BaseWindow present/, 'menu.ts: no window at all');

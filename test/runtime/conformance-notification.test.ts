@@ -9,7 +9,7 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 beforeEach(() => runtime.reset());
 
-test('api-notification-spec: class name, is supported, id (given, read-only, a UUID by default or when empty), group limits of Windows', async () => {
+test('api-notification-spec.ts: class name, is supported, id (given, read-only, a UUID by default or when empty), group limits of Windows', async () => {
   assert.throws(() => new Notification({ title: 'x' }), /^Error: Cannot create Notification before app is ready$/);
   await runtime.ready();
   assert.equal(Notification.prototype.constructor.name, 'Notification', 'sets the correct class name on the prototype');
@@ -29,7 +29,7 @@ test('api-notification-spec: class name, is supported, id (given, read-only, a U
   assert.deepEqual([edge.id, edge.groupId], ['a'.repeat(64), 'b'.repeat(64)], 'accepts id and groupId at 64 characters');
 });
 
-test('api-notification-spec: inits, gets and sets basic string and boolean properties correctly', async () => {
+test('api-notification-spec.ts: inits, gets and sets basic string and boolean properties correctly', async () => {
   await runtime.ready();
   const texts = ['title', 'subtitle', 'body', 'replyPlaceholder', 'sound', 'closeButtonText'] as const;
   const n = new Notification({ ...Object.fromEntries(texts.map((k) => [k, k])), silent: true, hasReply: true });
@@ -45,7 +45,7 @@ test('api-notification-spec: inits, gets and sets basic string and boolean prope
   }
 });
 
-test('api-notification-spec: can be shown and closed; emits failed event for bad toastXml (Windows)', async () => {
+test('api-notification-spec.ts: can be shown and closed; emits failed event for bad toastXml (Windows)', async () => {
   await runtime.ready();
   const events: string[] = [];
   const n = new Notification({ title: 'test notification', body: 'test body', silent: true });

@@ -15,7 +15,7 @@ const TEXTS: Array<[string, string]> = [
   ['special characters', '!@#$%^&*()_+-=[]{}|;:\'",.<>?/\\`~\n\t\0'],
 ];
 
-test('api-safe-storage-spec: isEncryptionAvailable() / isAsyncEncryptionAvailable() are true once ready (macOS, Windows), false before', async () => {
+test('api-safe-storage-spec.ts: isEncryptionAvailable() / isAsyncEncryptionAvailable() are true once ready (macOS, Windows), false before', async () => {
   assert.equal(safeStorage.isEncryptionAvailable(), false);
   assert.equal(await safeStorage.isAsyncEncryptionAvailable(), false);
   await runtime.ready();
@@ -23,7 +23,7 @@ test('api-safe-storage-spec: isEncryptionAvailable() / isAsyncEncryptionAvailabl
   assert.equal(await safeStorage.isAsyncEncryptionAvailable(), true);
 });
 
-test('api-safe-storage-spec: encryptString() / decryptString() and their async forms round-trip every kind of text', async () => {
+test('api-safe-storage-spec.ts: encryptString() / decryptString() and their async forms round-trip every kind of text', async () => {
   await runtime.ready();
   for (const [name, text] of TEXTS) {
     const sealed = safeStorage.encryptString(text);
@@ -40,7 +40,7 @@ test('api-safe-storage-spec: encryptString() / decryptString() and their async f
   }
 });
 
-test('api-safe-storage-spec: unencrypted and non-buffer input throws (sync) or rejects (async), with the texts of the code', async () => {
+test('api-safe-storage-spec.ts: unencrypted and non-buffer input throws (sync) or rejects (async), with the texts of the code', async () => {
   await runtime.ready();
   const plain = Buffer.from('I am unencoded');
   assert.throws(() => safeStorage.decryptString(plain), /^Error: Error while decrypting the ciphertext provided to safeStorage\.decryptString\. Ciphertext does not appear to be encrypted\.$/);

@@ -7,7 +7,7 @@ import { runtime } from './index';
 
 beforeEach(() => runtime.reset());
 
-test('api-screen-spec: getPrimaryDisplay() › the display object, its plain properties and its object properties', async () => {
+test('api-screen-spec.ts: getPrimaryDisplay() › the display object, its plain properties and its object properties', async () => {
   await runtime.ready();
   const d = screen.getPrimaryDisplay() as unknown as Record<string, unknown>;
   const plain: Array<[string, string]> = [

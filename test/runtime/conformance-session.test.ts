@@ -112,13 +112,13 @@ const cookieFacts: Array<[string, (ses: Session) => Promise<void>]> = [
 ];
 
 for (const [name, check] of cookieFacts) {
-  test(`api-session-spec: ${name}`, async () => {
+  test(`api-session-spec.ts: ${name}`, async () => {
     await ready();
     await check(session.fromPartition(`cookies-${Math.random()}`));
   });
 }
 
-test('api-session-spec: ses.cookies › should survive an app restart for persistent partition (the cookie-app fixture, phases one and two)', async () => {
+test('api-session-spec.ts: ses.cookies › should survive an app restart for persistent partition (the cookie-app fixture, phases one and two)', async () => {
   // The fixture's run: maybe remove, count, set (a minute), count, maybe remove, count.
   const phase = async (which: 'one' | 'two'): Promise<string> => {
     await runtime.ready();
@@ -157,7 +157,7 @@ test('network_context_service.cc (persist_session_cookies = false): a restart ke
   }
 });
 
-test('api-session-spec: domain matching (every case of the describe block)', async () => {
+test('api-session-spec.ts: domain matching (every case of the describe block)', async () => {
   await ready();
   const cases: Array<[string, Electron.CookiesSetDetails, string, boolean]> = [
     ['should match exact domain', { url: 'http://example.com', domain: 'example.com' }, 'example.com', true],
@@ -188,7 +188,7 @@ test('api-session-spec: domain matching (every case of the describe block)', asy
   assert.equal((await ses.cookies.get({})).length, 2);
 });
 
-test('api-session-spec: ses.clearData() › only clears the specified origins / clears all except the specified origins', async () => {
+test('api-session-spec.ts: ses.clearData() › only clears the specified origins / clears all except the specified origins', async () => {
   await ready();
   const cases: Array<[Electron.ClearDataOptions, number, number]> = [[{ origins: ['https://example.com'] }, 0, 1], [{ excludeOrigins: ['https://example.com'] }, 1, 0]];
   for (const [options, com, org] of cases) {
@@ -203,7 +203,7 @@ test('api-session-spec: ses.clearData() › only clears the specified origins / 
   }
 });
 
-test('api-session-spec: partitions (defaultSession, fromPartition, fromPath, isPersistent, storagePath, setUserAgent, session-created)', async () => {
+test('api-session-spec.ts: partitions (defaultSession, fromPartition, fromPath, isPersistent, storagePath, setUserAgent, session-created)', async () => {
   // electron_api_session.cc: sessions exist only once ready, and a path must be absolute.
   assert.throws(() => session.fromPartition('x'), /^TypeError: Session can only be received when app is ready$/);
   assert.throws(() => session.defaultSession, /^TypeError: Session can only be received when app is ready$/);
@@ -240,7 +240,7 @@ async function pageAt(url: string) {
   return runtime.page(wc);
 }
 
-test('api-session-spec: setPermissionRequestHandler › legacy getUserMedia resolves / rejects as the handler answers; web_contents_permission_helper.cc: media details', async () => {
+test('api-session-spec.ts: setPermissionRequestHandler › legacy getUserMedia resolves / rejects as the handler answers; web_contents_permission_helper.cc: media details', async () => {
   for (const answer of [true, false]) {
     const page = await pageAt('https://myfakesite/');
     const seen: unknown[] = [];
@@ -262,7 +262,7 @@ test('api-session-spec: setPermissionRequestHandler › legacy getUserMedia reso
   ], 'a screen capture asks "media" naming no device type, and "display-capture" is a permission of its own');
 });
 
-test('api-session-spec: setPermissionRequestHandler › cancels any pending requests when cleared', async () => {
+test('api-session-spec.ts: setPermissionRequestHandler › cancels any pending requests when cleared', async () => {
   const page = await pageAt('https://myfakesite/');
   const ses = page.contents.session;
   for (const set of [ses.setPermissionRequestHandler, ses.setPermissionCheckHandler, ses.setDevicePermissionHandler]) {
@@ -278,7 +278,7 @@ test('api-session-spec: setPermissionRequestHandler › cancels any pending requ
   assert.equal(await waiting, true, 'replacing the handler leaves a waiting request to its first answer');
 });
 
-test('api-session-spec: setPermissionCheckHandler › details provides requestingURL for mainFrame / for cross origin subFrame / iframe origin for media', async () => {
+test('api-session-spec.ts: setPermissionCheckHandler › details provides requestingURL for mainFrame / for cross origin subFrame / iframe origin for media', async () => {
   await ready();
   const wc = new WebContentsView({ webPreferences: { partition: 'very-temp-permission-handler' } }).webContents;
   const seen: Array<[boolean, string, string, Record<string, unknown>]> = [];

@@ -47,7 +47,7 @@ function pngFile(width: number, height: number): string {
   return file;
 }
 
-test('api-native-image-spec: createFromPath(path) › returns an empty image for invalid paths; createFromDataURL › empty string', () => {
+test('api-native-image-spec.ts: createFromPath(path) › returns an empty image for invalid paths; createFromDataURL › empty string', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vn-img-'));
   for (const p of ['', 'does-not-exist.png', 'does-not-exist.ico', dir, __filename]) {
     assert.equal(nativeImage.createFromPath(p).isEmpty(), true, JSON.stringify(p));
@@ -56,7 +56,7 @@ test('api-native-image-spec: createFromPath(path) › returns an empty image for
   assert.equal(nativeImage.createEmpty().isEmpty(), true);
 });
 
-test('api-native-image-spec: createFromDataURL › the same image as from its file; resize(options) › one side keeps the aspect ratio', () => {
+test('api-native-image-spec.ts: createFromDataURL › the same image as from its file; resize(options) › one side keeps the aspect ratio', () => {
   // Electron's fixture logo is 538 × 190; the table is its own.
   const file = pngFile(538, 190);
   const image = nativeImage.createFromPath(file);
@@ -78,7 +78,7 @@ test('api-native-image-spec: createFromDataURL › the same image as from its fi
   assert.equal(nativeImage.createEmpty().resize({ width: 1, height: 1 }).isEmpty(), true, 'returns an empty image when called on an empty image');
 });
 
-test('api-clipboard-spec: clipboard.readText() › returns unicode string correctly; readText and writeText return Promises', async () => {
+test('api-clipboard-spec.ts: clipboard.readText() › returns unicode string correctly; readText and writeText return Promises', async () => {
   const text = '千江有水千江月，万里无云万里天';
   const written = clipboard.writeText(text);
   assert.ok((written as unknown) instanceof Promise, 'writeText returns a Promise');
@@ -88,7 +88,7 @@ test('api-clipboard-spec: clipboard.readText() › returns unicode string correc
   assert.equal(await read, text);
 });
 
-test('api-power-monitor-spec: getSystemIdleState does not accept non positive thresholds; getSystemIdleTime is at least 0', () => {
+test('api-power-monitor-spec.ts: getSystemIdleState does not accept non positive thresholds; getSystemIdleTime is at least 0', () => {
   assert.ok(['active', 'idle', 'locked', 'unknown'].includes(powerMonitor.getSystemIdleState(1)));
   assert.throws(() => powerMonitor.getSystemIdleState(-1), /must be greater than 0/);
   assert.ok(powerMonitor.getSystemIdleTime() >= 0);
@@ -96,7 +96,7 @@ test('api-power-monitor-spec: getSystemIdleState does not accept non positive th
   assert.equal(powerMonitor.getSystemIdleTime(), 125);
 });
 
-test('api-shell-spec: shell.openExternal() › opens an external link (a Promise); an address that does not parse is refused', async () => {
+test('api-shell-spec.ts: shell.openExternal() › opens an external link (a Promise); an address that does not parse is refused', async () => {
   const opened = shell.openExternal('https://example.com/');
   assert.ok(opened instanceof Promise);
   await opened;

@@ -13,7 +13,7 @@ async function tray(): Promise<Tray> {
   return new Tray(nativeImage.createEmpty());
 }
 
-test('api-tray-spec: new Tray › class name, instance, missing file, invalid and valid guid; before ready it refuses', async () => {
+test('api-tray-spec.ts: new Tray › class name, instance, missing file, invalid and valid guid; before ready it refuses', async () => {
   assert.throws(() => new Tray(nativeImage.createEmpty()), /^Error: Cannot create Tray before app is ready$/);
   const t = await tray();
   assert.equal(Tray.prototype.constructor.name, 'Tray', 'sets the correct class name on the prototype');
@@ -24,7 +24,7 @@ test('api-tray-spec: new Tray › class name, instance, missing file, invalid an
   assert.doesNotThrow(() => new Tray(nativeImage.createEmpty(), '0019A433-3526-48BA-A66C-676742C0FEFB'), 'accepts a valid guid');
 });
 
-test('api-tray-spec: setContextMenu(null | Menu), setImage / setPressedImage (missing file, empty image), getBounds, destroy()', async () => {
+test('api-tray-spec.ts: setContextMenu(null | Menu), setImage / setPressedImage (missing file, empty image), getBounds, destroy()', async () => {
   const t = await tray();
   assert.doesNotThrow(() => t.setContextMenu(new Menu()));
   assert.doesNotThrow(() => t.setContextMenu(null));
@@ -68,7 +68,7 @@ test('notify_icon.cc HandleClickEvent: a click, a double click (its first press 
   assert.equal(runtime.popups.length, 1);
 });
 
-test('api-tray-spec: popUpContextMenu() with or without a menu, and closeContextMenu() more than once, need no window', async () => {
+test('api-tray-spec.ts: popUpContextMenu() with or without a menu, and closeContextMenu() more than once, need no window', async () => {
   const t = await tray();
   t.setContextMenu(Menu.buildFromTemplate([{ label: 'Test' }]));
   assert.doesNotThrow(() => t.popUpContextMenu());
