@@ -105,9 +105,21 @@ export async function click(win: BaseWindow, wc: WebContents, selector: string):
   const page = await runtime.live.page(wc);
   const el = page.locator(selector).first();
   await el.waitFor({ state: 'visible', timeout: 8000 });
-  const box = await el.boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // As a person would, wait for the page to settle (a screen fading out, a strip sliding in, the bar
+  // narrowing) before the click: the target is measured again until its centre is its own.
+  let at = { x: 0, y: 0 };
+  let hit = false;
+  for (let i = 0; i < 30 && !hit; i++) {
+    if (i > 0) await new Promise((r) => setTimeout(r, 100));
+    const box = await el.boundingBox();
+    if (!box) throw new Error(`${selector} has no box`);
+    at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    hit = await el.evaluate((node, p) => {
+      const top = document.elementFromPoint(p.x, p.y);
+      return !!top && (top === node || node.contains(top));
+    }, at);
+  }
+  if (!hit) throw new Error(`${selector} is covered inside its own page`);
   const place = placeOf(win, wc);
   if (!place) throw new Error(`${selector}: its page is not shown in the window`);
   const [cw, ch] = win.getContentSize();
@@ -122,16 +134,6 @@ export async function click(win: BaseWindow, wc: WebContents, selector: string):
       throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.webContents.getURL()}`);
     }
   }
-  // As a person would, wait for the page to settle (a screen fading out, a strip sliding in) before the click.
-  let hit = false;
-  for (let i = 0; i < 30 && !hit; i++) {
-    hit = await el.evaluate((node, p) => {
-      const top = document.elementFromPoint(p.x, p.y);
-      return !!top && (top === node || node.contains(top));
-    }, at);
-    if (!hit) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!hit) throw new Error(`${selector} is covered inside its own page`);
   await page.mouse.click(at.x, at.y);
 }
 
