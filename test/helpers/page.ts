@@ -97,6 +97,21 @@ function bridgeScript(replies: Replies): string {
   })();`;
 }
 
+/** The RGBA pixels of an image (a data address) as the page's canvas decodes it. */
+export async function imagePixels(page: Page, src: string): Promise<{ w: number; h: number; data: number[] }> {
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
+  }, src);
+}
+
 export async function openPage(name: string, opts: OpenOptions = {}): Promise<ShellPage> {
   const b = await getBrowser();
   const context = await b.newContext({

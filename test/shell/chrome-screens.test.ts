@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, type ShellPage } from '../helpers/page';
+import { closeBrowser, imagePixels, type ShellPage } from '../helpers/page';
 import { ALLOWED_ORIGINS, SITE } from '../../src/config';
 import { SITE_HOST, SITE_ORIGIN } from '../../shell/chrome/site';
 import { openChrome, push, text, until, type State } from './chrome-fixture';
@@ -119,27 +119,18 @@ describe('taskbar badge picture', () => {
   }, [label, px] as const);
 
   // Which pixels the picture draws: the corners, the disc's edge, and the box of white text.
-  // (No named functions inside: the page gets this function's source text as it is.)
-  const pixels = (p: ShellPage, data: string) => p.page.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(0, 0, c.width, c.height).data;
+  const pixels = async (p: ShellPage, data: string) => {
+    const { w, h, data: d } = await imagePixels(p.page, data);
     let minX = 99, maxX = -1, minY = 99, maxY = -1;
     for (let i = 0; i < d.length; i += 4) {
       if (d[i + 3] === 255 && d[i] > 240 && d[i + 1] > 240 && d[i + 2] > 240) {
-        const x = (i / 4) % c.width, y = Math.floor(i / 4 / c.width);
+        const x = (i / 4) % w, y = Math.floor(i / 4 / w);
         minX = Math.min(minX, x); maxX = Math.max(maxX, x); minY = Math.min(minY, y); maxY = Math.max(maxY, y);
       }
     }
-    const edge = (3 * c.width + 16) * 4;
-    return { w: c.width, h: c.height, corner: Array.from(d.slice(0, 4)), edge: Array.from(d.slice(edge, edge + 4)), white: { minX, maxX, minY, maxY } };
-  }, data);
+    const edge = (3 * w + 16) * 4;
+    return { w, h, corner: d.slice(0, 4), edge: d.slice(edge, edge + 4), white: { minX, maxX, minY, maxY } };
+  };
 
   const cases: [number, string, number][] = [[1, '1', 19], [42, '42', 16], [150, '99+', 13]];
   test('draws the count in white on a coral disc: 1, 42 and 99+ for 150', async () => {

@@ -3,7 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
-import { closeBrowser, type ShellPage } from '../helpers/page';
+import { closeBrowser, imagePixels, type ShellPage } from '../helpers/page';
 import { JOIN, NEW, OLGA, openShared, panelClass, panelText, qrFor, selected, settle, sharedState, type Rec } from './shared-fixture';
 
 after(closeBrowser);
@@ -219,17 +219,7 @@ describe('QR image', () => {
 // Decodes a QR image with a plain page's canvas reading the pixels and jsQR finding the code.
 async function decodeQr(p: ShellPage, png: Buffer): Promise<string | null> {
   const blank = await p.page.context().newPage();
-  const px = await blank.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
-  }, `data:image/png;base64,${png.toString('base64')}`);
+  const px = await imagePixels(blank, `data:image/png;base64,${png.toString('base64')}`);
   await blank.close();
   return jsQR(Uint8ClampedArray.from(px.data), px.w, px.h)?.data ?? null;
 }
