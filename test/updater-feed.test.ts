@@ -84,7 +84,7 @@ async function checkOnce(): Promise<UpdateRecord> {
   });
   await updater.check();
   // The download runs on after the check's own promise: wait for the last report.
-  for (let i = 0; i < 200 && ['checking', 'downloading'].includes(updater.state().status); i++) {
+  for (const end = Date.now() + 20_000; Date.now() < end && ['checking', 'downloading'].includes(updater.state().status);) {
     await runtime.settle();
     await new Promise((r) => setTimeout(r, 10));
   }

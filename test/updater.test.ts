@@ -73,7 +73,15 @@ function downloadedInfo(version: string, bytes = INSTALLER) {
   writeFileSync(file, bytes);
   return { ...found(version), releaseNotes: 'Новое', downloadedFile: file };
 }
-const settle = () => new Promise((r) => setImmediate(r)).then(() => new Promise((r) => setTimeout(r, 20)));
+const nextTurn = () => new Promise((r) => setImmediate(r));
+/** The installer's bytes are read from disk: waits (real time, however busy the machine) for the verdict. */
+async function verified(updater: { state(): UpdateRecord }): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (updater.state().status !== 'ready' && updater.state().status !== 'error') {
+    if (Date.now() > end) throw new Error(`no verdict on the downloaded installer: ${updater.state().status}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 test('release notes become at most three plain lines of at most 120 characters', () => {
   const long = 'д'.repeat(200);
@@ -159,7 +167,7 @@ test('a downloaded update is ready with notes and size; later checks and errors 
   client.emit('update-available', found('1.2.0'));
   assert.equal(client.downloads, 1, 'downloaded at once');
   client.emit('update-downloaded', downloadedInfo('1.2.0'));
-  await settle();
+  await verified(updater);
   assert.deepEqual(
     { status: updater.state().status, version: updater.state().version, notes: updater.state().notes, size: updater.state().size },
     { status: 'ready', version: '1.2.0', notes: ['Новое'], size: 3 });
@@ -176,7 +184,7 @@ test('an installer whose bytes are not the feed\'s is refused and never installe
   const { client, updater } = make();
   client.emit('update-available', found('1.2.0'));
   client.emit('update-downloaded', downloadedInfo('1.2.0', Buffer.from('tampered bytes')));
-  await settle();
+  await verified(updater);
   assert.equal(updater.state().status, 'error');
   assert.equal(updater.state().error, BAD_HASH);
   assert.equal(client.autoInstallOnAppQuit, false);
@@ -190,11 +198,11 @@ test('install runs the silent installer after the current turn, only when ready,
   assert.equal(updater.install(), false, 'nothing ready');
   client.emit('update-available', found('1.2.0'));
   client.emit('update-downloaded', downloadedInfo('1.2.0'));
-  await settle();
+  await verified(updater);
   client.quitAndInstall = (...args: unknown[]) => { order.push(`install ${JSON.stringify(args)}`); };
   assert.equal(updater.install(), true);
   assert.deepEqual(order, [], 'deferred');
-  await settle();
+  await nextTurn();
   assert.deepEqual(order, ['exit', 'install [true,true]']);
   updater.stop();
 });

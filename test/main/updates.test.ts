@@ -58,7 +58,8 @@ async function bootReady(): Promise<{ client: ReadyClient; ringing: { on: boolea
   writeFileSync(file, bytes);
   const sha512 = createHash('sha512').update(bytes).digest('base64');
   client.emit('update-downloaded', { version: '1.2.0', files: [{ url: 'varnella-setup-1.2.0.exe', sha512, size: 9 }], downloadedFile: file });
-  for (let i = 0; i < 50 && ctx.updater?.state() && (ctx.updater.state() as { status: string }).status !== 'ready'; i++) await new Promise((r) => setTimeout(r, 5));
+  // The bytes are read from disk: wait for the verdict in real time, however busy the machine is.
+  for (const end = Date.now() + 10_000; Date.now() < end && ctx.updater?.state() && (ctx.updater.state() as { status: string }).status !== 'ready';) await new Promise((r) => setTimeout(r, 5));
   await runtime.settle();
   return { client, ringing, closed };
 }

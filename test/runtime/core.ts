@@ -8,8 +8,10 @@ const realTimeout = realTimeoutFn;
 
 let pending = 0;
 let pendingNet = 0;
-/** Work of the live mode's browser under way (a part of pending). */
+/** Work of the live mode's browser under way (a part of pending), each with what it is, for a stuck settle(). */
 let held = 0;
+const heldWork = new Set<{ what: string; since: number }>();
+let heldEpoch = 0;
 
 /** Runs fn on a later turn (setImmediate level), counted by settle(). */
 export function later(fn: () => void): void {
@@ -20,13 +22,31 @@ export function later(fn: () => void): void {
   });
 }
 
-/** Counts work of the live mode's browser (a load, an IPC hop, a script) until its promise settles. */
-export function hold<T>(p: Promise<T>): Promise<T> {
+/**
+ * Counts work of the live mode's browser (a load, an IPC hop, a script) until its promise settles. Work left
+ * over from before a reset no longer counts: one stuck scenario must not hold up the next.
+ */
+export function hold<T>(p: Promise<T>, what = 'work of the browser'): Promise<T> {
   pending++;
   held++;
-  const done = () => { pending--; held--; };
+  const work = { what, since: Date.now() };
+  heldWork.add(work);
+  const epoch = heldEpoch;
+  const done = () => {
+    if (epoch !== heldEpoch) return;
+    pending--;
+    held--;
+    heldWork.delete(work);
+  };
   p.then(done, done);
   return p;
+}
+
+function dropHeld(): void {
+  heldEpoch++;
+  pending -= held;
+  held = 0;
+  heldWork.clear();
 }
 
 /** Counts an HTTP exchange with a local server until its promise settles. */
@@ -62,7 +82,7 @@ export async function settle(opts: SettleOptions = {}): Promise<void> {
   }
   throw new Error(pendingNet > 0
     ? `runtime.settle(): ${pendingNet} request(s) to a local server are still unanswered; use settle({ network: false }) for a server that holds its reply`
-    : 'runtime.settle(): the stand-in is still busy');
+    : `runtime.settle(): the stand-in is still busy${[...heldWork].map((w) => `; ${w.what} for ${Math.round((Date.now() - w.since) / 1000)} s`).join('')}`);
 }
 
 export type RtEvent<P extends object = object> = Electron.Event<P>;
@@ -93,6 +113,7 @@ export function onReset(fn: (opts: ResetOptions) => void): void {
 }
 
 export function runResets(opts: ResetOptions): void {
+  dropHeld();
   for (const fn of resetHooks) fn(opts);
 }
 

@@ -86,9 +86,12 @@ function contextFor(wc: WebContents): Promise<BrowserContext> {
       const browser = await getBrowser();
       const ctx = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow', userAgent: wc.session.getUserAgent() || undefined });
       const ses = wc.session as unknown as Session;
+      // One clock per browser context, installed before its first page: installing it again for every new page
+      // evaluates in the context's other pages, and in a page still being made that throws.
+      await ctx.clock.install();
       await ctx.route('**/*', (route) => onRequest(route, ses));
       await syncCookies(wc.session as unknown as Session, ctx);
-      wc.session.cookies.on('changed', () => { void hold(syncCookies(wc.session as unknown as Session, ctx)); });
+      wc.session.cookies.on('changed', () => { void hold(syncCookies(wc.session as unknown as Session, ctx), `the cookies of ${name || 'the default partition'}`); });
       return ctx;
     })();
     contexts.set(name, c);
@@ -116,8 +119,6 @@ function liveOf(wc: WebContents): Live {
     const page = await ctx.newPage();
     made.pw = page;
     byPage.set(page, made);
-    // The page's clock runs in real time until a test moves it on (runtime.live.pass).
-    await page.clock.install();
     await page.exposeBinding(IPC_BINDING, (source, msg: IpcMessage) => fromPage(made, source.frame, msg));
     const preload = wc._webPreferences.preload;
     if (preload && isAbsolute(preload) && existsSync(preload)) {
@@ -130,7 +131,7 @@ function liveOf(wc: WebContents): Live {
     page.on('pageerror', (e) => log.calls.push(`pageerror webContents#${wc.id}: ${e.message}`));
     await applyViewport(made);
     return page;
-  })());
+  })(), `the page of webContents#${wc.id}`);
   lives.set(wc, made);
   return made;
 }
@@ -332,7 +333,7 @@ function onDomReady(l: Live): void {
     wc._paint(gen);
     nav.titled = true;
     if (nav.loaded) loaded(l, nav);
-  }));
+  }), `the title of ${wc._mainFrame._url}`);
 }
 
 function onLoaded(l: Live): void {
@@ -370,7 +371,7 @@ async function fromPage(l: Live, f: PwFrame, msg: IpcMessage): Promise<unknown> 
     return null;
   }
   try {
-    return { result: await hold(page.invoke(msg.channel, ...msg.args, { senderFrame: frame as unknown as Electron.WebFrameMain })) };
+    return { result: await hold(page.invoke(msg.channel, ...msg.args, { senderFrame: frame as unknown as Electron.WebFrameMain }), `the answer to ${msg.channel}`) };
   } catch (e) {
     return { error: (e instanceof Error ? e.message : String(e)).replace(/^Error invoking remote method '[^']*': /, '') };
   }
@@ -388,9 +389,15 @@ const backend: LiveBackend = {
     const nav: Nav = { gen, url, history, started: adopt, committed: false, domReady: false, failed: false, titled: false, loaded: false, finished: false, status: 200, redirectedTo: null, done };
     l.nav = nav;
     prev?.done();
-    void hold(settled);
+    void hold(settled, `the load of ${url}`);
     if (adopt) return;
-    void hold(l.page.then((page) => page.goto(toBrowser(url), { waitUntil: 'commit' })).catch(() => undefined));
+    void hold(l.page.then((page) => page.goto(toBrowser(url), { waitUntil: 'commit' })).catch((e: unknown) => {
+      // A load the browser refused before its request reached the stand-in ends here, said in the log, rather
+      // than leaving the navigation open for ever (a later load of the same contents already ended it).
+      if (l.nav !== nav || nav.started) return;
+      log.calls.push(`liveerror webContents#${wc.id}: ${url}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+      finish(l, nav);
+    }), `the load of ${url}`);
   },
   deliver(wc, frame, channel, args) {
     const l = lives.get(wc);
@@ -398,7 +405,7 @@ const backend: LiveBackend = {
     void hold(l.page.then(async () => {
       const f = pwFrameOf(l, frame);
       await f?.evaluate(([c, a]) => (window as any).__vnLiveDeliver?.(c, a), [channel, args] as const).catch(() => undefined);
-    }));
+    }), `a message on ${channel}`);
   },
   run(wc, frame, code) {
     const l = liveOf(wc);
@@ -413,11 +420,11 @@ const backend: LiveBackend = {
       if ('threw' in r) throw new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.');
       if ('rejected' in r) throw new Error(r.rejected);
       return r.value;
-    }));
+    }), 'a script');
   },
   resized(wc) {
     const l = lives.get(wc);
-    if (l) void hold(l.page.then(() => applyViewport(l)));
+    if (l) void hold(l.page.then(() => applyViewport(l)), 'a new page size');
   },
   stopped(wc) {
     const l = lives.get(wc);
@@ -425,7 +432,7 @@ const backend: LiveBackend = {
     const nav = l.nav;
     nav.failed = true;
     finish(l, nav);
-    void hold(l.page.then((p) => p.evaluate(() => window.stop()).catch(() => undefined)));
+    void hold(l.page.then((p) => p.evaluate(() => window.stop()).catch(() => undefined)), 'a stop');
   },
   destroyed(wc) {
     const l = lives.get(wc);
@@ -445,9 +452,9 @@ export const liveControl = {
   serveShell(prefix: string, dir: string): void { shellRoots.push({ prefix, dir }); },
   /** The real page behind a web contents. */
   page(wc: Electron.WebContents): Promise<PwPage> { return liveOf(wc as unknown as WebContents).page; },
-  /** Moves every page's clock on by ms, firing the timers that come due. */
+  /** Moves every page's clock on by ms, firing the timers that come due (the clock is one per browser context). */
   async pass(ms: number): Promise<void> {
-    await hold(Promise.all([...lives.values()].map((l) => l.page.then((p) => p.clock.fastForward(ms)).catch(() => undefined))));
+    await hold(Promise.all([...contexts.values()].map((c) => c.then((x) => x.clock.fastForward(ms)).catch(() => undefined))), 'the pages\' clocks');
   },
   /** Waits (real time) until check() holds; fails with what it last saw. */
   async until<T>(check: () => T | Promise<T>, what = 'the condition', ms = 5000): Promise<T> {
@@ -474,7 +481,7 @@ export const liveControl = {
       const l = lives.get(wc);
       return l ? l.page.then(async (p) => { await applyViewport(l); return p; }) : null;
     });
-    await hold(compose(layers, width, height, w._background, file));
+    await hold(compose(layers, width, height, w._background, file), 'a picture');
   },
   /** Closes every page and browser context of the live mode. */
   async close(): Promise<void> {

@@ -44,39 +44,23 @@ const REVIEWED: Record<string, { files: string[]; why: string }> = {
   },
 };
 
-interface Finding { check: string; file: string; at: string; sample: string }
+interface Finding { check: string; file: string; at: string; what: string }
 
-/** Splits the tool's CSV: quoted fields may hold commas, doubled quotes and line breaks. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') { cell += '"'; i++; } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') { row.push(cell.trim()); cell = ''; }
-    else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(cell.trim());
-      if (row.some((c) => c !== '')) rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += ch;
-  }
-  row.push(cell.trim());
-  if (row.some((c) => c !== '')) rows.push(row);
-  return rows;
+interface Sarif {
+  runs: Array<{ results: Array<{
+    ruleId: string;
+    message: { text: string };
+    locations: Array<{ physicalLocation: { artifactLocation: { uri: string }; region: { startLine: number; startColumn: number } } }>;
+  }> }>;
 }
 
 test('the security linter finds nothing outside the reviewed list', { timeout: 120_000 }, () => {
   const stage = mkdtempSync(join(tmpdir(), 'vn-lint-'));
   try {
     for (const part of ['src', 'shell', 'package.json']) cpSync(join(ROOT, part), join(stage, part), { recursive: true });
-    const out = join(stage, 'findings.csv');
+    // SARIF, not CSV: the tool writes its CSV header and rows with two writes that race, and a lost header
+    // corrupts the first row.
+    const out = join(stage, 'findings.sarif');
     // The release-data check fetches from the internet: it is left out, and a loopback-only guard makes sure
     // nothing else the tool tries (its translations) leaves the machine.
     const r = spawnSync(process.execPath, [TOOL, '-i', stage, '-o', out, '-r', '-x', 'AvailableSecurityFixesGlobalCheck', '-e', ELECTRON], {
@@ -86,9 +70,12 @@ test('the security linter finds nothing outside the reviewed list', { timeout: 1
       timeout: 110_000,
     });
     assert.equal(r.status, 0, r.stderr);
-    const [head, ...rows] = parseCsv(readFileSync(out, 'utf8'));
-    assert.deepEqual(head.slice(0, 6), ['issue', 'severity', 'confidence', 'filename', 'location', 'sample']);
-    const findings: Finding[] = rows.map((c) => ({ check: c[0], file: c[3].replace(/\\/g, '/'), at: c[4], sample: c[5] }));
+    const report = JSON.parse(readFileSync(out, 'utf8')) as Sarif;
+    const findings: Finding[] = report.runs.flatMap((run) => run.results).map((r) => {
+      const where = r.locations[0]?.physicalLocation;
+      return { check: r.ruleId, file: (where?.artifactLocation.uri ?? '').replace(/\\/g, '/'), at: `${where?.region.startLine}:${where?.region.startColumn}`, what: r.message.text };
+    });
+    assert.ok(findings.length > 0, 'the linter reported nothing at all: it did not run over the sources');
     const unexpected = findings.filter((f) => !REVIEWED[f.check]?.files.includes(f.file));
     assert.deepEqual(unexpected, [], 'findings nobody has reviewed');
     const stale = Object.entries(REVIEWED).flatMap(([check, { files }]) =>
