@@ -1,8 +1,9 @@
-// The non-secret settings file: defaults, a delayed whole-file write and an atomic replace.
+// The non-secret settings file: defaults, a delayed whole-file write off the main thread, an atomic replace,
+// and a synchronous write for the end of the program.
 // Values are not validated here; each reader checks the value it uses and falls back by itself.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './common/atomic-write';
+import { dropLaterWrite, writeFileAtomic, writeFileAtomicLater } from './common/atomic-write';
 import { errText } from './common/text';
 
 /** Keys present from the first start, in the order they are written. */
@@ -29,8 +30,10 @@ export interface SettingsStore {
   get(key: string): unknown;
   /** Replaces the value and schedules a write 300 ms after the last change. */
   set(key: string, value: unknown): void;
-  /** Writes the file now; does nothing before init. */
+  /** Writes the file now, synchronously, over any delayed write still on its way; does nothing before init. */
   flush(): void;
+  /** Resolves once the delayed write under way, if any, has landed or failed (a write not yet due is not awaited). */
+  idle(): Promise<void>;
   /** Sets (on) or removes (off) the entry of pinQ for "me" or "m:" plus a member key. */
   markQuestion(key: string, on?: boolean): void;
   /** True when the entry of pinQ for the key is exactly true. */
@@ -67,6 +70,11 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
   let record = freshDefaults();
   let file: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  /** The delayed write under way, and whether a change came while it ran. */
+  let writing: Promise<void> | null = null;
+  let again = false;
+  /** Moves on at every synchronous write: a delayed write of an older generation must not land. */
+  let generation = 0;
 
   function cancel(): void {
     if (timer !== null) clearTimeout(timer);
@@ -86,9 +94,39 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
     return rec;
   }
 
+  function writeLater(): void {
+    timer = null;
+    if (file === null) return;
+    if (writing) {
+      again = true;
+      return;
+    }
+    const gen = generation;
+    writing = writeFileAtomicLater(file, serialise(record), () => gen === generation)
+      .then(() => undefined, (err: unknown) => {
+        if (gen === generation) log(`[store] ${errText(err)}`);
+      })
+      .finally(() => {
+        writing = null;
+        if (again) {
+          again = false;
+          writeLater();
+        }
+      });
+  }
+
   function flush(): void {
     cancel();
+    again = false;
     if (file === null) return;
+    generation++;
+    if (writing) {
+      try {
+        dropLaterWrite(file);
+      } catch (err) {
+        log(`[store] ${errText(err)}`);
+      }
+    }
     try {
       writeFileAtomic(file, serialise(record));
     } catch (err) {
@@ -99,7 +137,11 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
   function set(key: string, value: unknown): void {
     record.set(key, value);
     cancel();
-    timer = setTimeout(flush, WRITE_DELAY_MS);
+    timer = setTimeout(writeLater, WRITE_DELAY_MS);
+  }
+
+  async function idle(): Promise<void> {
+    while (writing) await writing;
   }
 
   function get(key: string): unknown {
@@ -114,6 +156,7 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
     get,
     set,
     flush,
+    idle,
     markQuestion(key, on = true) {
       if (typeof key !== 'string' || !QUESTION_KEY_RE.test(key)) return;
       const cur = get('pinQ');

@@ -44,6 +44,7 @@ export interface UpdateClient {
   requestHeaders: Record<string, string> | null;
   setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void;
   on(event: string, listener: (...args: any[]) => void): unknown;
+  removeListener(event: string, listener: (...args: any[]) => void): unknown;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
@@ -166,6 +167,8 @@ export function createUpdater(o: UpdaterOptions): Updater {
   const timers = o.timers ?? globalTimers;
   const feed = o.feed ?? UPDATE_FEED;
   let rec: UpdateRecord = { status: 'idle', version: null, progress: 0, notes: [], size: null, error: null, checkedAt: null };
+  // The client is one object for the whole process: what we hang on it comes off again at stop().
+  const listening: Array<[string, (...args: any[]) => void]> = [];
   let handles: unknown[] = [];
 
   function change(patch: Partial<UpdateRecord>): void {
@@ -201,6 +204,11 @@ export function createUpdater(o: UpdaterOptions): Updater {
   }
   const c = client;
 
+  function listen(cl: UpdateClient, event: string, fn: (...args: any[]) => void): void {
+    cl.on(event, fn);
+    listening.push([event, fn]);
+  }
+
   function setUp(cl: UpdateClient): void {
     cl.logger = {
       info() {},
@@ -218,9 +226,9 @@ export function createUpdater(o: UpdaterOptions): Updater {
     cl.autoRunAppAfterInstall = true;
     cl.requestHeaders = { 'X-Varnella-Version': o.version ?? '', 'X-Varnella-Install': installTag(o.store) };
 
-    cl.on('checking-for-update', () => change(ready() ? { error: null } : { status: 'checking', error: null }));
-    cl.on('update-not-available', () => change(ready() ? { checkedAt: now() } : { status: 'latest', checkedAt: now() }));
-    cl.on('update-available', (info: FeedInfo) => {
+    listen(cl, 'checking-for-update', () => change(ready() ? { error: null } : { status: 'checking', error: null }));
+    listen(cl, 'update-not-available', () => change(ready() ? { checkedAt: now() } : { status: 'latest', checkedAt: now() }));
+    listen(cl, 'update-available', (info: FeedInfo) => {
       if (ready()) return; // a later check while one is ready keeps the ready one
       // The generic feed names any version; a pre-release is never taken, whatever the feed says.
       if (isPrerelease(info?.version)) {
@@ -234,13 +242,13 @@ export function createUpdater(o: UpdaterOptions): Updater {
       change({ status: 'downloading', version: versionOf(info?.version), progress: 0, checkedAt: now() });
       cl.downloadUpdate().catch((err: unknown) => fail(err));
     });
-    cl.on('download-progress', (p: { percent?: unknown }) => {
+    listen(cl, 'download-progress', (p: { percent?: unknown }) => {
       if (ready()) return;
       const pct = typeof p?.percent === 'number' && Number.isFinite(p.percent) ? Math.round(p.percent) : 0;
       change({ status: 'downloading', progress: pct });
     });
-    cl.on('update-downloaded', (info: FeedInfo) => void downloaded(info));
-    cl.on('error', (err: unknown) => fail(err));
+    listen(cl, 'update-downloaded', (info: FeedInfo) => void downloaded(info));
+    listen(cl, 'error', (err: unknown) => fail(err));
   }
 
   function fail(err: unknown): void {
@@ -297,6 +305,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
       timers.clearTimeout(handles[0]);
       timers.clearInterval(handles[1]);
       handles = [];
+      for (const [event, fn] of listening.splice(0)) c.removeListener(event, fn);
     },
   };
 }

@@ -1,9 +1,10 @@
 import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { removeAtomicFile, writeFileAtomic } from '../src/common/atomic-write';
+import { scrypt } from 'node:crypto';
+import { dropLaterWrite, removeAtomicFile, writeFileAtomic, writeFileAtomicLater } from '../src/common/atomic-write';
 import { createDeviceKey } from '../src/device-key';
 import { createLock } from '../src/lock';
 import { createSoftSealer } from '../src/sealer';
@@ -27,6 +28,29 @@ test('a failed rename leaves the target as it was and no temp file', () => {
   assert.throws(() => writeFileAtomic(target, 'data'));
   assert.equal(existsSync(`${target}.tmp`), false);
   assert.equal(readFileSync(join(target, 'x'), 'utf8'), 'keep');
+});
+
+test('the background write: owner-only, dropped when no longer wanted, never landing over a later synchronous write', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vn-atomic-'));
+  const target = join(dir, 'settings.json');
+  assert.equal(await writeFileAtomicLater(target, 'first'), true);
+  assert.equal(readFileSync(target, 'utf8'), 'first');
+  if (process.platform !== 'win32') assert.equal(statSync(target).mode & 0o777, 0o600);
+  assert.equal(await writeFileAtomicLater(target, 'unwanted', () => false), false);
+  assert.equal(readFileSync(target, 'utf8'), 'first');
+  // A synchronous write right after the background one has decided to rename: the worker threads are kept
+  // busy, so that rename is still queued when the synchronous write is made. The synchronous one stays.
+  const busy = () => { for (let k = 0; k < 8; k++) scrypt('x', 'y', 16, { N: 2 ** 13 }, () => undefined); };
+  for (let i = 0; i < 10; i++) {
+    const late = writeFileAtomicLater(target, `older ${i}`, () => {
+      busy();
+      queueMicrotask(() => { dropLaterWrite(target); writeFileAtomic(target, `newer ${i}`); });
+      return true;
+    });
+    await late.catch(() => undefined);
+    assert.equal(readFileSync(target, 'utf8'), `newer ${i}`);
+  }
+  assert.deepEqual(readdirSync(dir), ['settings.json']);
 });
 
 test('the temp file is flushed to disk before the rename, and the folder after it', async () => {

@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore, DEFAULTS } from '../src/store';
@@ -48,19 +48,68 @@ test('load overlays the file on the defaults and writes nothing', () => {
   }
 });
 
-test('a burst of changes gives one write, 300 ms after the last', () => {
+test('a burst of changes gives one write, 300 ms after the last', async () => {
   const s = open();
   s.set('badge', false);
   mock.timers.tick(100);
   s.set('dndUntil', 5);
   mock.timers.tick(299);
+  await s.idle();
   assert.equal(existsSync(file()), false);
   mock.timers.tick(1);
+  await s.idle();
   assert.deepEqual([onDisk().badge, onDisk().dndUntil], [false, 5]);
   // Nothing more is pending: a later change on disk is not overwritten by a stray timer.
   writeFileSync(file(), '{}');
   mock.timers.tick(1000);
+  await s.idle();
   assert.equal(readFileSync(file(), 'utf8'), '{}');
+});
+
+test('a change made while the delayed write runs is written after it', async () => {
+  const s = open();
+  s.set('dndUntil', 1);
+  mock.timers.tick(300); // the first write is under way
+  s.set('dndUntil', 2);
+  mock.timers.tick(300); // due while the first still runs
+  await s.idle();
+  assert.equal(onDisk().dndUntil, 2);
+  assert.deepEqual(readdirSync(dir), ['settings.json'], 'no temporary file is left');
+});
+
+test('the end-of-program flush wins over a delayed write at any point of its way', async () => {
+  // The flush comes 0…n turns after the delayed write began: before its temporary file, during its write,
+  // around its rename. Whatever the moment, the newest record is what stays on disk.
+  for (let turns = 0; turns < 40; turns++) {
+    const s = open();
+    s.set('dndUntil', turns * 10 + 1);
+    mock.timers.tick(300);
+    for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+    s.set('dndUntil', turns * 10 + 2);
+    s.flush();
+    assert.equal(onDisk().dndUntil, turns * 10 + 2, `flushed after ${turns} turns`);
+    await s.idle();
+    assert.equal(onDisk().dndUntil, turns * 10 + 2, `after the delayed write, ${turns} turns`);
+    assert.deepEqual(readdirSync(dir), ['settings.json'], `no temporary file is left, ${turns} turns`);
+  }
+  assert.deepEqual(logs, []);
+});
+
+test('a failed delayed write logs, keeps the record, and the next write succeeds', async () => {
+  const s = open();
+  mkdirSync(file());
+  s.set('badge', false);
+  mock.timers.tick(300);
+  await s.idle();
+  assert.equal(logs.length, 1);
+  assert.match(logs[0], /^\[store\] \S/);
+  assert.equal(s.get('badge'), false);
+  rmSync(file(), { recursive: true });
+  s.set('dndUntil', 3);
+  mock.timers.tick(300);
+  await s.idle();
+  assert.deepEqual([onDisk().badge, onDisk().dndUntil], [false, 3]);
+  assert.deepEqual(readdirSync(dir), ['settings.json']);
 });
 
 test('the file keeps defaults in table order, then other keys in first-set order, indented by one space', () => {
@@ -113,7 +162,7 @@ test('flush before init writes nothing', () => {
   assert.deepEqual(logs, []);
 });
 
-test('markQuestion sets and removes entries for well-formed keys only', () => {
+test('markQuestion sets and removes entries for well-formed keys only', async () => {
   const s = open();
   const cases: [string, boolean, boolean][] = [
     ['me', true, true],
@@ -136,6 +185,7 @@ test('markQuestion sets and removes entries for well-formed keys only', () => {
   assert.equal(s.questionMarked('m:Anna_1-x'), true);
   assert.deepEqual(before, { me: true, 'm:Anna_1-x': true, ['m:' + 'a'.repeat(64)]: true }, 'the old object is not changed');
   mock.timers.tick(300);
+  await s.idle();
   assert.deepEqual(Object.keys(onDisk().pinQ), ['m:Anna_1-x', 'm:' + 'a'.repeat(64)]);
 });
 

@@ -247,3 +247,12 @@ test('a development run reports "dev" and never installs; a client that cannot l
   assert.equal(none.updater.install(), false);
   assert.deepEqual(lines, ['[updater] Cannot find module']);
 });
+
+test('stop takes every listener off the client, which is one for the whole process', () => {
+  const { client, updater } = make();
+  assert.ok(client.eventNames().length > 0);
+  updater.stop();
+  assert.deepEqual(client.eventNames(), []);
+  client.emit('update-available', found('1.2.0'));
+  assert.equal(client.downloads, 0, 'a stopped updater no longer acts');
+});

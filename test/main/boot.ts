@@ -85,6 +85,8 @@ export async function boot(o: BootOptions = {}): Promise<Booted> {
       if (mocked) mock.timers.tick(ms);
       else await new Promise((r) => setTimeout(r, ms));
       await runtime.settle();
+      // The settings file is written off the main thread: time passing includes that write landing.
+      await ctx.store.idle();
     },
     done() {
       ctx.stop();

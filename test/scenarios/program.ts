@@ -33,6 +33,9 @@ for (const name of ['setTimeout', 'setInterval'] as const) {
   (globalThis as Record<string, unknown>)[name] = Object.assign((...args: unknown[]) => real(...args).unref(), real);
 }
 
+/** The program a scenario runs now: its log goes into a stuck wait's message. */
+let current: Program | null = null;
+
 // The Windows account's protected storage outlives the program's restarts.
 const SEALER = createSoftSealer();
 
@@ -48,7 +51,7 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     },
     beforeReady: serveSite,
   });
-  const program: Program = {
+  const program: Program = current = {
     ...b,
     async pass(ms) {
       skew += ms;
@@ -84,7 +87,12 @@ export function textOf(page: Page): Promise<string> {
 export async function sees(page: Page, text: string, ms = 8000): Promise<void> {
   let last = '';
   await runtime.live.until(async () => (last = await textOf(page)).includes(text), `"${text}" on ${page.url()}`, ms)
-    .catch((e: Error) => { throw new Error(`${e.message}\nthe page shows: ${last.replace(/\s+/g, ' ').slice(0, 600)}`); });
+    .catch((e: Error) => {
+      // What the program loaded and what the stand-in noted on the way there tell a stuck scenario's story.
+      const loads = runtime.log.loads.map((l) => `#${l.webContentsId} ${l.how} ${l.url}`).slice(-12).join('\n  ');
+      const notes = runtime.log.calls.filter((c) => /^(pageerror|liveerror)/.test(c)).slice(-6).join('\n  ');
+      throw new Error(`${e.message}\nthe page shows: ${last.replace(/\s+/g, ' ').slice(0, 600)}\nlast loads:\n  ${loads}\nbrowser notes:\n  ${notes}\nthe program's log:\n  ${(current?.lines ?? []).slice(-10).join('\n  ')}`);
+    });
 }
 
 /** Where a web contents lies in its window: the window's own page at 0,0, a child view at its bounds. */
