@@ -180,7 +180,16 @@ async function onRequest(route: Route, ses: Session): Promise<void> {
   await mainRequest(l, route, url, asked);
 }
 
-async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?: Served | null): Promise<void> {
+/**
+ * Follows a main-frame navigation's redirect: the request is dropped and the page navigates to the new address
+ * itself (GET, as browsers do after 301, 302 and 303). Chromium handles a redirect answered by interception for
+ * a navigation by sending the follow-up past the interception at times, to the real network.
+ */
+function followRedirect(l: Live, to: string): void {
+  void hold(l.page.then((page) => page.goto(to, { waitUntil: 'commit' })).catch(() => undefined), `the redirect to ${fromBrowser(to)}`);
+}
+
+async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?: Served | null, l?: Live): Promise<void> {
   const out = webControl.outcome(url);
   const answer = given !== undefined ? given : answerFor(url, asked);
   // The partition stores what the answer sets, as the network stack would; the page's jar follows it.
@@ -190,7 +199,13 @@ async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?:
   if (redirect !== undefined) {
     const to = toBrowser(new URL(redirect, url).href);
     if (nav) nav.redirectedTo = to;
-    await route.fulfill({ status: answer?.status ?? 302, headers: { location: to }, body: '' }).catch(() => undefined);
+    const status = answer?.status ?? 302;
+    if (nav && l && status !== 307 && status !== 308) {
+      await route.abort('aborted').catch(() => undefined);
+      followRedirect(l, to);
+      return;
+    }
+    await route.fulfill({ status, headers: { location: to }, body: '' }).catch(() => undefined);
     return;
   }
   if (!answer) { await route.abort(url.startsWith('file:') ? 'failed' : 'namenotresolved').catch(() => undefined); return; }
@@ -269,7 +284,7 @@ async function answerNavigation(l: Live, route: Route, nav: Nav, asked: Asked): 
     finish(l, nav);
     return;
   }
-  await serve(route, nav.url, asked, nav, answer);
+  await serve(route, nav.url, asked, nav, answer, l);
 }
 
 async function subFrameRequest(l: Live, route: Route, f: PwFrame, url: string, asked: Asked): Promise<void> {
