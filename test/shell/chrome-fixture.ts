@@ -54,6 +54,8 @@ export async function openChrome(opts: OpenOptions = {}): Promise<ShellPage> {
 
 export async function push(p: ShellPage, patch: State = {}): Promise<void> {
   await p.emit('state:ui', state(patch));
+  // As a person sees it: with the fonts its new texts asked for (they move what stands after them).
+  await p.page.evaluate(async () => { await document.fonts.ready; });
 }
 
 /** Waits for a condition that the page reaches on its own (a resize report, a font load); never for a set time. */

@@ -198,8 +198,8 @@ describe('phone chip', () => {
         const name = (await p.page.getAttribute('#phone', 'aria-label')) ?? '';
         assert.ok(name.startsWith(want.label) && name.toLowerCase().endsWith(want.title.toLowerCase()), `the name shows the chip's words first, then the tooltip: ${name}`);
         assert.equal(await p.page.evaluate(() => document.querySelector('#phone')!.classList.contains('muted')), !want.on);
-        await p.page.click('#phone');
         const box = (await p.page.locator('#phone').boundingBox())!;
+        await p.page.click('#phone');
         assert.deepEqual(await p.sentNamed('overlay:toggle'), [{ kind: 'phones', x: Math.round(box.x + box.width / 2) }]);
       }
       await p.close();
