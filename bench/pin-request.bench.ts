@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { runtime } from 'electron';
 import { createMain, init } from '../src/main/app';
 import { COLLABORATORS } from '../src/main/collaborators';
+import { registerShellScheme } from '../src/main/shell-scheme';
 import { createLock, PIN_FREE_FAILS } from '../src/lock';
 import { createSoftSealer } from '../src/sealer';
 import { DIST } from '../test/main/boot';
@@ -29,6 +30,8 @@ async function main(): Promise<number> {
   let stall = 0;
   for (let round = 0; round < ROUNDS; round++) {
     runtime.reset();
+    // What start() does before ready: the shell pages' own scheme, without which no shell page is the shell's.
+    registerShellScheme();
     await runtime.ready();
     const sealer = createSoftSealer();
     const ctx = createMain({ dist: DIST, dev: false, platform: 'win32', sealer, collaborators: COLLABORATORS, log: () => {} });
