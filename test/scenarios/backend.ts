@@ -62,7 +62,7 @@ export async function startBackend(members: string[] = []): Promise<Backend> {
     if (!members.includes(member)) return { status: 404, body: { error: 'not_found' } };
     if (token !== tokenFor(member)) return { status: 401, body: { error: 'bad_token' } };
     return {
-      headers: { 'set-cookie': [`${SESSION_COOKIE}=${sessionValue(member)}; Path=/; HttpOnly; Secure; Max-Age=86400`] },
+      headers: { 'set-cookie': [`${SESSION_COOKIE}=${sessionValue(member)}; Path=/; HttpOnly; Secure; Max-Age=86400`, `vn_dev=d-${member}; Path=/; Max-Age=86400`] },
       body: { ok: true, name: NAME[member] },
     };
   });
@@ -85,7 +85,7 @@ export async function sealMembers(members: string[]): Promise<void> {
   for (const key of members) assert.equal(await store.seal(key, tokenFor(key), PIN[key], rosterMember(key)), true);
 }
 
-/** The sign-in cookie's value in a partition, or '' without one. */
-export function sessionIn(partition: string): string {
-  return runtime.cookies(partition).find((c) => c.name === SESSION_COOKIE)?.value ?? '';
+/** A cookie's value in a partition (the sign-in cookie unless named), or '' without one. */
+export function sessionIn(partition: string, name = SESSION_COOKIE): string {
+  return runtime.cookies(partition).find((c) => c.name === name)?.value ?? '';
 }

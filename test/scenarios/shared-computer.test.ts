@@ -48,6 +48,7 @@ async function leave(prog: Program, key: string, step: string): Promise<void> {
   await runtime.live.until(() => prog.ctx.ui.mode === 'shared' && prog.ctx.cab === null, 'the choice screen');
   await sees(await prog.header(), 'Кто работает?');
   await runtime.live.until(() => sessionIn(memberPartition(key)) === '', `${key}'s sign-in removed`);
+  assert.equal(sessionIn(memberPartition(key), 'vn_dev'), `d-${key}`, `the rest of ${key}'s partition stays`);
   await snap(SCENE, step);
 }
 
