@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, runtime } from 'electron';
-import { SESSION_COOKIE } from '../../src/config';
+import { app, runtime, session } from 'electron';
+import { PARTITION, SESSION_COOKIE, SITE } from '../../src/config';
+import { createLock } from '../../src/lock';
 import { createSharedStore } from '../../src/shared-store';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
 import { NAME, PIN, tokenFor } from '../main/shared-world';
@@ -83,6 +84,21 @@ export async function sealMembers(members: string[]): Promise<void> {
   mkdirSync(userData, { recursive: true });
   const store = createSharedStore({ file: join(userData, 'shared.bin'), encrypt: SEALER.encrypt, decrypt: SEALER.decrypt });
   for (const key of members) assert.equal(await store.seal(key, tokenFor(key), PIN[key], rosterMember(key)), true);
+}
+
+/**
+ * A personal computer on which a person signed in earlier and set her app PIN: lock.bin sealed with the PIN and the
+ * cabinet's sign-in cookie kept in the personal partition. The program then starts over this disk.
+ */
+export async function signedInComputer(pin: string, value = 'fixture-session'): Promise<void> {
+  runtime.reset();
+  await runtime.ready();
+  const userData = app.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  assert.equal((await createLock({ file: join(userData, 'lock.bin'), sealer: SEALER }).setPin(pin)).ok, true);
+  await session.fromPartition(PARTITION).cookies.set({
+    url: SITE, name: SESSION_COOKIE, value, path: '/', secure: true, httpOnly: true, expirationDate: Math.floor(Date.now() / 1000) + 86_400,
+  });
 }
 
 /** A cookie's value in a partition (the sign-in cookie unless named), or '' without one. */

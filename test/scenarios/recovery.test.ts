@@ -1,12 +1,12 @@
-// A person who forgot her app PIN: on the PIN screen after a restart she presses "Забыли ПИН?", answers her
+// A person who forgot her app PIN (she signed in and set it on an earlier start): on the PIN screen she presses "Забыли ПИН?", answers her
 // control question (wrong first, then right), sets a new PIN and is back in her cabinet; the computer keeps its
 // sign-in and the old PIN no longer opens it.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime } from 'electron';
 import { SESSION_COOKIE } from '../../src/config';
-import { click, finishScenarios, sees, signInWithPin, snap, startProgram, textOf, typePin, type Program } from './program';
-import { RECOVER, sessionIn, startBackend, type Backend } from './backend';
+import { click, finishScenarios, sees, snap, startProgram, textOf, typePin, type Program } from './program';
+import { RECOVER, sessionIn, signedInComputer, startBackend, type Backend } from './backend';
 
 const SCENE = 'recovery';
 const PART = 'persist:varnella';
@@ -27,11 +27,9 @@ test('forgotten PIN: "Забыли ПИН?" → a wrong answer → the right one
     ? { body: { ok: true } }
     : { status: 422, body: { ok: false, error: 'bad', left: 2 } }));
 
-  p = await startProgram({ routes: server.server.url });
-  await signInWithPin(p, '3917');
+  await signedInComputer('3917');
   const session = sessionIn(PART);
   assert.notEqual(session, '');
-  p.done();
 
   p = await startProgram({ restart: true, routes: server.server.url });
   const header = await p.header();
