@@ -9,7 +9,7 @@ import { createLock } from '../../src/lock';
 import { createSharedStore } from '../../src/shared-store';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
 import { NAME, PIN, tokenFor } from '../main/shared-world';
-import { PEOPLE } from '../site/live-site';
+import { initialsOf, PEOPLE } from '../site/live-site';
 import { SEALER } from './program';
 
 export { NAME, PIN };
@@ -27,7 +27,7 @@ export interface Backend {
 }
 
 const rosterMember = (key: string) => ({
-  key, name: NAME[key], initials: NAME[key].split(' ').map((w) => w[0]).join(''), role: 'Мастер', color: '#336699', onShift: true,
+  key, name: NAME[key], initials: initialsOf(NAME[key]), role: 'Мастер', color: '#336699', onShift: true,
 });
 
 /** The session value the shared sign-in endpoint gives a member, which the fixture cabinet knows by her name. */

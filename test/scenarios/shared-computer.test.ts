@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { runtime, session } from 'electron';
 import { memberPartition } from '../../src/main/shared-mode';
 import { click, finishScenarios, sees, snap, startProgram, textOf, typePin, type Program } from './program';
+import { initialsOf } from '../site/live-site';
 import { NAME, PIN, sealMembers, sessionIn, sessionValue, startBackend, type Backend } from './backend';
 
 const SCENE = 'shared-computer';
@@ -39,6 +40,8 @@ async function signInAs(prog: Program, key: string, step: string): Promise<void>
   assert.equal(sessionIn(PERSONAL), '', 'nobody is signed in outside the members\' partitions');
   assert.equal(new URL(cab.getURL()).pathname, '/home');
   await sees(header, NAME[key].split(' ')[0]);
+  // The header's avatar is read from the cabinet page she sees: her initials, from her own session.
+  await runtime.live.until(async () => (await header.getAttribute('#avatar', 'aria-label'))?.startsWith(`${initialsOf(NAME[key])}. `), `${key}'s initials on the header's avatar`);
   await snap(SCENE, step);
 }
 

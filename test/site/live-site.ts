@@ -23,11 +23,18 @@ function signedIn(asked: Asked): boolean {
 export const PEOPLE = new Map<string, string>();
 const FORM_PERSON = 'Анна Петровна';
 
-/** The cabinet page of whoever the request's session belongs to. */
+/** The initials the cabinet's card shows: the first letters of the first two words. */
+export const initialsOf = (name: string): string => name.split(/\s+/).slice(0, 2).map((w) => w[0] ?? '').join('').toUpperCase();
+
+/** The cabinet page of whoever the request's session belongs to: her initials and her name on the card. */
 function cabinetFor(asked: Asked): Served {
   const page = html('cabinet.html');
   const who = PEOPLE.get(sessionOf(asked));
-  if (who) page.body = String(page.body).replace(`<span class="win-ava">${FORM_PERSON}</span>`, `<span class="win-ava">${who}</span>`);
+  if (who) {
+    page.body = String(page.body)
+      .replace(`<span class="win-ava">${initialsOf(FORM_PERSON)}</span>`, `<span class="win-ava">${initialsOf(who)}</span>`)
+      .replace(`<b class="win-name">${FORM_PERSON}</b>`, `<b class="win-name">${who}</b>`);
+  }
   return page;
 }
 
