@@ -24,6 +24,8 @@ export interface Program extends Omit<Booted, 'header'> {
 
 export interface ProgramOptions {
   restart?: boolean;
+  /** The local server (http://127.0.0.1:PORT) that the program's own requests (device, security, calls) reach. */
+  routes?: string;
 }
 
 // The program runs on real time here; its own timers (retries, periodic checks) must not keep a test file's
@@ -37,7 +39,7 @@ for (const name of ['setTimeout', 'setInterval'] as const) {
 let current: Program | null = null;
 
 // The Windows account's protected storage outlives the program's restarts.
-const SEALER = createSoftSealer();
+export const SEALER = createSoftSealer();
 
 export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
   let skew = 0;
@@ -49,7 +51,10 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
       ...COLLABORATORS,
       createLock: ({ file, sealer }) => createLock({ file, sealer, now: () => Date.now() + skew, mono: () => monoClock() + skew }),
     },
-    beforeReady: serveSite,
+    beforeReady: () => {
+      serveSite();
+      if (o.routes) runtime.routes.set('*', o.routes);
+    },
   });
   const program: Program = current = {
     ...b,

@@ -10,8 +10,32 @@ const FIXTURES = join(__dirname, 'fixtures');
 export const FOREIGN = 'https://elsewhere.example';
 const html = (name: string): Served => ({ type: 'text/html; charset=utf-8', body: readFileSync(join(FIXTURES, name), 'utf8') });
 
+function sessionOf(asked: Asked): string {
+  const line = asked.cookie.split(/;\s*/).find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return line ? line.slice(SESSION_COOKIE.length + 1) : '';
+}
+
 function signedIn(asked: Asked): boolean {
-  return asked.cookie.split(/;\s*/).some((c) => c.startsWith(`${SESSION_COOKIE}=`) && c.length > SESSION_COOKIE.length + 1);
+  return sessionOf(asked) !== '';
+}
+
+/** The person the cabinet's card names, by the sign-in cookie's value; the form's own sign-in is Анна Петровна. */
+export const PEOPLE = new Map<string, string>();
+const FORM_PERSON = 'Анна Петровна';
+
+/** The initials the cabinet's card shows: the first letters of the first two words. */
+export const initialsOf = (name: string): string => name.split(/\s+/).slice(0, 2).map((w) => w[0] ?? '').join('').toUpperCase();
+
+/** The cabinet page of whoever the request's session belongs to: her initials and her name on the card. */
+function cabinetFor(asked: Asked): Served {
+  const page = html('cabinet.html');
+  const who = PEOPLE.get(sessionOf(asked));
+  if (who) {
+    page.body = String(page.body)
+      .replace(`<span class="win-ava">${initialsOf(FORM_PERSON)}</span>`, `<span class="win-ava">${initialsOf(who)}</span>`)
+      .replace(`<b class="win-name">${FORM_PERSON}</b>`, `<b class="win-name">${who}</b>`);
+  }
+  return page;
 }
 
 export function siteAnswer(url: string, asked: Asked): Served | null {
@@ -27,7 +51,7 @@ export function siteAnswer(url: string, asked: Asked): Served | null {
   if (u.pathname === '/login') return html('signin.html');
   if (u.pathname === '/api/logout') return { status: 200, type: 'application/json', body: '{}', headers: { 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` } };
   if (!signedIn(asked)) return { status: 302, redirect: `/login?next=${encodeURIComponent(u.pathname)}` };
-  return html('cabinet.html');
+  return cabinetFor(asked);
 }
 
 function foreignAnswer(): Served {
