@@ -194,8 +194,13 @@ async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?:
   const redirect = out.redirectTo ?? answer?.redirect;
   if (redirect !== undefined) {
     const to = toBrowser(new URL(redirect, url).href);
-    if (nav) nav.redirectedTo = to;
-    await route.fulfill({ status: answer?.status ?? 302, headers: { location: to }, body: '' }).catch(() => undefined);
+    if (!nav) { await route.fulfill({ status: answer?.status ?? 302, headers: { location: to }, body: '' }).catch(() => undefined); return; }
+    // A navigation's redirect is followed by a new navigation to its target, which mainRequest takes as the
+    // redirect. Playwright passes the next hop of a redirect it was given straight to the network whenever it
+    // still tracks the first request (a race it loses under load), and the site exists only here.
+    nav.redirectedTo = to;
+    await route.abort('aborted').catch(() => undefined);
+    void hold(route.request().frame().page().goto(to, { waitUntil: 'commit' }).catch(() => undefined), `the redirect to ${to}`);
     return;
   }
   if (!answer) { await route.abort(url.startsWith('file:') ? 'failed' : 'namenotresolved').catch(() => undefined); return; }
