@@ -161,11 +161,11 @@ test('executeJavaScript runs in the page; a throw and a rejection fail as Electr
 
 // What Electron's handler gets for each way a page asks for a window (its guest-window-manager and web-contents
 // tests): the resolved address, the frame name, the raw features, the disposition, the referrer, the post body.
-const REFERRER = { url: `${SITE}/opens`, policy: 'strict-origin-when-cross-origin' };
+const REFERRER: Electron.Referrer = { url: `${SITE}/opens`, policy: 'strict-origin-when-cross-origin' };
 const OPENS: Array<{ name: string; act: (page: Page) => Promise<unknown>; want: Partial<Electron.HandlerDetails> }> = [
-  { name: 'window.open of a path', act: (p) => p.evaluate(() => window.open('/next')),
+  { name: 'window.open of a path', act: (p) => p.evaluate(() => globalThis.open('/next')),
     want: { url: `${SITE}/next`, frameName: '', features: '', disposition: 'foreground-tab', referrer: REFERRER } },
-  { name: 'window.open with a name and features', act: (p) => p.evaluate(() => window.open('/next?x=1', 'print', 'width=500,height=400')),
+  { name: 'window.open with a name and features', act: (p) => p.evaluate(() => globalThis.open('/next?x=1', 'print', 'width=500,height=400')),
     want: { url: `${SITE}/next?x=1`, frameName: 'print', features: 'width=500,height=400', disposition: 'new-window', referrer: REFERRER } },
   { name: 'a target=_blank click', act: (p) => p.click('#blank'),
     want: { url: `${SITE}/next`, frameName: '', features: '', disposition: 'foreground-tab', referrer: REFERRER } },
@@ -194,7 +194,7 @@ test('every way a real page asks for a window reaches the window-open handler wi
     assert.deepEqual(asked, [road.want], road.name);
     assert.equal(win.webContents.getURL(), `${SITE}/opens`, `${road.name}: the opener stays`);
   }
-  assert.equal(await page.evaluate(() => window.open('/next')), null, 'a page\'s window.open answers null');
+  assert.equal(await page.evaluate(() => globalThis.open('/next')), null, 'a page\'s window.open answers null');
   await runtime.settle();
   assert.equal(created, 0);
   assert.deepEqual(BrowserWindow.getAllWindows(), [win]);
@@ -213,7 +213,7 @@ test('an allowed window is a child window with a real page, as in memory; a seco
     win.webContents.on('did-create-window', (_w, d) => created.push({ url: d.url, frameName: d.frameName, disposition: d.disposition }));
     const open = async (url: string): Promise<void> => {
       if (mode === 'memory') await runtime.page(win.webContents).openWindow(url, { frameName: 'print' });
-      else await (await runtime.live.page(win.webContents)).evaluate((u) => { window.open(u, 'print'); }, url);
+      else await (await runtime.live.page(win.webContents)).evaluate((u) => { globalThis.open(u, 'print'); }, url);
       await runtime.live.until(() => BrowserWindow.getAllWindows().length === 2 && BrowserWindow.getAllWindows()[1].webContents.getURL() === url, `the child at ${url}`);
       await runtime.settle();
     };

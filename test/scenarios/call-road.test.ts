@@ -48,7 +48,7 @@ test('a call while the program is behind another window: call window with the ca
   calls = [ringing()];
   await cabinet.evaluate(() => (window as any).cabinet.showCall('Анна Смирнова'));
 
-  const cw = await runtime.live.until(() => callWindow()?.isVisible() && callWindow(), 'the call window');
+  const cw = (await runtime.live.until(() => { const w = callWindow(); return w?.isVisible() ? w : null; }, 'the call window'))!;
   const callPage = await runtime.live.page(cw.webContents);
   await sees(callPage, 'Анна Смирнова');
   await sees(callPage, 'поверх всех окон · Varnella в фоне');

@@ -31,7 +31,7 @@ test('new-window links: a foreign site goes to the browser, a section stays in t
   assert.deepEqual(BrowserWindow.getAllWindows(), [p.win]);
 
   await click(p.win, cab, '#print');
-  const child = await runtime.live.until(() => BrowserWindow.getAllWindows().find((w) => w !== p!.win), 'the print window');
+  const child = (await runtime.live.until(() => BrowserWindow.getAllWindows().find((w) => w !== p!.win), 'the print window'))!;
   const page = await runtime.live.page(child.webContents);
   await sees(page, 'Журнал на сегодня');
   assert.equal(child.getParentWindow(), p.win);
