@@ -41,6 +41,10 @@ test('a call while the program is behind another window: call window with the ca
   runtime.routes.set(PARTITION, server.url);
   const cabinet = await signInWithPin(p);
   const win = p.win;
+  // The point's working phone is listed in the header once the program has asked for it after the sign-in.
+  const header = await p.header();
+  await runtime.live.until(async () => (await header.textContent('#phone'))?.includes('Ресепшн'), 'the working phone in the header');
+  assert.equal(await header.locator('#phone').isVisible(), true);
 
   // Another program comes in front: the call mode turns "native" and the site is told to hide its pop-up.
   runtime.user.blur(win);
