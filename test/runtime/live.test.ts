@@ -6,6 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, BrowserWindow, ipcMain, runtime } from 'electron';
+import type { Page } from 'playwright-core';
 import { closeBrowser } from '../helpers/page';
 
 after(async () => { await runtime.live.close(); await closeBrowser(); });
@@ -25,6 +26,8 @@ const PAGES: Record<string, string> = {
   '/next': '<title>next</title>',
   '/framed': `<title>framed</title><iframe src="${OTHER}/inner"></iframe>`,
   '/inner': '<title>inner</title>',
+  '/opens': `<title>opens</title><a id="blank" href="/next" target="_blank">blank</a> <a id="plain" href="/next">plain</a>
+    <form action="/next" method="post" target="_blank"><input name="key" value="value"><button id="send">send</button></form>`,
 };
 const serve = (url: string) => {
   const body = PAGES[new URL(url).pathname];
@@ -154,4 +157,78 @@ test('executeJavaScript runs in the page; a throw and a rejection fail as Electr
   win.setContentSize(700, 400);
   await runtime.settle();
   assert.deepEqual(await wc.executeJavaScript('[innerWidth, innerHeight]'), [700, 400]);
+});
+
+// What Electron's handler gets for each way a page asks for a window (its guest-window-manager and web-contents
+// tests): the resolved address, the frame name, the raw features, the disposition, the referrer, the post body.
+const REFERRER: Electron.Referrer = { url: `${SITE}/opens`, policy: 'strict-origin-when-cross-origin' };
+const OPENS: Array<{ name: string; act: (page: Page) => Promise<unknown>; want: Partial<Electron.HandlerDetails> }> = [
+  { name: 'window.open of a path', act: (p) => p.evaluate(() => globalThis.open('/next')),
+    want: { url: `${SITE}/next`, frameName: '', features: '', disposition: 'foreground-tab', referrer: REFERRER } },
+  { name: 'window.open with a name and features', act: (p) => p.evaluate(() => globalThis.open('/next?x=1', 'print', 'width=500,height=400')),
+    want: { url: `${SITE}/next?x=1`, frameName: 'print', features: 'width=500,height=400', disposition: 'new-window', referrer: REFERRER } },
+  { name: 'a target=_blank click', act: (p) => p.click('#blank'),
+    want: { url: `${SITE}/next`, frameName: '', features: '', disposition: 'foreground-tab', referrer: REFERRER } },
+  { name: 'a middle-click on a plain link', act: (p) => p.click('#plain', { button: 'middle' }),
+    want: { url: `${SITE}/next`, frameName: '', features: '', disposition: 'background-tab', referrer: REFERRER } },
+  { name: 'a shift-click on a plain link', act: (p) => p.click('#plain', { modifiers: ['Shift'] }),
+    want: { url: `${SITE}/next`, frameName: '', features: '', disposition: 'new-window', referrer: REFERRER } },
+  { name: 'a form posted to _blank', act: (p) => p.click('#send'),
+    want: { url: `${SITE}/next`, frameName: '', features: '', disposition: 'foreground-tab', referrer: REFERRER,
+      postBody: { contentType: 'application/x-www-form-urlencoded', data: [{ type: 'rawData', bytes: Buffer.from('key=value') }] } } },
+];
+
+test('every way a real page asks for a window reaches the window-open handler with Electron\'s details; a deny opens nothing', async () => {
+  const win = await window('live');
+  await win.loadURL(`${SITE}/opens`);
+  const page = await runtime.live.page(win.webContents);
+  const asked: Electron.HandlerDetails[] = [];
+  let created = 0;
+  win.webContents.setWindowOpenHandler((d) => { asked.push(d); return { action: 'deny' }; });
+  win.webContents.on('did-create-window', () => created++);
+  for (const road of OPENS) {
+    asked.length = 0;
+    await road.act(page);
+    await runtime.live.until(() => asked.length > 0, road.name);
+    await runtime.settle();
+    assert.deepEqual(asked, [road.want], road.name);
+    assert.equal(win.webContents.getURL(), `${SITE}/opens`, `${road.name}: the opener stays`);
+  }
+  assert.equal(await page.evaluate(() => globalThis.open('/next')), null, 'a page\'s window.open answers null');
+  await runtime.settle();
+  assert.equal(created, 0);
+  assert.deepEqual(BrowserWindow.getAllWindows(), [win]);
+  assert.deepEqual(runtime.log.calls.filter((c) => c.startsWith('livepopup')), [], 'Chromium made no window of its own');
+});
+
+test('an allowed window is a child window with a real page, as in memory; a second open under its name reuses it without the handler', async () => {
+  const seen: Record<string, unknown> = {};
+  for (const mode of ['memory', 'live'] as const) {
+    const win = await window(mode);
+    if (mode === 'memory') runtime.web.respond(`${SITE}/next`, { title: 'next' });
+    await win.loadURL(`${SITE}/opens`);
+    let handled = 0;
+    const created: Array<{ url: string; frameName: string; disposition: string }> = [];
+    win.webContents.setWindowOpenHandler(() => { handled++; return { action: 'allow', overrideBrowserWindowOptions: { show: false } }; });
+    win.webContents.on('did-create-window', (_w, d) => created.push({ url: d.url, frameName: d.frameName, disposition: d.disposition }));
+    const open = async (url: string): Promise<void> => {
+      if (mode === 'memory') await runtime.page(win.webContents).openWindow(url, { frameName: 'print' });
+      else await (await runtime.live.page(win.webContents)).evaluate((u) => { globalThis.open(u, 'print'); }, url);
+      await runtime.live.until(() => BrowserWindow.getAllWindows().length === 2 && BrowserWindow.getAllWindows()[1].webContents.getURL() === url, `the child at ${url}`);
+      await runtime.settle();
+    };
+    await open(`${SITE}/next`);
+    const child = BrowserWindow.getAllWindows()[1];
+    const title = mode === 'live' ? await child.webContents.executeJavaScript('document.title') : child.webContents.getTitle();
+    await open(`${SITE}/inner`);
+    seen[mode] = {
+      handled, created, title, windows: BrowserWindow.getAllWindows().length, child: child.webContents.getURL(),
+      sameSession: child.webContents.session === win.webContents.session, parentless: child.getParentWindow() === null,
+    };
+  }
+  assert.deepEqual(seen.live, seen.memory);
+  assert.deepEqual(seen.live, {
+    handled: 1, created: [{ url: `${SITE}/next`, frameName: 'print', disposition: 'foreground-tab' }], title: 'next', windows: 2,
+    child: `${SITE}/inner`, sameSession: true, parentless: true,
+  });
 });

@@ -16,6 +16,7 @@ import type { Cookies } from './cookies';
 import { STATUS_TEXT, isHttp, webControl } from './web-rules';
 import type { WebContents } from './web-contents';
 import { IPC_BINDING, preloadScript } from './live-preload';
+import { OPEN_BINDING, detailsOf, openScript, type OpenAsk } from './live-open';
 import { fromBrowser, shellAnswer, shellRoots, toBrowser, type Asked, type Served, type Server } from './live-serve';
 
 export { fileAnswer, shellAnswer, type Asked, type Served, type Server } from './live-serve';
@@ -90,6 +91,8 @@ function contextFor(wc: WebContents): Promise<BrowserContext> {
       // evaluates in the context's other pages, and in a page still being made that throws.
       await ctx.clock.install();
       await ctx.route('**/*', (route) => onRequest(route, ses));
+      await ctx.exposeBinding(OPEN_BINDING, (source, ask: OpenAsk) => { void openFrom(source.page, ask); });
+      await ctx.addInitScript({ content: openScript });
       await syncCookies(wc.session as unknown as Session, ctx);
       wc.session.cookies.on('changed', () => { void hold(syncCookies(wc.session as unknown as Session, ctx), `the cookies of ${name || 'the default partition'}`); });
       return ctx;
@@ -129,6 +132,8 @@ function liveOf(wc: WebContents): Live {
     page.on('load', () => onLoaded(made));
     page.on('framedetached', (f) => { made.frames.get(f)?._detach(); made.frames.delete(f); });
     page.on('pageerror', (e) => log.calls.push(`pageerror webContents#${wc.id}: ${e.message}`));
+    // Every new window goes through the window-open handler; one Chromium made by itself is a gap of the model.
+    page.on('popup', (popup) => { log.calls.push(`livepopup webContents#${wc.id}: ${fromBrowser(popup.url())}`); void popup.close().catch(() => undefined); });
     await applyViewport(made);
     return page;
   })(), `the page of webContents#${wc.id}`);
@@ -370,6 +375,18 @@ function loaded(l: Live, nav: Nav): void {
   wc._stopLoading();
   p?.resolve();
   finish(l, nav);
+}
+
+// ---- new windows
+
+/** A page asked for a new window: the stand-in's window-open path decides (handler, child window, did-create-window). */
+async function openFrom(p: PwPage, ask: OpenAsk): Promise<void> {
+  const l = byPage.get(p);
+  if (!l || l.wc._destroyed) return;
+  const { url, ...opts } = detailsOf(ask, fromBrowser);
+  await hold(pageOf(l.wc).openWindow(url, opts), `a new window for ${url}`).catch((e: unknown) => {
+    log.calls.push(`liveerror webContents#${l.wc.id}: ${e instanceof Error ? e.message : String(e)}`);
+  });
 }
 
 // ---- IPC from the page

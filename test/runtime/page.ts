@@ -302,6 +302,12 @@ export class Page {
       ...(opts.postBody ? { postBody: opts.postBody } : {}),
     };
     await nextTurn();
+    // Blink finds a window already open under the frame name itself: it loads there, and no handler is asked.
+    const named = details.frameName ? namedWindows.get(details.frameName) : undefined;
+    if (named && !named.isDestroyed()) {
+      void named.webContents.loadURL(resolved).catch(() => {});
+      return { action: 'allow', window: as<Electron.BrowserWindow>(named), webContents: named.webContents, details };
+    }
     const deny = (): OpenResult => ({ action: 'deny', window: null, webContents: null, details });
     let response: unknown = { action: 'allow' };
     if (wc._openHandler) response = wc._openHandler(details);
@@ -335,12 +341,6 @@ export class Page {
       ...override,
       webPreferences: { ...inherited, ...(override.webPreferences ?? {}) },
     };
-    // A window opened again under the same frame name reuses that window.
-    const named = details.frameName ? namedWindows.get(details.frameName) : undefined;
-    if (!createWindow && named && !named.isDestroyed()) {
-      void named.webContents.loadURL(resolved).catch(() => {});
-      return { action: 'allow', window: as<Electron.BrowserWindow>(named), webContents: named.webContents, details };
-    }
     // The page made the new contents in its own session; the window only wraps it.
     const { session: _s, partition: _p, ...prefs } = options.webPreferences ?? {};
     const child = new WebContentsClass({ webPreferences: { ...prefs, session: wc.session }, type: 'window', opener: wc });

@@ -114,7 +114,7 @@ function placeOf(win: BaseWindow, wc: WebContents): Electron.Rectangle | null {
  * A person's click on what `selector` finds in wc's page: the point must lie in the window, on no visible child
  * view above that page, and the page's own element there must be the target (elementFromPoint at its centre).
  */
-export async function click(win: BaseWindow, wc: WebContents, selector: string): Promise<void> {
+export async function click(win: BaseWindow, wc: WebContents, selector: string, button: 'left' | 'middle' = 'left'): Promise<void> {
   const page = await runtime.live.page(wc);
   const el = page.locator(selector).first();
   await el.waitFor({ state: 'visible', timeout: 8000 });
@@ -147,7 +147,7 @@ export async function click(win: BaseWindow, wc: WebContents, selector: string):
       throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.webContents.getURL()}`);
     }
   }
-  await page.mouse.click(at.x, at.y);
+  await page.mouse.click(at.x, at.y, { button });
 }
 
 /** Types digits on the header's PIN pad, key by key, then "Дальше" where the pad has it. */

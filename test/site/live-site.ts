@@ -51,6 +51,7 @@ export function siteAnswer(url: string, asked: Asked): Served | null {
   if (u.pathname === '/login') return html('signin.html');
   if (u.pathname === '/api/logout') return { status: 200, type: 'application/json', body: '{}', headers: { 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` } };
   if (!signedIn(asked)) return { status: 302, redirect: `/login?next=${encodeURIComponent(u.pathname)}` };
+  if (u.pathname.startsWith('/print/')) return html('print.html');
   return cabinetFor(asked);
 }
 
