@@ -11,7 +11,7 @@ export interface LiveBackend {
   deliver(wc: WebContents, frame: Frame, channel: string, args: unknown[]): void;
   /** executeJavaScript in a frame of wc. */
   run(wc: WebContents, frame: Frame, code: string, userGesture: boolean): Promise<unknown>;
-  /** The size wc is shown at may have changed. */
+  /** The size wc is shown at, or its zoom factor, may have changed. */
   resized(wc: WebContents): void;
   /** wc stopped its load (stop(), a newer load). */
   stopped(wc: WebContents): void;

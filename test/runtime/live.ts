@@ -20,6 +20,7 @@ import { fromBrowser, shellAnswer, shellRoots, toBrowser, type Asked, type Serve
 
 export { fileAnswer, shellAnswer, type Asked, type Served, type Server } from './live-serve';
 import { compose, forgetComposer, layersOf } from './live-picture';
+import { zoomViewport } from './live-zoom';
 import type { BaseWindow } from './windows';
 
 /** Network error texts Chromium takes for an aborted request, by Chromium error code. */
@@ -144,7 +145,9 @@ function sizeOf(wc: WebContents): { width: number; height: number } | null {
 
 async function applyViewport(l: Live): Promise<void> {
   const size = sizeOf(l.wc);
-  if (l.pw && size) await l.pw.setViewportSize(size).catch(() => undefined);
+  if (!l.pw || !size) return;
+  await l.pw.setViewportSize(size).catch(() => undefined);
+  await zoomViewport(l.pw, size, l.wc.zoomFactor);
 }
 
 /** The stand-in's frame for a real frame: the main frame, or a sub-frame kept in step with it. */

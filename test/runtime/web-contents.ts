@@ -495,9 +495,10 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     if (!(typeof factor === 'number' && factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoomFactor = factor;
     this.zoomLevel = Math.log(factor) / Math.log(1.2);
+    livePort.backend?.resized(this);
   }
   getZoomFactor(): number { return this.zoomFactor; }
-  setZoomLevel(level: number): void { this.zoomLevel = level; this.zoomFactor = Math.pow(1.2, level); }
+  setZoomLevel(level: number): void { this.zoomLevel = level; this.zoomFactor = Math.pow(1.2, level); livePort.backend?.resized(this); }
   getZoomLevel(): number { return this.zoomLevel; }
   setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> { return Promise.resolve(); }
   setUserAgent(ua: string): void { this.userAgent = ua; }
