@@ -16,6 +16,8 @@ export interface LiveBackend {
   /** wc stopped its load (stop(), a newer load). */
   stopped(wc: WebContents): void;
   destroyed(wc: WebContents): void;
+  /** A partition's stored data was cleared: the pages' own storage goes too (the jar already dropped the cookies). */
+  cleared(partition: string): Promise<void>;
 }
 
 export const livePort: { backend: LiveBackend | null } = { backend: null };

@@ -21,6 +21,7 @@ import { fromBrowser, shellAnswer, shellRoots, toBrowser, type Asked, type Serve
 export { fileAnswer, shellAnswer, type Asked, type Served, type Server } from './live-serve';
 import { compose, forgetComposer, layersOf } from './live-picture';
 import { zoomViewport } from './live-zoom';
+import { clearPageStorage } from './live-storage';
 import type { BaseWindow } from './windows';
 
 /** Network error texts Chromium takes for an aborted request, by Chromium error code. */
@@ -436,6 +437,10 @@ const backend: LiveBackend = {
     nav.failed = true;
     finish(l, nav);
     void hold(l.page.then((p) => p.evaluate(() => window.stop()).catch(() => undefined)), 'a stop');
+  },
+  cleared(partition) {
+    const c = contexts.get(partition);
+    return c ? hold(c.then(clearPageStorage), `the storage of ${partition || 'the default partition'}`) : Promise.resolve();
   },
   destroyed(wc) {
     const l = lives.get(wc);
