@@ -193,7 +193,11 @@ async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?:
   const redirect = out.redirectTo ?? answer?.redirect;
   if (redirect !== undefined) {
     const to = toBrowser(new URL(redirect, url).href);
-    if (nav) nav.redirectedTo = to;
+    if (nav) {
+      nav.redirectedTo = to;
+      await followRedirect(route, to);
+      return;
+    }
     await route.fulfill({ status: answer?.status ?? 302, headers: { location: to }, body: '' }).catch(() => undefined);
     return;
   }
@@ -202,6 +206,19 @@ async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?:
   if (nav) nav.status = isHttp(url) ? status : -1;
   const { 'set-cookie': _set, ...headers } = answer.headers ?? {};
   await route.fulfill({ status, contentType: answer.type, headers, body: answer.body }).catch(() => undefined);
+}
+
+/**
+ * A server redirect of a main-frame navigation. Chromium does not hand the request that follows a fulfilled
+ * redirect to interception (it would leave for the network and fail), so the stand-in follows it itself: the
+ * request ends unanswered and the frame is sent to the target, whose request then comes back here as this
+ * navigation's redirect. The target is asked for with GET, as after a 301, 302 or 303.
+ */
+async function followRedirect(route: Route, to: string): Promise<void> {
+  let frame: PwFrame | null = null;
+  try { frame = route.request().frame(); } catch { frame = null; }
+  await route.abort('aborted').catch(() => undefined);
+  if (frame) void frame.goto(to, { waitUntil: 'commit' }).catch(() => undefined);
 }
 
 async function mainRequest(l: Live, route: Route, url: string, asked: Asked): Promise<void> {

@@ -5,7 +5,7 @@ import { test, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { runtime } from 'electron';
-import { click, finishScenarios, menuClosed, openMenu, pressAt, sees, signInWithPin, snap, startProgram, type OpenMenu, type Program } from './program';
+import { assertPlaced, centreOf, click, finishScenarios, menuClosed, openMenu, pressAt, sees, signInWithPin, snap, startProgram, type Program } from './program';
 import { SITE } from '../../src/config';
 import { startSiteApi, type SiteApi } from '../site/live-site';
 import type { ItemSnapshot } from '../runtime/menus';
@@ -21,27 +21,6 @@ async function signedInHeader(p: Program): Promise<{ cabinet: Page; header: Page
   const header = await p.header();
   await header.locator('#bell').waitFor({ state: 'visible' });
   return { cabinet, header };
-}
-
-/** Where a header control's centre lies (the header page is the window's own page, at 0,0). */
-async function centreOf(header: Page, selector: string): Promise<number> {
-  const b = (await header.locator(selector).boundingBox())!;
-  return b.x + b.width / 2;
-}
-
-/**
- * The panel lies where a person expects it: 8 px under the top of the overlay, which starts under the header
- * bar; as wide as its kind; centred under the control that opened it, yet 12 px inside both window edges.
- */
-function assertPlaced(p: Program, menu: OpenMenu, anchor: number, width: number): void {
-  const ov = p.ctx.ov!.getBounds();
-  const [cw, ch] = p.win.getContentSize();
-  assert.deepEqual([ov.x, ov.width, ov.y + ov.height], [0, cw, ch], 'the overlay spans the window under the header');
-  assert.ok(ov.y >= 44, `the overlay starts under the header bar, at ${ov.y}`);
-  assert.equal(menu.panel.y, ov.y + 8);
-  assert.equal(Math.round(menu.panel.width), width);
-  const left = Math.max(12, Math.min(anchor - width / 2, cw - width - 12));
-  assert.ok(Math.abs(menu.panel.x - left) <= 1, `the panel's left ${menu.panel.x}, expected ${left}`);
 }
 
 const trayItem = (label: string): ItemSnapshot | undefined => runtime.tray.menu?.find((i) => i.label === label);

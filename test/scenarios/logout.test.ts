@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtime } from 'electron';
-import { click, finishScenarios, menuClosed, openMenu, sees, signInWithPin, snap, startProgram, textOf, type Program } from './program';
+import { assertPlaced, centreOf, click, finishScenarios, menuClosed, openMenu, sees, signInWithPin, snap, startProgram, textOf, type Program } from './program';
 import { PARTITION, SESSION_COOKIE, SITE } from '../../src/config';
 import { startSiteApi, type SiteApi } from '../site/live-site';
 
@@ -14,6 +14,19 @@ const SCENE = 'logout';
 let p: Program | null = null;
 let api: SiteApi | null = null;
 after(async () => { await api?.close(); await finishScenarios(p); });
+
+/**
+ * Waits until the header page was last pushed a state that passes `check`, and has taken it in (a script run
+ * after the push in the same page runs after its delivery): the header decides by the state it was last told.
+ */
+async function headerTold(p: Program, check: (u: Record<string, unknown>) => boolean, what: string): Promise<void> {
+  const header = p.win.webContents;
+  await runtime.live.until(() => {
+    const last = runtime.log.sends.filter((s) => s.webContentsId === header.id && s.channel === 'state:ui').at(-1);
+    return !!last && check(last.args[0] as Record<string, unknown>);
+  }, `the header told of ${what}`);
+  await (await p.header()).evaluate(() => 0);
+}
 
 test('the profile menu\'s logout ends the sign-in on the server, wipes the partition and the PIN, and shows the sign-in page; a restart stays signed out', async () => {
   api = await startSiteApi();
@@ -24,15 +37,13 @@ test('the profile menu\'s logout ends the sign-in on the server, wipes the parti
   await cabinet.evaluate(() => localStorage.setItem('drafts', 'Мария, 14:00'));
   const ses = p.ctx.baseSes!;
   await ses.cookies.set({ url: SITE, name: 'varnella_win_ui', value: '1', secure: true });
-  await runtime.live.until(() => p!.ctx.ui.hasCard === true, 'the site\'s profile card');
+  await headerTold(p, (u) => u.hasCard === true, 'the site\'s profile card');
   // This release of the site has no profile card of its own: the avatar opens the program's profile menu.
   await cabinet.evaluate(() => (window as any).cabinet.dropCard());
-  await runtime.live.until(() => p!.ctx.ui.hasCard === false, 'the site without its profile card');
+  await headerTold(p, (u) => u.hasCard === false, 'the site without its profile card');
   await header.locator('#bell').waitFor({ state: 'visible' });
   const menu = await openMenu(p, '#avatar', 'me');
-  const [cw] = p.win.getContentSize();
-  assert.ok(Math.abs(menu.panel.x + menu.panel.width - (cw - 12)) <= 1 || menu.panel.x + menu.panel.width < cw - 12, 'the panel stays 12 px inside the right edge');
-  assert.equal(Math.round(menu.panel.width), 300);
+  assertPlaced(p, menu, await centreOf(header, '#avatar'), 300);
   await sees(menu.page, 'Выйти из кабинета');
   await sees(menu.page, 'стираем вход и ПИН на этом ПК');
   await snap(SCENE, 'Меню профиля: «Выйти из кабинета»');

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import { setTimeout as refTimeout } from 'node:timers';
 import { closeBrowser } from '../helpers/page';
 import { BrowserWindow, runtime, type BaseWindow, type WebContents } from 'electron';
@@ -242,8 +243,29 @@ export async function openMenu(p: Program, control: string, kind: string): Promi
   return { page, panel: { x: at.x + box.x, y: at.y + box.y, width: box.width, height: box.height } };
 }
 
-/** Waits until the overlay is closed: the view hidden, its panel hidden, the header's controls no longer expanded. */
+/** Waits until the overlay is closed: the main process's mark cleared, the view hidden, the page's panel hidden. */
 export async function menuClosed(p: Program, page: Page): Promise<void> {
   await runtime.live.until(async () => !p.ctx.ovOpen && !p.ctx.ov!.getVisible()
     && await page.evaluate(() => document.querySelector<HTMLElement>('.panel')?.hidden === true), 'the menu to close');
+}
+
+/** Where a header control's centre lies (the header page is the window's own page, at 0,0). */
+export async function centreOf(header: Page, selector: string): Promise<number> {
+  const b = (await header.locator(selector).boundingBox())!;
+  return b.x + b.width / 2;
+}
+
+/**
+ * The panel lies where a person expects it: 8 px under the top of the overlay, which starts under the header
+ * bar; as wide as its kind; centred under the control that opened it, yet 12 px inside both window edges.
+ */
+export function assertPlaced(p: Program, menu: OpenMenu, anchor: number, width: number): void {
+  const ov = p.ctx.ov!.getBounds();
+  const [cw, ch] = p.win.getContentSize();
+  assert.deepEqual([ov.x, ov.width, ov.y + ov.height], [0, cw, ch], 'the overlay spans the window under the header');
+  assert.ok(ov.y >= 44, `the overlay starts under the header bar, at ${ov.y}`);
+  assert.equal(menu.panel.y, ov.y + 8);
+  assert.equal(Math.round(menu.panel.width), width);
+  const left = Math.max(12, Math.min(anchor - width / 2, cw - width - 12));
+  assert.ok(Math.abs(menu.panel.x - left) <= 1, `the panel's left ${menu.panel.x}, expected ${left}`);
 }

@@ -21,7 +21,7 @@ test('settings open from the application panel in a window of their own; start w
   let menu = await openMenu(p, '#appbtn', 'app');
   await click(p.win, p.ctx.ov!.webContents, '[data-k="set"]');
   await menuClosed(p, menu.page);
-  const sw = (await runtime.live.until(() => p!.ctx.settingsWin?.isVisible() && p!.ctx.settingsWin, 'the settings window'))!;
+  const sw = (await runtime.live.until(() => (p!.ctx.settingsWin?.isVisible() ? p!.ctx.settingsWin : null), 'the settings window'))!;
   assert.deepEqual(BrowserWindow.getAllWindows().filter((w) => w.isVisible()).map((w) => w.id).sort(), [p.win.id, sw.id].sort());
   assert.equal(sw.getParentWindow(), p.win);
   assert.equal(sw.getTitle(), 'Настройки Varnella');
