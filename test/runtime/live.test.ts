@@ -232,3 +232,46 @@ test('an allowed window is a child window with a real page, as in memory; a seco
     child: `${SITE}/inner`, sameSession: true, parentless: true,
   });
 });
+
+test('a zoom factor zooms the live page as Chromium does, across resizes and navigations; 1 gives the plain page back', async () => {
+  const win = await window('live');
+  await win.loadURL(`${SITE}/`);
+  const wc = win.webContents;
+  win.setContentSize(700, 400);
+  const metrics = async () => { await runtime.settle(); return wc.executeJavaScript('[innerWidth, innerHeight, Math.round(devicePixelRatio * 1000) / 1000]'); };
+  const cases: Array<[string, () => unknown, number[]]> = [
+    ['zoomed in', () => wc.setZoomFactor(1.25), [560, 320, 1.25]],
+    ['resized while zoomed', () => win.setContentSize(800, 500), [640, 400, 1.25]],
+    ['navigated while zoomed', () => wc.loadURL(`${SITE}/next`), [640, 400, 1.25]],
+    ['zoomed out', () => wc.setZoomFactor(0.8), [1000, 625, 0.8]],
+    ['back to 1', () => wc.setZoomFactor(1), [800, 500, 1]],
+  ];
+  for (const [what, act, want] of cases) {
+    await act();
+    assert.deepEqual(await metrics(), want, what);
+  }
+});
+
+test('clearing a partition\'s storage clears what its live pages stored, as it clears the cookies', async () => {
+  const win = await window('live');
+  await win.loadURL(`${SITE}/`);
+  const wc = win.webContents;
+  await wc.executeJavaScript(`localStorage.setItem('k', 'v'); 1`);
+  await wc.session.clearStorageData();
+  assert.equal(await wc.executeJavaScript(`localStorage.getItem('k')`), null);
+});
+
+test('a form post the server answers with a redirect lands on the target, never on the browser\'s error page', async () => {
+  const win = await window('live');
+  runtime.live.serve(`${SITE}/send`, () => ({ status: 303, redirect: '/next' }));
+  runtime.live.serve(`${SITE}/form`, () => ({ type: 'text/html', body: '<title>form</title><form method="post" action="/send"><button id="go">go</button></form>' }));
+  await win.loadURL(`${SITE}/form`);
+  const page = await runtime.live.page(win.webContents);
+  const seen: string[] = [];
+  page.on('framenavigated', (f) => { if (f === page.mainFrame()) seen.push(f.url()); });
+  const events = record(win.webContents);
+  await page.click('#go');
+  await runtime.live.until(() => win.webContents.getURL() === `${SITE}/next` && events.includes('did-stop-loading'), 'the target');
+  assert.deepEqual(seen, [`${SITE}/next`]);
+  assert.deepEqual(events.filter((e) => /will-navigate|will-redirect|did-navigate /.test(e)), [`will-navigate ${SITE}/send`, `will-redirect ${SITE}/next`, `did-navigate ${SITE}/next`]);
+});

@@ -21,6 +21,8 @@ import { fromBrowser, shellAnswer, shellRoots, toBrowser, type Asked, type Serve
 
 export { fileAnswer, shellAnswer, type Asked, type Served, type Server } from './live-serve';
 import { compose, forgetComposer, layersOf } from './live-picture';
+import { zoomViewport } from './live-zoom';
+import { clearPageStorage } from './live-storage';
 import type { BaseWindow } from './windows';
 
 /** Network error texts Chromium takes for an aborted request, by Chromium error code. */
@@ -149,7 +151,9 @@ function sizeOf(wc: WebContents): { width: number; height: number } | null {
 
 async function applyViewport(l: Live): Promise<void> {
   const size = sizeOf(l.wc);
-  if (l.pw && size) await l.pw.setViewportSize(size).catch(() => undefined);
+  if (!l.pw || !size) return;
+  await l.pw.setViewportSize(size).catch(() => undefined);
+  await zoomViewport(l.pw, size, l.wc.zoomFactor);
 }
 
 /** The stand-in's frame for a real frame: the main frame, or a sub-frame kept in step with it. */
@@ -465,6 +469,10 @@ const backend: LiveBackend = {
     nav.failed = true;
     finish(l, nav);
     void hold(l.page.then((p) => p.evaluate(() => window.stop()).catch(() => undefined)), 'a stop');
+  },
+  cleared(partition) {
+    const c = contexts.get(partition);
+    return c ? hold(c.then(clearPageStorage), `the storage of ${partition || 'the default partition'}`) : Promise.resolve();
   },
   destroyed(wc) {
     const l = lives.get(wc);

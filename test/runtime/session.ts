@@ -10,6 +10,7 @@ import { world } from './world';
 import { app } from './app';
 import { netFetch } from './net';
 import { sessionProtocol } from './protocol';
+import { livePort } from './live-port';
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -120,7 +121,7 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
         // With an origin, Chromium deletes only that host's host-only cookies; its domain cookies stay.
         (this.cookies as unknown as Cookies)._clear(host ? (c: StoredCookie) => c.hostOnly && c.domain === host : undefined);
       }
-      resolve();
+      void this._clearLive().then(resolve);
     }));
   }
   clearCache(): Promise<void> { this._clears.push({ kind: 'cache' }); return new Promise((r) => later(r)); }
@@ -145,8 +146,12 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
           : excluded !== undefined ? (c: StoredCookie) => !sites.has(site(c)) : undefined;
         (this.cookies as unknown as Cookies)._clear(pick);
       }
-      resolve();
+      void this._clearLive().then(resolve);
     }));
+  }
+  /** @internal In the live mode the real pages' storage of this partition is cleared as well. */
+  _clearLive(): Promise<void> {
+    return livePort.backend ? livePort.backend.cleared(this._partition).catch(() => undefined) : Promise.resolve();
   }
   clearAuthCache(): Promise<void> { this._clears.push({ kind: 'auth' }); return new Promise((r) => later(r)); }
   clearHostResolverCache(): Promise<void> { this._clears.push({ kind: 'hostResolver' }); return new Promise((r) => later(r)); }

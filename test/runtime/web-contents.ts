@@ -493,11 +493,18 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
 
   setZoomFactor(factor: number): void {
     if (!(typeof factor === 'number' && factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    const was = this.zoomFactor;
     this.zoomFactor = factor;
     this.zoomLevel = Math.log(factor) / Math.log(1.2);
+    if (factor !== was) livePort.backend?.resized(this);
   }
   getZoomFactor(): number { return this.zoomFactor; }
-  setZoomLevel(level: number): void { this.zoomLevel = level; this.zoomFactor = Math.pow(1.2, level); }
+  setZoomLevel(level: number): void {
+    const was = this.zoomFactor;
+    this.zoomLevel = level;
+    this.zoomFactor = Math.pow(1.2, level);
+    if (this.zoomFactor !== was) livePort.backend?.resized(this);
+  }
   getZoomLevel(): number { return this.zoomLevel; }
   setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> { return Promise.resolve(); }
   setUserAgent(ua: string): void { this.userAgent = ua; }

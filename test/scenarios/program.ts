@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import { setTimeout as refTimeout } from 'node:timers';
 import { closeBrowser } from '../helpers/page';
 import { BrowserWindow, runtime, type BaseWindow, type WebContents } from 'electron';
@@ -11,7 +12,8 @@ import { createLock } from '../../src/lock';
 import { monoClock } from '../../src/pin-pause';
 import { createSoftSealer } from '../../src/sealer';
 import { boot, type Booted } from '../main/boot';
-import { serveSite } from '../site/live-site';
+import { serveSite, type SiteApi } from '../site/live-site';
+import { PARTITION } from '../../src/config';
 
 export interface Program extends Omit<Booted, 'header'> {
   /** Time passes: the PIN record's clocks and every page's clock move on by ms. */
@@ -26,6 +28,8 @@ export interface ProgramOptions {
   restart?: boolean;
   /** The local server (http://127.0.0.1:PORT) that the program's own requests (device, security, calls) reach. */
   routes?: string;
+  /** The site's API server, which the personal cabinet partition's own requests (logout, phones) reach. */
+  api?: SiteApi;
 }
 
 // The program runs on real time here; its own timers (retries, periodic checks) must not keep a test file's
@@ -51,9 +55,10 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
       ...COLLABORATORS,
       createLock: ({ file, sealer }) => createLock({ file, sealer, now: () => Date.now() + skew, mono: () => monoClock() + skew }),
     },
-    beforeReady: () => {
+    beforeReady() {
       serveSite();
       if (o.routes) runtime.routes.set('*', o.routes);
+      if (o.api) runtime.routes.set(PARTITION, o.api.url);
     },
   });
   const program: Program = current = {
@@ -136,9 +141,11 @@ export async function click(win: BaseWindow, wc: WebContents, selector: string, 
   const place = placeOf(win, wc);
   if (!place) throw new Error(`${selector}: its page is not shown in the window`);
   const [cw, ch] = win.getContentSize();
-  const wx = place.x + at.x;
-  const wy = place.y + at.y;
-  if (wx < 0 || wy < 0 || wx >= cw || wy >= ch || at.x >= place.width || at.y >= place.height) throw new Error(`${selector} at ${wx},${wy} lies outside the window ${cw}×${ch}`);
+  // A zoomed page's CSS pixels are `zoom` pixels of the window each.
+  const zoom = wc.getZoomFactor();
+  const wx = place.x + at.x * zoom;
+  const wy = place.y + at.y * zoom;
+  if (wx < 0 || wy < 0 || wx >= cw || wy >= ch || at.x * zoom >= place.width || at.y * zoom >= place.height) throw new Error(`${selector} at ${wx},${wy} lies outside the window ${cw}×${ch}`);
   const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
   const mine = views.findIndex((v) => v.webContents === wc);
   for (const v of views.slice(mine + 1)) {
@@ -148,6 +155,25 @@ export async function click(win: BaseWindow, wc: WebContents, selector: string, 
     }
   }
   await page.mouse.click(at.x, at.y, { button });
+}
+
+/** The view a person's pointer meets at a point of the window: the topmost visible child view there, else the window's own page. */
+export function contentsAt(win: BaseWindow, x: number, y: number): { wc: WebContents; x: number; y: number } {
+  const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
+  for (const v of [...views].reverse()) {
+    const b = v.getBounds();
+    if (v.getVisible() && x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height) return { wc: v.webContents, x: x - b.x, y: y - b.y };
+  }
+  return { wc: (win as Electron.BrowserWindow).webContents, x, y };
+}
+
+/** A person's press at a point of the window: it lands on whatever page lies on top there. */
+export async function pressAt(win: BaseWindow, x: number, y: number): Promise<WebContents> {
+  const at = contentsAt(win, x, y);
+  const page = await runtime.live.page(at.wc);
+  const zoom = at.wc.getZoomFactor();
+  await page.mouse.click(at.x / zoom, at.y / zoom);
+  return at.wc;
 }
 
 /** Types digits on the header's PIN pad, key by key, then "Дальше" where the pad has it. */
@@ -206,4 +232,51 @@ export async function snap(scenario: string, caption: string): Promise<void> {
   const steps = n === 1 || !existsSync(index) ? [] : JSON.parse(readFileSync(index, 'utf8')) as unknown[];
   steps.push({ caption, files });
   writeFileSync(index, JSON.stringify(steps, null, 1));
+}
+
+/** The header menu a person opened: the overlay's real page and where its panel lies in the window. */
+export interface OpenMenu {
+  page: Page;
+  panel: { x: number; y: number; width: number; height: number };
+}
+
+/** Clicks a header control and waits for the overlay to show the panel of `kind` above the cabinet, faded in. */
+export async function openMenu(p: Program, control: string, kind: string): Promise<OpenMenu> {
+  await click(p.win, p.win.webContents, control);
+  const ov = p.ctx.ov!;
+  const page = await runtime.live.page(ov.webContents);
+  await runtime.live.until(() => p.ctx.ovOpen && ov.getVisible() && page.evaluate((k) => {
+    const el = document.querySelector<HTMLElement>('.panel');
+    return !!el && !el.hidden && el.dataset.kind === k && el.classList.contains('in') && getComputedStyle(el).opacity === '1';
+  }, kind), `the ${kind} menu`);
+  const box = (await page.locator('.panel').boundingBox())!;
+  const at = ov.getBounds();
+  return { page, panel: { x: at.x + box.x, y: at.y + box.y, width: box.width, height: box.height } };
+}
+
+/** Waits until the overlay is closed: the main process's mark cleared, the view hidden, the page's panel hidden. */
+export async function menuClosed(p: Program, page: Page): Promise<void> {
+  await runtime.live.until(async () => !p.ctx.ovOpen && !p.ctx.ov!.getVisible()
+    && await page.evaluate(() => document.querySelector<HTMLElement>('.panel')?.hidden === true), 'the menu to close');
+}
+
+/** Where a header control's centre lies (the header page is the window's own page, at 0,0). */
+export async function centreOf(header: Page, selector: string): Promise<number> {
+  const b = (await header.locator(selector).boundingBox())!;
+  return b.x + b.width / 2;
+}
+
+/**
+ * The panel lies where a person expects it: 8 px under the top of the overlay, which starts under the header
+ * bar; as wide as its kind; centred under the control that opened it, yet 12 px inside both window edges.
+ */
+export function assertPlaced(p: Program, menu: OpenMenu, anchor: number, width: number): void {
+  const ov = p.ctx.ov!.getBounds();
+  const [cw, ch] = p.win.getContentSize();
+  assert.deepEqual([ov.x, ov.width, ov.y + ov.height], [0, cw, ch], 'the overlay spans the window under the header');
+  assert.ok(ov.y >= 44, `the overlay starts under the header bar, at ${ov.y}`);
+  assert.equal(menu.panel.y, ov.y + 8);
+  assert.equal(Math.round(menu.panel.width), width);
+  const left = Math.max(12, Math.min(anchor - width / 2, cw - width - 12));
+  assert.ok(Math.abs(menu.panel.x - left) <= 1, `the panel's left ${menu.panel.x}, expected ${left}`);
 }
