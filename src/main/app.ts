@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PARTITION, SHELL_ORIGIN, SHELL_SCHEME, userDataFolder, ACCEPT_LANGUAGES } from '../config';
-import { SITE as SITE_MSG } from '../common/messages';
 import { createStore } from '../store';
 import type { Sealer } from '../sealer';
 import { VAULT_DIR } from '../vault';
@@ -243,10 +242,7 @@ export async function init(ctx: Main): Promise<void> {
       isDnd: () => ctx.isDnd(),
       canPoll: () => ctx.ui.mode === 'app' && ctx.cab !== null,
       appFocused: () => appFocused(ctx),
-      onShell: (msg) => {
-        const page = ctx.cab?.webContents;
-        if (page && !page.isDestroyed()) page.send(SITE_MSG.callMode, msg);
-      },
+      onShell: (msg) => ctx.giveCallMode(msg),
       hookPage: (page) => ctx.hookPage(page),
       protect: () => ctx.protectOn,
     });

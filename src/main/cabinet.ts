@@ -148,11 +148,11 @@ export function registerCabinet(ctx: Main): void {
     if (report.callUi === true || report.askUi === true) w?.poke(newCall);
     if (Array.isArray(report.callHidden)) w?.hideIds(report.callHidden);
     if (w) {
-      // A page that reloaded has lost the call mode it was given: give it again.
+      // A page that reloaded has lost the call mode it was given: give it again. Its mode shows in the report;
+      // the hidden calls do not, so a new document that should hide some is given them once as well.
       const want = w.shellState();
       const held = clip(report.callMode, CALL_MODE_MAX);
-      const page = ctx.cab?.webContents;
-      if (held !== (want.mode === 'native' ? 'native' : '') && page && !page.isDestroyed()) page.send(SITE_MSG.callMode, want);
+      if (held !== (want.mode === 'native' ? 'native' : '') || (want.hidden.length > 0 && !ctx.callModeGiven())) ctx.giveCallMode(want);
     }
     if (fields.unread === 0) ctx.tray?.updateBadge(0, null);
   }

@@ -6,7 +6,7 @@ import type {
   MenuItemConstructorOptions, Session, WebContents, WebContentsView,
 } from 'electron';
 import type { Sealer } from '../sealer';
-import type { CallsDeps } from '../calls';
+import type { CallModeMsg, CallsDeps } from '../calls';
 import type { SettingsStore } from '../store';
 import type { Lock } from '../lock';
 import type { Vault, VaultOptions, VaultReply } from '../vault';
@@ -300,6 +300,10 @@ export interface Main {
   destroyCabinet(): void;
   openInCabinet(path?: string | null): void;
   reloadCabinet(): void;
+  /** Sends the cabinet page the call mode (and the calls it hides), noting the document it went to. */
+  giveCallMode(msg: CallModeMsg): void;
+  /** Whether the cabinet's current document was given the call mode: a new one has lost what the one before had. */
+  callModeGiven(): boolean;
   showMain(): void;
   applyWinTitle(): void;
   /** Sets `quitting` and quits the program. */

@@ -5,6 +5,7 @@ import {
 import { HEADER_H, isAllowedUrl, SITE, sitePath } from '../config';
 import { SITE as SITE_MSG } from '../common/messages';
 import type { Main } from './context';
+import type { CallModeMsg } from '../calls';
 import { isRecord } from './ipc';
 import { pagePrefs } from './policy';
 import { shellPageUrl } from './shell-scheme';
@@ -89,7 +90,7 @@ export function placementToSave(w: {
 
 /** The window and cabinet operations of the main record, plus what only start-up and stop use. */
 export type WindowOps = Pick<Main, 'createWindow' | 'layout' | 'createCabinet' | 'destroyCabinet' | 'openInCabinet'
-  | 'reloadCabinet' | 'showMain' | 'applyWinTitle' | 'quit' | 'protectWindow'> & {
+  | 'reloadCabinet' | 'giveCallMode' | 'callModeGiven' | 'showMain' | 'applyWinTitle' | 'quit' | 'protectWindow'> & {
   /** Pending debounces of the window (placement, call window). */
   cancelPending(): void;
 };
@@ -334,6 +335,7 @@ export function createWindowOps(ctx: Main): WindowOps {
     });
     page.on('did-navigate', (_e, url, status) => {
       if (!mine()) return;
+      cabDoc++;
       if (isAllowedUrl(url)) ctx.lastUrl = url;
       ctx.setUi({ canBack: canBack(view) });
       // An error status is still a page: the site's own error page is shown.
@@ -406,6 +408,17 @@ export function createWindowOps(ctx: Main): WindowOps {
     else view.webContents.reload();
   }
 
+  // The cabinet page's documents, counted, and the one last given the call mode.
+  let cabDoc = 0;
+  let callModeDoc = -1;
+
+  function giveCallMode(msg: CallModeMsg): void {
+    const page = ctx.cab?.webContents;
+    if (!page || page.isDestroyed()) return;
+    page.send(SITE_MSG.callMode, msg);
+    callModeDoc = cabDoc;
+  }
+
   return {
     createWindow,
     layout,
@@ -413,6 +426,8 @@ export function createWindowOps(ctx: Main): WindowOps {
     destroyCabinet,
     openInCabinet,
     reloadCabinet,
+    giveCallMode,
+    callModeGiven: () => callModeDoc === cabDoc,
     showMain,
     applyWinTitle,
     quit,

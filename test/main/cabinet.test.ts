@@ -138,6 +138,31 @@ test('call markers reach the call watcher, and a page that lost the call mode is
   }
 });
 
+test('a new cabinet document is given the hidden calls once, though its mode looks right', async () => {
+  c = await bootCabinet();
+  // In-app mode leaves no mark on the page, so a reload shows no loss of the mode; the hidden calls are lost all the same.
+  c.calls.mode = { mode: 'inapp', hidden: ['e9'] };
+  const given = () => c!.page.sent('vn-site:call-mode').map((s) => s.args[0]);
+  const steps: Array<[string, () => unknown, number]> = [
+    ['the first report of a document', () => undefined, 1],
+    ['another report of it', () => undefined, 1],
+    ['the page reloaded', () => c!.cab.reload(), 2],
+    ['another report of the new document', () => undefined, 2],
+  ];
+  for (const [what, act, count] of steps) {
+    await act();
+    await runtime.settle();
+    await sendReport(c, { callMode: '', callHidden: null });
+    assert.equal(given().length, count, what);
+  }
+  assert.deepEqual(given().at(-1), { mode: 'inapp', hidden: ['e9'] });
+  c.calls.mode = { mode: 'inapp', hidden: [] };
+  c.cab.reload();
+  await runtime.settle();
+  await sendReport(c, { callMode: '', callHidden: null });
+  assert.equal(given().length, 2, 'nothing hidden: nothing to give');
+});
+
 test('no unread clears the taskbar badge at once; a count is left to the header page', async () => {
   c = await bootCabinet();
   await sendReport(c, { unread: 3 });
