@@ -3,6 +3,7 @@
 // few attributes the markers are made of, so a read of a large page costs a handful of element reads,
 // not a walk of every node. Texts, labels and addresses are read from the found elements at every read.
 import { clip } from './common/text';
+import { isId } from './common/ids';
 
 export interface OfflineSettings { on: boolean; period: '1m' | '3m' }
 
@@ -30,13 +31,12 @@ export type CabinetReader = (origin: string, storage: Storage | null) => Cabinet
 
 export const CALL_MODE_ATTR = 'data-vn-call-mode';
 const UNREAD_MAX = 9999;
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const IDS_KEPT = 20;
 const BELL_PREFIX = 'Уведомления';
 
 /** Items of a comma-separated text that look like ids, the last 20 of them. */
 export function idList(text: string): string[] {
-  return text.split(',').filter((s) => ID_RE.test(s)).slice(-IDS_KEPT);
+  return text.split(',').filter((s) => isId(s)).slice(-IDS_KEPT);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -11,6 +11,7 @@ import {
 } from './main/calls-view';
 import { createCallRequest, globalTimers, type CallReply, type CallRequest, type Timers } from './main/calls-net';
 import { createCallWindowHost, type CallWindowDeps, type CallWindowHost } from './main/calls-window';
+import { isId } from './common/ids';
 
 export const POLL_MS = 4000;
 export const WATCH_MS = 6000;
@@ -22,7 +23,6 @@ export const BACKOFF_MAX = 4;
 export const MAX_NOTES = 6;
 export const MODE_HIDDEN_MAX = 20;
 export const HIDE_IDS_MAX = 20;
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type CallMode = 'inapp' | 'native';
 
@@ -423,7 +423,7 @@ export function createCalls(deps: CallsDeps): Calls {
 
   function hideIds(ids: unknown): void {
     if (!Array.isArray(ids)) return;
-    const fresh = ids.filter((id): id is string => typeof id === 'string' && ID_RE.test(id) && !hidden.has(id));
+    const fresh = ids.filter((id): id is string => isId(id) && !hidden.has(id));
     const added = [...new Set(fresh)].slice(0, HIDE_IDS_MAX);
     if (added.length === 0) return;
     for (const id of added) hidden.add(id);

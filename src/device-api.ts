@@ -2,6 +2,7 @@
 // into one result record. Pure logic over an injected transport; it never throws.
 import { clip } from './common/text';
 import { DEVICE_COOKIE, SESSION_COOKIE } from './config';
+import { isId } from './common/ids';
 
 export interface TransportRequest {
   method: 'GET' | 'POST';
@@ -60,7 +61,6 @@ const CODE_CUT = 6;
 const MODEL_CUT = 60;
 const LOGIN_CUT = 120;
 const ANSWER_CUT = 200;
-const ASK_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const QUESTION_KIND_RE = /^[a-z_]{1,30}$/;
 const KINDS_422 = new Set(['bad', 'expired', 'tries', 'not_found']);
 
@@ -236,7 +236,7 @@ export interface DeviceApi {
 }
 
 function askId(value: unknown): string {
-  return typeof value === 'string' && ASK_ID_RE.test(value) ? value : '';
+  return isId(value) ? value : '';
 }
 
 /** The device model, cut; no field at all when it is not a text. */

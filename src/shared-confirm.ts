@@ -6,6 +6,7 @@ import { SITE } from './config';
 import type { ApiFail, DeviceApi } from './device-api';
 import type { Pauses } from './pin-pause';
 import { isMemberKey, isToken, publicMember, type PublicMember } from './shared-store';
+import { isId } from './common/ids';
 
 export type Purpose = 'enroll' | 'unpause' | 'owner' | 'question' | 'approved' | 'newpin';
 
@@ -66,8 +67,6 @@ const ASK_STATUSES = new Set(['new', 'rejected', 'expired', 'used']);
 const DEFAULT_TICKET_MS = 60_000;
 
 export const fail = (kind: string): Fail => ({ ok: false, kind });
-// Ticket and owner-request ids have the member key's form.
-const isId = isMemberKey;
 const isJoinLink = (v: unknown): v is string =>
   typeof v === 'string' && v.startsWith(JOIN_PREFIX) && isToken(v.slice(JOIN_PREFIX.length));
 

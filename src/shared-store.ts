@@ -9,14 +9,14 @@ import { clip } from './common/text';
 import { nodeScrypt, type ScryptFn } from './lock';
 import type { PauseRecord } from './pin-pause';
 import { isVaultUid } from './vault';
+import { isId } from './common/ids';
 
 export type { ScryptFn };
 
-export const MEMBER_KEY_RE = /^[A-Za-z0-9_-]{1,64}$/;
 export const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 export const MEMBER_PIN_RE = /^[0-9]{4}$/;
 
-export const isMemberKey = (v: unknown): v is string => typeof v === 'string' && MEMBER_KEY_RE.test(v);
+export const isMemberKey = isId;
 export const isToken = (v: unknown): v is string => typeof v === 'string' && TOKEN_RE.test(v);
 export const isMemberPin = (v: unknown): v is string => typeof v === 'string' && MEMBER_PIN_RE.test(v);
 

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dropLaterWrite, writeFileAtomic, writeFileAtomicLater } from './common/atomic-write';
 import { errText } from './common/text';
+import { isId } from './common/ids';
 
 /** Keys present from the first start, in the order they are written. */
 export const DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
@@ -21,7 +22,6 @@ export const DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
 
 export const SETTINGS_FILE = 'settings.json';
 const WRITE_DELAY_MS = 300;
-const QUESTION_KEY_RE = /^(me|m:[A-Za-z0-9_-]{1,64})$/;
 
 export interface SettingsStore {
   /** Fixes the file path and loads the file; nothing is written. */
@@ -44,6 +44,9 @@ export interface StoreOptions {
   /** Where failed writes are reported; the main-process log by default. */
   log?: (line: string) => void;
 }
+
+/** "me", or "m:" and a member key. */
+const isQuestionKey = (key: unknown): key is string => key === 'me' || (typeof key === 'string' && key.startsWith('m:') && isId(key.slice(2)));
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -158,7 +161,7 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
     flush,
     idle,
     markQuestion(key, on = true) {
-      if (typeof key !== 'string' || !QUESTION_KEY_RE.test(key)) return;
+      if (!isQuestionKey(key)) return;
       const cur = get('pinQ');
       const copy: Record<string, unknown> = isPlainObject(cur) ? { ...cur } : {};
       if (on) copy[key] = true;

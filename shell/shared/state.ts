@@ -1,6 +1,7 @@
 // The shell state's `shared` record as the "Кто работает?" screen reads it: every field checked, so an odd
 // push draws an empty list rather than breaking the screen.
 import type { PublicMember } from '../../src/shared-store';
+import { isId } from '../../src/common/ids';
 
 /** A public member of the roster, with `local`: she has a sealed token (a PIN) on this computer. */
 export type Member = Omit<PublicMember, 'needNewPin'> & { local: boolean };
@@ -22,13 +23,12 @@ type Rec = Record<string, unknown>;
 
 export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const KEY_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const COLOR_RE = /^#[0-9a-f]{3,8}$/i;
 export const DEFAULT_COLOR = '#5b6b55';
 
 function member(v: unknown): Member | null {
   const m = rec(v);
-  if (typeof m.key !== 'string' || !KEY_RE.test(m.key)) return null;
+  if (!isId(m.key)) return null;
   return {
     key: m.key,
     name: str(m.name) || 'Сотрудник',

@@ -8,11 +8,11 @@ import { deviceModel, installId } from './device';
 import type { Main, PersonalPlug, PinResetReason } from './context';
 import { errText } from '../common/text';
 import type { ShellState } from './state';
+import { isId } from '../common/ids';
 
 /** The protection report goes out at most this often per computer. */
 export const LOCK_REPORT_EVERY_MS = 86_400_000;
 export const PIN_RESET_REASONS: readonly PinResetReason[] = ['question', 'owner', 'code'];
-const ASK_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 /** The settings key that holds when the protection report was last sent. */
 const REPORTED_AT = 'lockReportedAt';
 
@@ -300,7 +300,7 @@ export function createPersonal(deps: PersonalDeps): Personal {
     pinReset: () => pinReset,
     askId: () => pinAskId,
     setAskId(id) {
-      pinAskId = typeof id === 'string' && ASK_ID_RE.test(id) ? id : null;
+      pinAskId = isId(id) ? id : null;
     },
     dropRecovery,
   };

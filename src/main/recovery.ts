@@ -11,15 +11,14 @@ import { installId } from './device';
 import { HOME_PATH } from './cabinet';
 import { isRecord } from './ipc';
 import { isSiteOrigin, onSite } from './site-senders';
+import { isId } from '../common/ids';
 
 export const QUESTION_MAX = 160;
 export const SENT_TO_MAX = 60;
 export const PAGE_LOAD_WAIT_MS = 15_000;
 export const QUESTION_PAGE = '/security/question';
 export const QUESTION_OFFER_PATH = `${QUESTION_PAGE}?after=pin`;
-const ASK_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const CODE_RE = /^[0-9]{6}$/;
-const MEMBER_KEY_RE = /^m:([A-Za-z0-9_-]{1,64})$/;
 const STATUSES = new Set(['new', 'approved', 'rejected', 'expired', 'used']);
 
 // Read inside the cabinet page, with its own sign-in and origin; only the two flags come back.
@@ -151,7 +150,7 @@ export function createRecoveryRequests(deps: RecoveryDeps): RecoveryRequests {
       if (!deps.pinMode()) return MODE;
       const r = await step({ step: 'ask-owner' });
       if (!r.ok) return failure(r, ['message']);
-      if (typeof r.askId !== 'string' || !ASK_ID_RE.test(r.askId)) return { ok: false, kind: 'temporary' };
+      if (!isId(r.askId)) return { ok: false, kind: 'temporary' };
       // A new request replaces a pending one; the earlier one expires on the server.
       deps.setAskId(r.askId);
       return { ok: true, notified: notifiedOf(r.notified) };
@@ -248,8 +247,8 @@ export async function readQuestionInPage(ctx: Main): Promise<QuestionInfo | null
 /** The person at work for a question key: true when the key fits the computer's mode and who is in now. */
 function keyFits(ctx: Main, key: string): boolean {
   if (key === 'me') return !ctx.sharedOn;
-  const m = MEMBER_KEY_RE.exec(key);
-  return m !== null && ctx.sharedOn && ctx.member !== null && ctx.member.key === m[1];
+  const member = key.startsWith('m:') ? key.slice(2) : '';
+  return isId(member) && ctx.sharedOn && ctx.member !== null && ctx.member.key === member;
 }
 
 /** The key whose question was set or skipped: "me", or the member at work; none when nobody is. */
