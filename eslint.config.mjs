@@ -5,7 +5,7 @@ import globals from 'globals';
 
 const noElectron = {
   'no-restricted-imports': ['error', {
-    paths: [{ name: 'electron', message: 'Only src/main/, the preloads, calls.ts and updater.ts may import electron; pass platform objects in.' }],
+    paths: [{ name: 'electron', message: 'Only src/main/, the preloads (*-bridge.ts) and host files (host.ts, *-host.ts) may import electron; pass platform objects in.' }],
   }],
 };
 
@@ -31,7 +31,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'shell/**/*.ts'],
-    ignores: ['src/main/**', 'src/shell-bridge.ts', 'src/site-bridge.ts', 'src/calls.ts', 'src/updater.ts'],
+    ignores: ['src/main/**', 'src/**/*-bridge.ts', 'src/**/host.ts', 'src/**/*-host.ts'],
     rules: noElectron,
   },
   {

@@ -10,7 +10,7 @@ const ROOT = join(__dirname, '..');
 export async function readersBundle(): Promise<string> {
   const entry = await build({
     stdin: {
-      contents: "export { createCabinetReader } from '../src/cabinet-reader'; export { referenceRead } from '../test/site/reference-read';",
+      contents: "export { createCabinetReader } from '../src/cabinet/reader'; export { referenceRead } from '../test/cabinet/reference-read';",
       resolveDir: __dirname, loader: 'ts',
     },
     bundle: true, write: false, format: 'iife', globalName: '__vnObs', target: 'es2022', logLevel: 'silent', absWorkingDir: ROOT,

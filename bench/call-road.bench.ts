@@ -7,18 +7,18 @@
 // (the main window minimised during a ringing call).
 import { performance } from 'node:perf_hooks';
 import { app, runtime, type BrowserWindow } from 'electron';
-import { createCalls } from '../src/calls';
-import { createCallRequest, type CallRequest } from '../src/main/calls-net';
-import { CALL_TITLE } from '../src/main/calls-window';
+import { createCalls } from '../src/calls/watcher-host';
+import { createCallRequest, type CallRequest } from '../src/calls/requests-host';
+import { CALL_TITLE } from '../src/calls/window-host';
 import { CALL_REDECIDE_MS } from '../src/main/window';
 import { COLLABORATORS } from '../src/main/collaborators';
 import { PARTITION } from '../src/config';
 import { SITE as SITE_MSG } from '../src/common/messages';
-import { boot, openCabinet } from '../test/main/boot';
-import { call } from '../test/main/calls-harness';
+import { boot, openCabinet } from '../test/helpers/boot';
+import { call } from '../test/calls/harness';
 import { startServer } from '../test/helpers/http-server';
 import { closeBrowser } from '../test/helpers/page';
-import { openSite, SITE_ORIGIN } from '../test/site/harness';
+import { openSite, SITE_ORIGIN } from '../test/cabinet/site-harness';
 import { fill, readersBundle } from './cabinet-page';
 import { median, printTable, sleep, runBench } from './lib';
 

@@ -6,7 +6,7 @@
 // sent; and the reads on an idle page. The page's clock runs in real time. (No perf_hooks import:
 // functions passed to page.evaluate use the page's own performance.)
 import { closeBrowser } from '../test/helpers/page';
-import { openSite, SITE_ORIGIN, type SitePage } from '../test/site/harness';
+import { openSite, SITE_ORIGIN, type SitePage } from '../test/cabinet/site-harness';
 import type { Page } from 'playwright-core';
 import { fill, readersBundle } from './cabinet-page';
 import { median, printTable, sleep, type Row, runBench } from './lib';

@@ -9,9 +9,9 @@ import { runtime } from 'electron';
 import { createMain, init } from '../src/main/app';
 import { COLLABORATORS } from '../src/main/collaborators';
 import { registerShellScheme } from '../src/main/shell-scheme';
-import { createLock, PIN_FREE_FAILS } from '../src/lock';
+import { createLock, PIN_FREE_FAILS } from '../src/pin/lock';
 import { createSoftSealer } from '../src/sealer';
-import { DIST } from '../test/main/boot';
+import { DIST } from '../test/helpers/boot';
 import { median, printTable, watchLoop, runBench } from './lib';
 
 const PIN = '2580';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createLock, nodeScrypt, type ScryptFn } from '../src/lock';
-import { createSharedStore, SEAL_COST } from '../src/shared-store';
+import { createLock, nodeScrypt, type ScryptFn } from '../src/pin/lock';
+import { createSharedStore, SEAL_COST } from '../src/shared/member-store';
 import { createSoftSealer } from '../src/sealer';
 import { median, MiB, printTable, watchLoop, type LoopWatch, type Row, runBench } from './lib';
 
@@ -126,7 +126,7 @@ async function main(): Promise<number> {
     const rightMs = median(right.map((m) => m.ms));
     const wrongMs = median(wrong.map((m) => m.ms));
     const malformedMs = median(malformed.map((m) => m.ms));
-    misses += printTable('PIN record (src/lock.ts, soft sealer, temp file)', [
+    misses += printTable('PIN record (src/pin/lock.ts, soft sealer, temp file)', [
       { figure: 'one raw scrypt derivation (median of 3)', value: deriveMs, unit: 'ms' },
       { figure: 'setPin', value: setPin.ms, unit: 'ms', target: deriveMs, cmp: '~', tol: 0.5, note: 'vs one derivation' },
       { figure: `right PIN per attempt (median of ${right.length})`, value: rightMs, unit: 'ms', target: deriveMs, cmp: '~', tol: 0.5, note: 'vs one derivation' },
@@ -165,7 +165,7 @@ async function main(): Promise<number> {
     }
     const all = [...seals, ...unsealRight, ...unsealWrong];
     const unsealMs = median(unsealRight.map((m) => m.ms));
-    misses += printTable('Shared member store (src/shared-store.ts, real cost)', [
+    misses += printTable('Shared member store (src/shared/member-store.ts, real cost)', [
       { figure: 'seal (median of 3)', value: median(seals.map((m) => m.ms)), unit: 'ms', target: deriveMs, cmp: '~', tol: 0.5, note: 'vs one derivation' },
       { figure: 'unseal, right PIN (median of 3)', value: unsealMs, unit: 'ms', target: deriveMs, cmp: '~', tol: 0.5, note: 'vs one derivation' },
       { figure: 'unseal, wrong or malformed PIN (median of 4)', value: median(unsealWrong.map((m) => m.ms)), unit: 'ms', target: unsealMs, cmp: '~', tol: 0.25, note: 'vs a right one' },

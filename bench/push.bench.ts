@@ -3,7 +3,7 @@
 // public state costs.
 import { performance } from 'node:perf_hooks';
 import { runtime } from 'electron';
-import { boot, pushes, recordingTray } from '../test/main/boot';
+import { boot, pushes, recordingTray } from '../test/helpers/boot';
 import { PUSH_DELAY_MS } from '../src/main/state';
 import { median, printTable, sleep, runBench } from './lib';
 

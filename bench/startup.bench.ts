@@ -7,10 +7,10 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { app, BrowserWindow, runtime } from 'electron';
 import { start } from '../src/main/app';
-import { createLock } from '../src/lock';
+import { createLock } from '../src/pin/lock';
 import { COLLABORATORS } from '../src/main/collaborators';
 import { createSoftSealer, type Sealer } from '../src/sealer';
-import { DIST } from '../test/main/boot';
+import { DIST } from '../test/helpers/boot';
 import { median, printTable, runBench } from './lib';
 
 const RUNS = 15;

@@ -8,13 +8,13 @@ import { app, ipcMain, nativeTheme, powerMonitor, screen, session, webContents, 
 import { PARTITION } from '../src/config';
 import { SITE as SITE_MSG } from '../src/common/messages';
 import { COLLABORATORS } from '../src/main/collaborators';
-import { CALL_TITLE } from '../src/main/calls-window';
+import { CALL_TITLE } from '../src/calls/window-host';
 import { CALL_REDECIDE_MS } from '../src/main/window';
 import { PUSH_DELAY_MS } from '../src/main/state';
-import { boot, openCabinet } from '../test/main/boot';
-import { call } from '../test/main/calls-harness';
+import { boot, openCabinet } from '../test/helpers/boot';
+import { call } from '../test/calls/harness';
 import { startServer } from '../test/helpers/http-server';
-import { SITE_ORIGIN } from '../test/site/harness';
+import { SITE_ORIGIN } from '../test/cabinet/site-harness';
 import { MiB, printTable, runBench } from './lib';
 
 const REPORTS = 10_000;

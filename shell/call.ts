@@ -5,7 +5,7 @@ import { LOST_SHOW_MS, RINGING_LIMIT_MS, TALKING_LIMIT_MS, type CallView } from 
 import { N, TO_PAGE } from '../src/common/messages';
 import { mountSprite, since } from './ui';
 import { vn, type Vn } from './vn';
-import { liveCard, lostCard, readView } from './call-card';
+import { liveCard, lostCard, readView } from './call/card';
 
 type StateNow = 'ringing' | 'talking' | 'lost' | 'gone';
 

@@ -1,7 +1,7 @@
 // The shell bridge's family rules, over a recording stand-in of the renderer's channel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeBridge, reasonOf, type IpcLike } from '../../src/shell-bridge';
+import { makeBridge, reasonOf, type IpcLike } from '../src/shell-bridge';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 

@@ -18,7 +18,7 @@ const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'e
 const nodeEntries = [
   ['src/main/index.ts', 'main.js'],
   ['src/shell-bridge.ts', 'shell-bridge.js'],
-  ['src/site-bridge.ts', 'site-bridge.js'],
+  ['src/cabinet/site-bridge.ts', 'site-bridge.js'],
 ].filter(([src]) => existsSync(join(root, src)));
 await Promise.all(nodeEntries.map(([src, out]) => build({
   ...common, entryPoints: [src], outfile: join(dist, out), platform: 'node', format: 'cjs', external: ['electron'],

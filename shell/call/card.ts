@@ -1,6 +1,6 @@
 // The parts of the caller's card on the call page, built from the call view as text only.
-import type { CardView as CallCard, CallView } from '../src/common/call-view';
-import { h, icon, plural, rub, initialsOf, type IconName } from './ui';
+import type { CardView as CallCard, CallView } from '../../src/common/call-view';
+import { h, icon, plural, rub, initialsOf, type IconName } from '../ui';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});

@@ -1,6 +1,6 @@
 // The screen area under the header: one screen at a time, rebuilt only when its key changes.
 import { N } from '../../src/common/messages';
-import type { PluggableKey, PublicUi, Screen, ScreenKey, ScreenMaker } from '../screens';
+import type { PluggableKey, PublicUi, Screen, ScreenKey, ScreenMaker } from '../screens/types';
 import { h, icon } from '../ui';
 import type { Vn } from '../vn';
 import type { View } from './view';

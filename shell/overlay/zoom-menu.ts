@@ -2,7 +2,7 @@
 // the known displays, and a note on the Windows scale.
 import { N, R } from '../../src/common/messages';
 import { ZOOM_STEPS } from '../../src/config';
-import { sameStep } from '../../src/zoom';
+import { sameStep } from '../../src/zoom/rules';
 import { h, icon, pct } from '../ui';
 import type { Vn } from '../vn';
 import { caps, heading, item, sep, switchRow, tag } from './rows';

@@ -1,11 +1,11 @@
 // The personal computer's PIN screens in the header page's screen area: PIN entry ("pin") and setting a
 // PIN ("setpin"). They hold no PIN logic: the main process decides, the screens show its replies.
-import { R } from '../src/common/messages';
-import { pauseText } from '../src/common/pin-texts';
-import { pinPad, type PadResult, type PinPad } from './pin';
-import type { PublicUi, Screen, ScreenMaker } from './screens';
-import { h, icon, type IconName } from './ui';
-import type { Vn } from './vn';
+import { R } from '../../src/common/messages';
+import { pauseText } from '../../src/common/pin-texts';
+import { pinPad, type PadResult, type PinPad } from './pad';
+import type { PublicUi, Screen, ScreenMaker } from '../screens/types';
+import { h, icon, type IconName } from '../ui';
+import type { Vn } from '../vn';
 
 const PIN_TEXTS = {
   enterHead: 'Введите ПИН приложения',

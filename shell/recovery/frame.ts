@@ -1,6 +1,6 @@
 // The frame every forgotten-PIN screen stands in: the way back to the PIN entry, who is asking, the title,
 // the explanation, the screen's own part and one flash line at its foot.
-import type { PublicUi } from '../screens';
+import type { PublicUi } from '../screens/types';
 import { h, icon, type Child, type IconName } from '../ui';
 import { initials, RC } from './texts';
 

@@ -1,14 +1,14 @@
 // The forgotten-PIN screens in place of the PIN entry: the control question, the pause after wrong answers,
 // the request to the owner and the wait for her, the code for the owner herself, and the log-out exit.
 // Every step is a request to the main process; it alone switches to the new PIN when the server allows it.
-import { R, type RequestName } from '../src/common/messages';
-import { pauseText } from '../src/common/pin-texts';
-import type { RecoveryHost, RecoveryMaker } from './pin-screens';
-import { h, icon, type Child } from './ui';
-import { button, frame, link, spinner, type Frame } from './recovery/frame';
+import { R, type RequestName } from '../../src/common/messages';
+import { pauseText } from '../../src/common/pin-texts';
+import type { RecoveryHost, RecoveryMaker } from '../pin/screens';
+import { h, icon, type Child } from '../ui';
+import { button, frame, link, spinner, type Frame } from './frame';
 import {
   askRateText, codeErrorText, codeLead, noQuestionLead, problemText, questionText, RC, wrongAnswerText, type Reply,
-} from './recovery/texts';
+} from './texts';
 
 export const POLL_MS = 4000;
 const FOCUS_MS = 30;

@@ -1,7 +1,7 @@
 // The bodies of the six settings sections, built from the settings data alone.
 import { N, R } from '../../src/common/messages';
 import { SITE, ZOOM_STEPS } from '../../src/config';
-import { sameStep } from '../../src/zoom';
+import { sameStep } from '../../src/zoom/rules';
 import { h, icon, pct, type Child, type Children, type IconName } from '../ui';
 import type { SettingsData } from '../../src/common/settings-data';
 import type { Vn } from '../vn';

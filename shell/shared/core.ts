@@ -1,7 +1,7 @@
 // What every view of the "Кто работает?" screen works with: the screen record, the showing's timers and
 // requests, and the small pieces most views draw (the member's head, the flash line).
 import type { NotificationName, Payload, RequestName } from '../../src/common/messages';
-import type { PinPad } from '../pin';
+import type { PinPad } from '../pin/pad';
 import { h, icon, type IconName } from '../ui';
 import type { Vn } from '../vn';
 import { rec, type Member, type Shared } from './state';

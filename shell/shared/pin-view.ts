@@ -1,6 +1,6 @@
 // The PIN view of the "Кто работает?" screen: the member's 4-digit PIN, checked by the main process.
 import { R } from '../../src/common/messages';
-import { pinPad, type PadResult } from '../pin';
+import { pinPad, type PadResult } from '../pin/pad';
 import { h } from '../ui';
 import { head, kindOf, link, numOf, OFFLINE, title, type Ctx, type Reply } from './core';
 import type { Member } from './state';

@@ -1,16 +1,16 @@
 // The "Кто работает?" screen of a shared computer: the faces of the point's members on the left and, on
 // the right, what the chosen member can do. It draws only from the shell state's `shared` record and the
 // replies to its requests; the main process decides everything.
-import { R } from '../src/common/messages';
-import type { PublicUi, Screen, ScreenMaker } from './screens';
-import { h, icon } from './ui';
-import type { Vn } from './vn';
-import { SITE_HOST } from './chrome/site';
-import { askVn, newRecord, numOf, timers, type Ctx, type ScreenRecord, type ShowOptions, type ViewName } from './shared/core';
-import { arrowKeys, drawFaces, facesKey } from './shared/faces';
-import { buildLayout, type Layout } from './shared/layout';
-import { readShared, type Member, type Shared } from './shared/state';
-import { VIEWS } from './shared/views';
+import { R } from '../../src/common/messages';
+import type { PublicUi, Screen, ScreenMaker } from '../screens/types';
+import { h, icon } from '../ui';
+import type { Vn } from '../vn';
+import { SITE_HOST } from '../chrome/site';
+import { askVn, newRecord, numOf, timers, type Ctx, type ScreenRecord, type ShowOptions, type ViewName } from './core';
+import { arrowKeys, drawFaces, facesKey } from './faces';
+import { buildLayout, type Layout } from './layout';
+import { readShared, type Member, type Shared } from './state';
+import { VIEWS } from './views';
 
 const CLOCK_MS = 15_000;
 

@@ -1,7 +1,7 @@
 // The set-PIN view: opened by the state's grant (`setPinFor`), two pads of 4 digits, then the main
 // process seals the new token under the PIN and signs her in.
 import { N, R } from '../../src/common/messages';
-import { pinPad, type PadResult, type PinPad } from '../pin';
+import { pinPad, type PadResult, type PinPad } from '../pin/pad';
 import { h, icon } from '../ui';
 import { head, kindOf, link, OFFLINE, title, type Ctx, type Reply } from './core';
 import type { Member } from './state';

@@ -1,6 +1,6 @@
 // The shell state's `shared` record as the "Кто работает?" screen reads it: every field checked, so an odd
 // push draws an empty list rather than breaking the screen.
-import type { PublicMember } from '../../src/shared-store';
+import type { PublicMember } from '../../src/shared/member-store';
 import { isId } from '../../src/common/ids';
 
 /** A public member of the roster, with `local`: she has a sealed token (a PIN) on this computer. */

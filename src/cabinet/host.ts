@@ -4,10 +4,10 @@ import { ipcMain, type IpcMainEvent } from 'electron';
 import { isAllowedUrl, SITE_PATH_MAX } from '../config';
 import { N, SITE as SITE_MSG, type Payload } from '../common/messages';
 import { clip, codePoints, errText } from '../common/text';
-import type { Main } from './context';
-import type { ShellState } from './state';
-import { isRecord, settingsSection } from './ipc';
-import { isCabinetMainFrame, onSite } from './site-senders';
+import type { Main } from '../main/context';
+import type { ShellState } from '../main/state';
+import { isRecord, settingsSection } from '../main/ipc';
+import { isCabinetMainFrame, onSite } from './senders-host';
 
 export const UNREAD_MAX = 9999;
 export const POINT_MAX = 80;

@@ -1,8 +1,8 @@
 // The cabinet page's side of the shell: watches the page, reports a compact cabinet state record to the
 // main process, offers the site `varnellaDesktop` (and `VarnellaLock`) and takes the main process's
 // notifications. Free of the platform: the preload passes the page's window and the IPC functions in.
-import { SITE } from './common/messages';
-import { CALL_MODE_ATTR, createCabinetReader, idList, type CabinetState } from './cabinet-reader';
+import { SITE } from '../common/messages';
+import { CALL_MODE_ATTR, createCabinetReader, idList, type CabinetState } from './reader';
 
 /** The platform end: one-way notifications, requests with a reply, subscriptions, and exposing to the page. */
 export interface SiteWiring {

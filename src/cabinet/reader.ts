@@ -2,8 +2,8 @@
 // but each one only again after a change that can concern it: the reader watches the page's tree and the
 // few attributes the markers are made of, so a read of a large page costs a handful of element reads,
 // not a walk of every node. Texts, labels and addresses are read from the found elements at every read.
-import { clip } from './common/text';
-import { isId } from './common/ids';
+import { clip } from '../common/text';
+import { isId } from '../common/ids';
 
 export interface OfflineSettings { on: boolean; period: '1m' | '3m' }
 

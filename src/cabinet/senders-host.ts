@@ -2,8 +2,8 @@
 // frame on the site origin itself. Every site-bridge message is checked by one of these before it acts.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from 'electron';
 import { isAllowedUrl, SITE } from '../config';
-import type { Main } from './context';
-import { guardNotice } from './ipc';
+import type { Main } from '../main/context';
+import { guardNotice } from '../main/ipc';
 
 type SiteEvent = IpcMainEvent | IpcMainInvokeEvent;
 

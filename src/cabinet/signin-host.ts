@@ -2,8 +2,8 @@
 // cookies, the local wipe of a partition, and the full logout.
 import { net, type ClientRequest, type Session } from 'electron';
 import { LOGIN_PATH, SESSION_COOKIE, SITE, WIN_UI_COOKIE } from '../config';
-import type { Main, SigninPlug } from './context';
-import { debounce } from './state';
+import type { Main, SigninPlug } from '../main/context';
+import { debounce } from '../main/state';
 import { errText } from '../common/text';
 
 export const WATCH_DEBOUNCE_MS = 600;

@@ -1,8 +1,8 @@
 // Preload of the cabinet view: wires the page observer to the context bridge and IPC. Sandboxed, so it is
 // bundled whole and may require only electron's renderer modules.
 import { contextBridge, ipcRenderer } from 'electron';
-import { ALLOWED_ORIGINS, SITE } from './config';
-import { createSiteObserver } from './site-observer';
+import { ALLOWED_ORIGINS, SITE } from '../config';
+import { createSiteObserver } from './observer';
 
 createSiteObserver({
   win: window,

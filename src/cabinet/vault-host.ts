@@ -2,10 +2,10 @@
 // only while protected storage works. The request is always answered, never failed.
 import { ipcMain, type IpcMainInvokeEvent } from 'electron';
 import { SITE as SITE_MSG } from '../common/messages';
-import type { VaultReply } from '../vault';
-import type { Main } from './context';
+import type { VaultReply } from './vault';
+import type { Main } from '../main/context';
 import { errText } from '../common/text';
-import { isSiteOrigin } from './site-senders';
+import { isSiteOrigin } from './senders-host';
 
 export const VAULT_METHODS: readonly string[] = Object.freeze(['status', 'key', 'drop', 'destroy']);
 export const VAULT_UID_MAX = 80;

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './common/atomic-write';
+import { writeFileAtomic } from '../common/atomic-write';
 
 /** The vault folder's name inside the user-data folder. */
 export const VAULT_DIR = 'vnvault';

@@ -1,7 +1,7 @@
 // Messages of the call page (accepted only from the call window's own page) and the header's call chip.
 import type { WebContents } from 'electron';
 import { N, type Payload } from '../common/messages';
-import type { Calls } from '../calls';
+import type { Calls } from './watcher-host';
 
 export const DEFAULT_CALL_H = 400;
 

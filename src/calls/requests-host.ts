@@ -2,7 +2,7 @@
 // Never throws: no answer in time or a network failure gives status 0; a body that is not JSON gives none.
 import { net, type Session } from 'electron';
 import { SITE } from '../config';
-import { isRec, type Rec } from './calls-view';
+import { isRec, type Rec } from './view';
 
 export const REQUEST_LIMIT_MS = 8000;
 

@@ -2,16 +2,16 @@
 // shows the call in exactly one window (the site's pop-up or our own call window), announces new incoming
 // calls, fills the header's call chip and keeps the list of the point's working phones.
 import { Notification, type BrowserWindow, type Session, type WebContents } from 'electron';
-import { sitePath } from './config';
-import { LOST_SHOW_MS } from './common/call-view';
-import type { SettingsStore } from './store';
+import { sitePath } from '../config';
+import { LOST_SHOW_MS } from '../common/call-view';
+import type { SettingsStore } from '../store';
 import {
   announceText, askBody, ASK_TITLE, callEntries, callView, headerCall, isOutgoing, isRec, pathFor, phoneRecords,
   viewState, type CallEntry, type CallView, type HeaderCall, type PhoneRecord, type Rec, type ViewState,
-} from './main/calls-view';
-import { createCallRequest, globalTimers, type CallReply, type CallRequest, type Timers } from './main/calls-net';
-import { createCallWindowHost, type CallWindowDeps, type CallWindowHost } from './main/calls-window';
-import { isId } from './common/ids';
+} from './view';
+import { createCallRequest, globalTimers, type CallReply, type CallRequest, type Timers } from './requests-host';
+import { createCallWindowHost, type CallWindowDeps, type CallWindowHost } from './window-host';
+import { isId } from '../common/ids';
 
 export const POLL_MS = 4000;
 export const WATCH_MS = 6000;

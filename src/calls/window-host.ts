@@ -3,9 +3,9 @@
 import { BrowserWindow, screen, type WebContents } from 'electron';
 import type { SettingsStore } from '../store';
 import { TO_PAGE } from '../common/messages';
-import { cornerSpot, storedSpot, type Area } from './calls-view';
-import { pagePrefs } from './policy';
-import { shellPageUrl } from './shell-scheme';
+import { cornerSpot, storedSpot, type Area } from './view';
+import { pagePrefs } from '../main/policy';
+import { shellPageUrl } from '../main/shell-scheme';
 
 export const CALL_W = 404;
 export const CALL_H = 520;

@@ -1,8 +1,8 @@
 // Client of the site's device and security endpoints: paths, bodies and the reading of every reply
 // into one result record. Pure logic over an injected transport; it never throws.
-import { clip } from './common/text';
-import { DEVICE_COOKIE, SESSION_COOKIE } from './config';
-import { isId } from './common/ids';
+import { clip } from '../common/text';
+import { DEVICE_COOKIE, SESSION_COOKIE } from '../config';
+import { isId } from '../common/ids';
 
 export interface TransportRequest {
   method: 'GET' | 'POST';

@@ -4,8 +4,8 @@ import { release as osRelease } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { errText } from '../common/text';
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage, Session } from 'electron';
-import type { ApiResult } from '../device-api';
-import type { OutgoingRequest, RequestEvents, RequestFn } from '../device-transport';
+import type { ApiResult } from './api';
+import type { OutgoingRequest, RequestEvents, RequestFn } from './transport';
 
 const INSTALL_ID_RE = /^[0-9a-f]{32}$/;
 

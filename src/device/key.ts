@@ -2,7 +2,7 @@
 // It is made on first use and proven readable before it is ever sent.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
+import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
 
 export const HEADER = 'X-Varnella-Device-Key';
 

@@ -3,11 +3,11 @@
 import { join } from 'node:path';
 import { BrowserWindow, net, safeStorage, type Session } from 'electron';
 import { SESSION_COOKIE, SITE } from '../config';
-import { createDeviceApi, type DeviceApi } from '../device-api';
-import { createDeviceKey, type DeviceKey } from '../device-key';
-import { deviceTransport } from '../device-transport';
-import type { DevicePlug, Main } from './context';
-import { createDeviceRegistration, deviceModel, electronRequest } from './device';
+import { createDeviceApi, type DeviceApi } from './api';
+import { createDeviceKey, type DeviceKey } from './key';
+import { deviceTransport } from './transport';
+import type { DevicePlug, Main } from '../main/context';
+import { createDeviceRegistration, deviceModel, electronRequest } from './host';
 import { errText } from '../common/text';
 
 export const DEVICE_FILE = 'device.bin';

@@ -1,7 +1,7 @@
 // Sends the device API's requests over an injected request function (the runtime's HTTP client in
 // the product, Node's http in tests): headers, time-out, no redirects, a capped body. Never throws.
-import type { Transport, TransportReply, TransportRequest } from './device-api';
-import { HEADER } from './device-key';
+import type { Transport, TransportReply, TransportRequest } from './api';
+import { HEADER } from './key';
 
 export const DEVICE_TIMEOUT_MS = 15_000;
 export const REPLY_MAX_BYTES = 262_144;

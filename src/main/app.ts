@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { PARTITION, SHELL_ORIGIN, SHELL_SCHEME, userDataFolder, ACCEPT_LANGUAGES } from '../config';
 import { createStore } from '../store';
 import type { Sealer } from '../sealer';
-import { VAULT_DIR } from '../vault';
+import { VAULT_DIR } from '../cabinet/vault';
 import type { Collaborators, Main, RunInfo } from './context';
-import { registerCallMessages } from './calls-messages';
+import { registerCallMessages } from '../calls/messages-host';
 import { COLLABORATORS } from './collaborators';
 import { createRouter, registerCoreMessages } from './ipc';
 import { errText } from '../common/text';
@@ -20,8 +20,8 @@ import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal 
 import { registerSettingsMessages } from './settings-data';
 import { createShellHandler, registerShellScheme } from './shell-scheme';
 import { createShellState } from './state';
-import { createTrayPlug } from './tray';
-import { leaveForInstall, registerUpdateMessages } from './updates';
+import { createTrayPlug } from '../tray/host';
+import { leaveForInstall, registerUpdateMessages } from '../updates/host';
 import { buildUserAgents } from './ua';
 import { createWindowOps } from './window';
 

@@ -1,20 +1,20 @@
 // The collaborators the product runs with. A module that is not listed here is not made at start-up;
 // plugging one in means adding it here, in the shape its seam in context.ts gives.
-import { createCalls } from '../calls';
-import { menuTemplate } from '../context-menu';
-import { createLock } from '../lock';
-import { createUpdater } from '../updater';
-import { createVault } from '../vault';
+import { createCalls } from '../calls/watcher-host';
+import { menuTemplate } from './context-menu';
+import { createLock } from '../pin/lock';
+import { createUpdater } from '../updates/updater';
+import { createVault } from '../cabinet/vault';
 import type { Collaborators } from './context';
-import { registerCabinet } from './cabinet';
-import { createDevicePlug } from './device-plug';
-import { createPersonalPlug } from './personal';
-import { createRecoveryPlug } from './recovery';
-import { createSharedPlug } from './shared-requests';
-import { createSignin } from './signin';
-import { createTrayPlug } from './tray';
-import { registerVaultHost } from './vault-host';
-import { createZoom } from './zoom';
+import { registerCabinet } from '../cabinet/host';
+import { createDevicePlug } from '../device/plug-host';
+import { createPersonalPlug } from '../pin/personal-host';
+import { createRecoveryPlug } from '../pin/recovery-host';
+import { createSharedPlug } from '../shared/requests-host';
+import { createSignin } from '../cabinet/signin-host';
+import { createTrayPlug } from '../tray/host';
+import { registerVaultHost } from '../cabinet/vault-host';
+import { createZoom } from '../zoom/host';
 
 export const COLLABORATORS: Collaborators = {
   createVault,

@@ -6,14 +6,14 @@ import type {
   MenuItemConstructorOptions, Session, WebContents, WebContentsView,
 } from 'electron';
 import type { Sealer } from '../sealer';
-import type { CallModeMsg, CallsDeps } from '../calls';
+import type { CallModeMsg, CallsDeps } from '../calls/watcher-host';
 import type { SettingsStore } from '../store';
-import type { Lock } from '../lock';
-import type { Vault, VaultOptions, VaultReply } from '../vault';
-import type { DeviceApi } from '../device-api';
+import type { Lock } from '../pin/lock';
+import type { Vault, VaultOptions, VaultReply } from '../cabinet/vault';
+import type { DeviceApi } from '../device/api';
 import type { PublicState, ShellState } from './state';
 import type { Payload } from '../common/messages';
-import type { MenuActions } from '../context-menu';
+import type { MenuActions } from './context-menu';
 import type { SettingsDisplay } from '../common/settings-data';
 
 /** The member whose cabinet is open on a shared computer (owned by shared mode). */

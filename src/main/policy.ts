@@ -5,7 +5,7 @@ import {
   type PermissionRequest, type Session, type WebContents, type WindowOpenHandlerResponse,
 } from 'electron';
 import { ALLOWED_ORIGINS, isAllowedUrl, openKind } from '../config';
-import { COPY_MAX } from '../context-menu';
+import { COPY_MAX } from './context-menu';
 import type { Main } from './context';
 
 export const ALLOWED_PERMS: readonly string[] = Object.freeze(['notifications', 'clipboard-sanitized-write', 'fullscreen']);

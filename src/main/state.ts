@@ -2,9 +2,9 @@
 import type { WebContents } from 'electron';
 import type { SettingsStore } from '../store';
 import { TO_PAGE } from '../common/messages';
-import { dndOn } from '../tray-rules';
+import { dndOn } from '../tray/rules';
 import type { Mode } from '../common/modes';
-import type { HeaderCall, PhoneRecord } from './calls-view';
+import type { HeaderCall, PhoneRecord } from '../calls/view';
 
 export const PUSH_DELAY_MS = 60;
 export const MAX_DISPLAYS = 12;

@@ -5,7 +5,7 @@ import {
 import { HEADER_H, isAllowedUrl, SITE, sitePath } from '../config';
 import { SITE as SITE_MSG } from '../common/messages';
 import type { Main } from './context';
-import type { CallModeMsg } from '../calls';
+import type { CallModeMsg } from '../calls/watcher-host';
 import { isRecord } from './ipc';
 import { pagePrefs } from './policy';
 import { shellPageUrl } from './shell-scheme';

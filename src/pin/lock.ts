@@ -2,14 +2,14 @@
 // outlive a restart, and the 20th wrong PIN reported so that the main process can wipe the app's data.
 import { readFile } from 'node:fs/promises';
 import { randomBytes as cryptoRandomBytes, scrypt as cryptoScrypt, timingSafeEqual } from 'node:crypto';
-import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
-import { isScryptCost } from './common/scrypt-cost';
-import { clip } from './common/text';
-import type { Sealer } from './sealer';
+import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
+import { isScryptCost } from '../common/scrypt-cost';
+import { clip } from '../common/text';
+import type { Sealer } from '../sealer';
 import {
   createPauses, monoClock, pinFailOutcome, PIN_FREE_FAILS, PIN_HARD_FAILS, PIN_MAX_PAUSE_MS, PIN_RE,
   type Clock, type PauseRecord,
-} from './pin-pause';
+} from './pause';
 
 export { PIN_FREE_FAILS, PIN_HARD_FAILS, PIN_RE };
 

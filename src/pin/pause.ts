@@ -1,6 +1,6 @@
 // Rules shared by the personal app PIN and the members' PINs: wrong-PIN pauses that survive a restart
 // without trusting the Windows clock, weak PINs, and the idle timer of the shared computer.
-export { pauseText, clockText } from './common/pin-texts';
+export { pauseText, clockText } from '../common/pin-texts';
 
 /** A PIN: 4 to 6 decimal digits and nothing else. */
 export const PIN_RE = /^[0-9]{4,6}$/;

@@ -2,12 +2,12 @@
 // of the shell pages, the hard wipe after 20 wrong PINs and the switch to a new PIN after a forgotten one.
 import { SESSION_COOKIE, SITE, START_PATH } from '../config';
 import { R, type Payload } from '../common/messages';
-import type { DeviceApi } from '../device-api';
-import type { Lock, LockStatus } from '../lock';
-import { deviceModel, installId } from './device';
-import type { Main, PersonalPlug, PinResetReason } from './context';
+import type { DeviceApi } from '../device/api';
+import type { Lock, LockStatus } from './lock';
+import { deviceModel, installId } from '../device/host';
+import type { Main, PersonalPlug, PinResetReason } from '../main/context';
 import { errText } from '../common/text';
-import type { ShellState } from './state';
+import type { ShellState } from '../main/state';
 import { isId } from '../common/ids';
 
 /** The protection report goes out at most this often per computer. */

@@ -5,12 +5,12 @@ import type { WebContents } from 'electron';
 import { SITE } from '../config';
 import { R, SITE as SITE_MSG, type Payload } from '../common/messages';
 import { clip, errText } from '../common/text';
-import type { ApiResult, RecoverArgs } from '../device-api';
-import type { Main, PinResetReason, RecoveryPlug } from './context';
-import { installId } from './device';
-import { HOME_PATH } from './cabinet';
-import { isRecord } from './ipc';
-import { isSiteOrigin, onSite } from './site-senders';
+import type { ApiResult, RecoverArgs } from '../device/api';
+import type { Main, PinResetReason, RecoveryPlug } from '../main/context';
+import { installId } from '../device/host';
+import { HOME_PATH } from '../cabinet/host';
+import { isRecord } from '../main/ipc';
+import { isSiteOrigin, onSite } from '../cabinet/senders-host';
 import { isId } from '../common/ids';
 
 export const QUESTION_MAX = 160;

@@ -1,17 +1,17 @@
 // The logic behind the "Кто работает?" screen: who may sign in, with which PIN, wrong-PIN counts and
 // pauses, and the flows that give a member a new device token. Tokens, PINs, answers, join links and
 // owner-request ids stay inside; the screen sees only the state record and the replies.
-import { clip, errText } from './common/text';
-import type { ApiFail, ApiResult, DeviceApi } from './device-api';
-import { PIN_MAX_PAUSE_MS, pinFailOutcome, weakPin, type Pauses } from './pin-pause';
+import { clip, errText } from '../common/text';
+import type { ApiFail, ApiResult, DeviceApi } from '../device/api';
+import { PIN_MAX_PAUSE_MS, pinFailOutcome, weakPin, type Pauses } from '../pin/pause';
 import {
   rosterFromCache, rosterFromReply, serverPauses, stateRecord, type Roster, type SharedState,
-} from './shared-roster';
-import { createConfirm, fail, type Confirm, type Fail, type Purpose, type Reply } from './shared-confirm';
-import { isMemberKey, isMemberPin, publicMember, type PublicMember, type SharedStore } from './shared-store';
+} from './roster';
+import { createConfirm, fail, type Confirm, type Fail, type Purpose, type Reply } from './confirm';
+import { isMemberKey, isMemberPin, publicMember, type PublicMember, type SharedStore } from './member-store';
 
-export type { Roster, SharedState } from './shared-roster';
-export type { Fail, PollReply, Purpose, QuestionFail, Reply, TicketOk } from './shared-confirm';
+export type { Roster, SharedState } from './roster';
+export type { Fail, PollReply, Purpose, QuestionFail, Reply, TicketOk } from './confirm';
 
 export interface EnterArgs {
   key: string;

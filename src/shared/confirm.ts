@@ -1,12 +1,12 @@
 // How a member of the shared computer proves it is her and gets a new device token: tickets (add
 // yourself, confirm from the phone, a bot code), the owner's code, the control question and the
 // owner's approval. The join link and the owner-request ids never leave this module.
-import { clip, errText } from './common/text';
-import { SITE } from './config';
-import type { ApiFail, DeviceApi } from './device-api';
-import type { Pauses } from './pin-pause';
-import { isMemberKey, isToken, publicMember, type PublicMember } from './shared-store';
-import { isId } from './common/ids';
+import { clip, errText } from '../common/text';
+import { SITE } from '../config';
+import type { ApiFail, DeviceApi } from '../device/api';
+import type { Pauses } from '../pin/pause';
+import { isMemberKey, isToken, publicMember, type PublicMember } from './member-store';
+import { isId } from '../common/ids';
 
 export type Purpose = 'enroll' | 'unpause' | 'owner' | 'question' | 'approved' | 'newpin';
 

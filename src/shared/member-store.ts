@@ -3,13 +3,13 @@
 // and the queue of unsent wrong-PIN reports.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { removeAtomicFile, writeFileAtomic } from './common/atomic-write';
-import { isScryptCost } from './common/scrypt-cost';
-import { clip } from './common/text';
-import { nodeScrypt, type ScryptFn } from './lock';
-import type { PauseRecord } from './pin-pause';
-import { isVaultUid } from './vault';
-import { isId } from './common/ids';
+import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
+import { isScryptCost } from '../common/scrypt-cost';
+import { clip } from '../common/text';
+import { nodeScrypt, type ScryptFn } from '../pin/lock';
+import type { PauseRecord } from '../pin/pause';
+import { isVaultUid } from '../cabinet/vault';
+import { isId } from '../common/ids';
 
 export type { ScryptFn };
 

@@ -3,22 +3,22 @@
 import { app, BrowserWindow, powerMonitor, safeStorage, session, type Session } from 'electron';
 import { join } from 'node:path';
 import { ACCEPT_LANGUAGES, LOGIN_PATH, SESSION_COOKIE, SITE, START_PATH } from '../config';
-import { parseSetCookies, type ApiResult } from '../device-api';
-import { createIdleTimer, createPauses, monoClock, type Clock } from '../pin-pause';
-import { qrImage } from '../qr';
-import { createShared, type EnterArgs, type Shared, type SharedDeps } from '../shared';
-import { DEFAULT_RETURN_MIN } from '../shared-roster';
-import { createSharedStore, DEFAULT_COLOR, type SealCost, type SharedStore } from '../shared-store';
-import { isVaultUid } from '../vault';
+import { parseSetCookies, type ApiResult } from '../device/api';
+import { createIdleTimer, createPauses, monoClock, type Clock } from '../pin/pause';
+import { qrImage } from './qr';
+import { createShared, type EnterArgs, type Shared, type SharedDeps } from './computer';
+import { DEFAULT_RETURN_MIN } from './roster';
+import { createSharedStore, DEFAULT_COLOR, type SealCost, type SharedStore } from './member-store';
+import { isVaultUid } from '../cabinet/vault';
 import { errText } from '../common/text';
-import type { Main, SharedPlug } from './context';
-import { applyProtect } from './device-plug';
+import type { Main, SharedPlug } from '../main/context';
+import { applyProtect } from '../device/plug-host';
 import {
   clearPartition, memberPartition, memberParts, MEMBER_PREFIX, rememberPartition, removeSignIn, sharedParts,
-} from './member-parts';
-import { hardenCabinetSession } from './policy';
-import { debounce } from './state';
-import type { VaultHostReply } from './vault-host';
+} from './parts-host';
+import { hardenCabinetSession } from '../main/policy';
+import { debounce } from '../main/state';
+import type { VaultHostReply } from '../cabinet/vault-host';
 
 export const MEMBER_WATCH_MS = 800;
 /** Under this many seconds since the last input in the focused window, she counts as at work. */
@@ -27,7 +27,7 @@ export const ENTER_DELAY_MS = 50;
 export const SHARED_FILE = 'shared.bin';
 export const MEMBER_FALLBACK_NAME = 'Сотрудник';
 
-export { memberPartition, MEMBER_PREFIX } from './member-parts';
+export { memberPartition, MEMBER_PREFIX } from './parts-host';
 
 export type SwitchReason = 'button' | 'hotkey' | 'tray' | 'menu' | 'idle' | 'lock' | 'sleep' | 'expired' | 'removed' | 'logout';
 

@@ -3,11 +3,11 @@
 import { ipcMain } from 'electron';
 import { N, R, SITE as SITE_MSG, type Payload } from '../common/messages';
 import { errText } from '../common/text';
-import { isMemberKey } from '../shared-store';
-import type { Main } from './context';
-import { isRecord } from './ipc';
-import { createSharedMode, ENTER_DELAY_MS, type SharedMode, type SharedModeOptions } from './shared-mode';
-import { isSiteOrigin } from './site-senders';
+import { isMemberKey } from './member-store';
+import type { Main } from '../main/context';
+import { isRecord } from '../main/ipc';
+import { createSharedMode, ENTER_DELAY_MS, type SharedMode, type SharedModeOptions } from './mode-host';
+import { isSiteOrigin } from '../cabinet/senders-host';
 
 export const SITE_CMD_MAX = 10;
 

@@ -1,6 +1,6 @@
 // The shared computer's roster as the server sends it or as the store cached it, and the public
 // state record built from it. Pure functions; nothing here holds a token.
-import { publicMember, type PublicMember, type RosterCache } from './shared-store';
+import { publicMember, type PublicMember, type RosterCache } from './member-store';
 
 export interface Roster extends RosterCache {
   /** Key of the member to choose at once, or "". */

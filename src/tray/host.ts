@@ -9,9 +9,9 @@ import { errText } from '../common/text';
 import {
   badgeShown, DND_MENU_MIN, dndUntil, overlayDescription, PHONES_PATH, TRAY_TITLE, trayMenu, trayTooltip,
   type TrayAction, type TrayEntry,
-} from '../tray-rules';
-import { clickSiteButton } from './cabinet';
-import type { Main, TrayPlug } from './context';
+} from './rules';
+import { clickSiteButton } from '../cabinet/host';
+import type { Main, TrayPlug } from '../main/context';
 
 export const NETWORK_CHECK_MS = 3000;
 export const NETWORK_RELOAD_MS = 800;

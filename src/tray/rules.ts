@@ -1,6 +1,6 @@
 // The tray's rules as data: its menu from the shell state, its tooltip, whether the unread badge shows,
 // and the do-not-disturb arithmetic. The main process turns the menu into the platform's own.
-import { badgeCount } from './common/badge';
+import { badgeCount } from '../common/badge';
 
 export const TRAY_TITLE = 'Varnella';
 export const DND_MENU_MIN = 60;

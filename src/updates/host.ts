@@ -2,7 +2,7 @@
 import { BrowserWindow } from 'electron';
 import { N, R } from '../common/messages';
 import { errText } from '../common/text';
-import type { Main } from './context';
+import type { Main } from '../main/context';
 
 /**
  * Install now: refused while a call rings or a cabinet dialog is open (the header then shows its note);

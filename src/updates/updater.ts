@@ -2,9 +2,9 @@
 // reports to the one update record the pages show. It never restarts the program on its own.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { UPDATE_FEED } from './config';
-import { clip, errText } from './common/text';
-import type { SettingsStore } from './store';
+import { UPDATE_FEED } from '../config';
+import { clip, errText } from '../common/text';
+import type { SettingsStore } from '../store';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;

@@ -4,11 +4,11 @@ import { screen, type Display } from 'electron';
 import { N, R, type Payload } from '../common/messages';
 import {
   autoDefault, displayInfo, displayKey, fitStep, snap, stepDown, stepUp, STEP_EPS, type DisplayInfo,
-} from '../zoom';
-import type { Main, ZoomPlug } from './context';
-import { isRecord } from './ipc';
-import { MAX_DISPLAYS } from './state';
-import { FIT_SCRIPT, FIT_TIMEOUT_MS, fitRatio } from './zoom-fit';
+} from './rules';
+import type { Main, ZoomPlug } from '../main/context';
+import { isRecord } from '../main/ipc';
+import { MAX_DISPLAYS } from '../main/state';
+import { FIT_SCRIPT, FIT_TIMEOUT_MS, fitRatio } from './fit';
 import type { SettingsDisplay } from '../common/settings-data';
 
 /** Below this ratio the cabinet counts as not fitting. */

@@ -1,7 +1,7 @@
 // The cabinet zoom's pure rules: the fixed steps, snapping and stepping, the fit step, the default for a
 // display seen for the first time, and the display key and description that per-display zoom stores.
-import { ZOOM_STEPS } from './config';
-import { clip } from './common/text';
+import { ZOOM_STEPS } from '../config';
+import { clip } from '../common/text';
 
 export const ZOOM_MIN = ZOOM_STEPS[0];
 export const ZOOM_MAX = ZOOM_STEPS[ZOOM_STEPS.length - 1];

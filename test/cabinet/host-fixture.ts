@@ -1,14 +1,14 @@
 // The real main module booted with the cabinet, sign-in and vault modules plugged in, and recording
 // stand-ins for the collaborators they poke (call watcher, tray, device, shared mode).
 import { runtime, type WebContents } from 'electron';
-import { createLock } from '../../src/lock';
-import { createVault, type Vault, type VaultOptions } from '../../src/vault';
+import { createLock } from '../../src/pin/lock';
+import { createVault, type Vault, type VaultOptions } from '../../src/cabinet/vault';
 import type { CallsPlug, Collaborators, Main, SharedPlug } from '../../src/main/context';
-import { registerCabinet } from '../../src/main/cabinet';
-import { createSignin, type Signin, type SigninOptions } from '../../src/main/signin';
-import { registerVaultHost } from '../../src/main/vault-host';
+import { registerCabinet } from '../../src/cabinet/host';
+import { createSignin, type Signin, type SigninOptions } from '../../src/cabinet/signin-host';
+import { registerVaultHost } from '../../src/cabinet/vault-host';
 import { SITE, WWW_SITE } from '../../src/config';
-import { boot, openCabinet, pushes, sharedFake, type Booted } from './boot';
+import { boot, openCabinet, pushes, sharedFake, type Booted } from '../helpers/boot';
 
 export { SITE, WWW_SITE as WWW };
 // Written out rather than imported: a renamed partition would lose every user's sign-in.

@@ -3,9 +3,9 @@
 import { test, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime } from 'electron';
-import { BELL_SCRIPT, POINT_SCRIPT } from '../../src/main/cabinet';
+import { BELL_SCRIPT, POINT_SCRIPT } from '../../src/cabinet/host';
 import { closeBrowser, getBrowser } from '../helpers/page';
-import { bootCabinet, sendReport, SITE, type Cabinet } from './cabinet-fixture';
+import { bootCabinet, sendReport, SITE, type Cabinet } from './host-fixture';
 
 let c: Cabinet | null = null;
 afterEach(() => {

@@ -3,7 +3,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime } from 'electron';
-import { bootCabinet, lastPush, report, sendReport, SITE, WWW, type Cabinet } from './cabinet-fixture';
+import { bootCabinet, lastPush, report, sendReport, SITE, WWW, type Cabinet } from './host-fixture';
 
 let c: Cabinet | null = null;
 afterEach(() => {

@@ -3,8 +3,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../helpers/page';
-import { openSite, SITE_ORIGIN } from './harness';
-import { BELL_SCRIPT, POINT_SCRIPT } from '../../src/main/cabinet';
+import { openSite, SITE_ORIGIN } from './site-harness';
+import { BELL_SCRIPT, POINT_SCRIPT } from '../../src/cabinet/host';
 
 after(closeBrowser);
 

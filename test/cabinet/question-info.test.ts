@@ -3,7 +3,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, getBrowser } from '../helpers/page';
-import { QUESTION_INFO_SCRIPT } from '../../src/main/recovery';
+import { QUESTION_INFO_SCRIPT } from '../../src/pin/recovery-host';
 import { SITE } from '../../src/config';
 
 after(closeBrowser);

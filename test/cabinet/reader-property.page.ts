@@ -1,7 +1,7 @@
 // Runs in the page: random changes to the cabinet's markers, and after each one the observer's reader
 // (kept across changes, as the bridge keeps it) must give exactly the record of the plain reference read.
 import fc from 'fast-check';
-import { createCabinetReader } from '../../src/cabinet-reader';
+import { createCabinetReader } from '../../src/cabinet/reader';
 import { referenceRead } from './reference-read';
 
 // The values each attribute is set to: the markers' own, near misses and plain ones.

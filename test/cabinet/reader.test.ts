@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import { closeBrowser } from '../helpers/page';
-import { openSite, SITE_ORIGIN } from './harness';
+import { openSite, SITE_ORIGIN } from './site-harness';
 
 after(closeBrowser);
 

@@ -2,7 +2,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../helpers/page';
-import { openSite, SITE_ORIGIN } from './harness';
+import { openSite, SITE_ORIGIN } from './site-harness';
 
 after(closeBrowser);
 

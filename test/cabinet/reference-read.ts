@@ -2,7 +2,7 @@
 // defined. The observer's faster reader must always give the same record; the benchmark also runs this
 // read as its baseline.
 import { clip } from '../../src/common/text';
-import { idList, type CabinetState } from '../../src/cabinet-reader';
+import { idList, type CabinetState } from '../../src/cabinet/reader';
 
 const text = (el: Element | null | undefined, max = 80): string => (el ? clip(el.textContent ?? '', max) : '');
 

@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../helpers/page';
-import { openSite, SITE_ORIGIN, type SitePage } from './harness';
+import { openSite, SITE_ORIGIN, type SitePage } from './site-harness';
 
 after(closeBrowser);
 

@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtime, session, type Session } from 'electron';
 import { startServer, type TestServer } from '../helpers/http-server';
-import { createVault } from '../../src/vault';
-import { bootCabinet, lastPush, PARTITION, sendReport, SITE, type Cabinet, type CabinetOptions } from './cabinet-fixture';
+import { createVault } from '../../src/cabinet/vault';
+import { bootCabinet, lastPush, PARTITION, sendReport, SITE, type Cabinet, type CabinetOptions } from './host-fixture';
 
 let c: Cabinet | null = null;
 let server: TestServer | null = null;

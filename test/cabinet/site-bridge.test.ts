@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../helpers/page';
-import { bundleBridge, openSite, FOREIGN_ORIGIN, SITE_ORIGIN, WWW_ORIGIN, type SitePage } from './harness';
+import { bundleBridge, openSite, FOREIGN_ORIGIN, SITE_ORIGIN, WWW_ORIGIN, type SitePage } from './site-harness';
 
 after(closeBrowser);
 

@@ -1,4 +1,4 @@
-// Runs the real cabinet preload in Chromium: src/site-bridge.ts is bundled as for the product and given a
+// Runs the real cabinet preload in Chromium: src/cabinet/site-bridge.ts is bundled as for the product and given a
 // recording stand-in for electron's contextBridge and ipcRenderer. Fixture pages are served at the site's
 // origins (and a foreign one) through request interception; nothing leaves the browser.
 import { build } from 'esbuild';
@@ -21,7 +21,7 @@ const T0 = Date.parse('2026-12-22T10:00:00+03:00');
 /** Bundles the preload with the production build's options. */
 export async function bundleBridge(): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'src', 'site-bridge.ts')], bundle: true, write: false, platform: 'node', format: 'cjs',
+    entryPoints: [join(ROOT, 'src', 'cabinet', 'site-bridge.ts')], bundle: true, write: false, platform: 'node', format: 'cjs',
     external: ['electron'], target: 'es2022', logLevel: 'silent', absWorkingDir: ROOT,
   });
   return out.outputFiles[0].text;

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { app, runtime } from 'electron';
 import { createMain, init } from '../../src/main/app';
 import { registerShellScheme } from '../../src/main/shell-scheme';
-import { registerCabinet } from '../../src/main/cabinet';
-import { registerVaultHost } from '../../src/main/vault-host';
-import { createVault } from '../../src/vault';
+import { registerCabinet } from '../../src/cabinet/host';
+import { registerVaultHost } from '../../src/cabinet/vault-host';
+import { createVault } from '../../src/cabinet/vault';
 import { createSoftSealer } from '../../src/sealer';
-import { DIST } from './boot';
-import { bootCabinet, lastPush, SITE, WWW, type Cabinet } from './cabinet-fixture';
+import { DIST } from '../helpers/boot';
+import { bootCabinet, lastPush, SITE, WWW, type Cabinet } from './host-fixture';
 
 let c: Cabinet | null = null;
 afterEach(() => {

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync, rmSync, copyFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createVault, VAULT_DIR, type VaultOptions } from '../src/vault';
-import { createSoftSealer, createRefusingSealer, type Sealer } from '../src/sealer';
+import { createVault, VAULT_DIR, type VaultOptions } from '../../src/cabinet/vault';
+import { createSoftSealer, createRefusingSealer, type Sealer } from '../../src/sealer';
 
 const A = 'personA_0123456789';
 const B = 'personB-abcdefghij';

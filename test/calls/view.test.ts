@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import {
   announceText, callEntries, callView, cornerSpot, headerCall, pathFor, phoneRecords, storedSpot, viewState,
   type CallEntry,
-} from '../../src/main/calls-view';
+} from '../../src/calls/view';
 
 const NOW = Date.parse('2025-03-01T10:00:00Z');
 const ago = (ms: number): string => new Date(NOW - ms).toISOString();

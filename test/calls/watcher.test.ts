@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { BrowserWindow, runtime, session } from 'electron';
 import { N } from '../../src/common/messages';
 import { PARTITION, SITE } from '../../src/config';
-import { advance, boot, call, iso, leaveApp, listing, settle, siteReport, T0, waitFor, type Answer, type Harness } from './calls-harness';
+import { advance, boot, call, iso, leaveApp, listing, settle, siteReport, T0, waitFor, type Answer, type Harness } from './harness';
 
 let h: Harness | null = null;
 afterEach(async () => {

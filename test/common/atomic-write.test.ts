@@ -4,11 +4,11 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, exists
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scrypt } from 'node:crypto';
-import { dropLaterWrite, removeAtomicFile, writeFileAtomic, writeFileAtomicLater } from '../src/common/atomic-write';
-import { createDeviceKey } from '../src/device-key';
-import { createLock } from '../src/lock';
-import { createSoftSealer } from '../src/sealer';
-import { createSharedStore } from '../src/shared-store';
+import { dropLaterWrite, removeAtomicFile, writeFileAtomic, writeFileAtomicLater } from '../../src/common/atomic-write';
+import { createDeviceKey } from '../../src/device/key';
+import { createLock } from '../../src/pin/lock';
+import { createSoftSealer } from '../../src/sealer';
+import { createSharedStore } from '../../src/shared/member-store';
 
 test('writes owner-only through a fresh temp file, even over a leftover one', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vn-atomic-'));

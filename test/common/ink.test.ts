@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { contrast, DARK_INK, inkOn, mix, WHITE } from '../src/common/ink';
+import { contrast, DARK_INK, inkOn, mix, WHITE } from '../../src/common/ink';
 
 const BLACK = '#000000';
 

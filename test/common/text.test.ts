@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clip, plural } from '../src/common/text';
+import { clip, plural } from '../../src/common/text';
 
 test('clip folds white space, trims and cuts, never leaving a blank at the cut', () => {
   const cases: [unknown, number, string][] = [

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import {
   createDeviceApi, parseQuestionResult, parseResult, parseSetCookies, RECOVER_STEPS, SESSION_COOKIES,
   type ApiResult, type DeviceApi,
-} from '../src/device-api';
-import { deviceTransport } from '../src/device-transport';
-import { startServer, type TestServer } from './helpers/http-server';
-import { nodeRequest } from './helpers/node-request';
+} from '../../src/device/api';
+import { deviceTransport } from '../../src/device/transport';
+import { startServer, type TestServer } from '../helpers/http-server';
+import { nodeRequest } from '../helpers/node-request';
 
 const TOKEN = 'T'.repeat(40) + '-_9';
 const KEY = 'K'.repeat(43);

@@ -4,9 +4,9 @@ import { EventEmitter } from 'node:events';
 import type { ClientRequest, ClientRequestConstructorOptions, Session } from 'electron';
 import {
   createDeviceRegistration, deviceModel, electronRequest, installId, type DeviceRegistrationDeps,
-} from '../../src/main/device';
-import { deviceTransport } from '../../src/device-transport';
-import type { ApiResult } from '../../src/device-api';
+} from '../../src/device/host';
+import { deviceTransport } from '../../src/device/transport';
+import type { ApiResult } from '../../src/device/api';
 
 test('installId keeps a valid value and replaces a missing or malformed one once', () => {
   const cases: [unknown, boolean][] = [

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDeviceKey, isDeviceKey, HEADER } from '../src/device-key';
-import { createRefusingSealer, createSoftSealer, type Sealer } from '../src/sealer';
+import { createDeviceKey, isDeviceKey, HEADER } from '../../src/device/key';
+import { createRefusingSealer, createSoftSealer, type Sealer } from '../../src/sealer';
 
 function setup(sealer: Sealer = createSoftSealer()) {
   const dir = mkdtempSync(join(tmpdir(), 'vn-devkey-'));

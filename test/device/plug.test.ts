@@ -10,13 +10,13 @@ import { createMain, DEVICE_REGISTER_MS, init } from '../../src/main/app';
 import { registerShellScheme } from '../../src/main/shell-scheme';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import type { Collaborators, Main } from '../../src/main/context';
-import { deviceModel } from '../../src/main/device';
-import { createDevicePlug } from '../../src/main/device-plug';
-import { createLock, nodeScrypt, type ScryptFn } from '../../src/lock';
+import { deviceModel } from '../../src/device/host';
+import { createDevicePlug } from '../../src/device/plug-host';
+import { createLock, nodeScrypt, type ScryptFn } from '../../src/pin/lock';
 import { createSoftSealer, type Sealer } from '../../src/sealer';
 import { SITE } from '../../src/config';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
-import { DIST } from './boot';
+import { DIST } from '../helpers/boot';
 
 const PART = 'persist:varnella';
 const PIN = '2580';

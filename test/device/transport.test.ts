@@ -2,10 +2,10 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { deviceTransport, DEVICE_TIMEOUT_MS, REPLY_MAX_BYTES, type DeviceTransportDeps } from '../src/device-transport';
-import type { TransportReply } from '../src/device-api';
-import { startServer, type TestServer } from './helpers/http-server';
-import { nodeRequest } from './helpers/node-request';
+import { deviceTransport, DEVICE_TIMEOUT_MS, REPLY_MAX_BYTES, type DeviceTransportDeps } from '../../src/device/transport';
+import type { TransportReply } from '../../src/device/api';
+import { startServer, type TestServer } from '../helpers/http-server';
+import { nodeRequest } from '../helpers/node-request';
 
 const KEY = 'k'.repeat(40) + '_-0';
 const servers: TestServer[] = [];

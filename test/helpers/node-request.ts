@@ -1,7 +1,7 @@
 // The device transport's request function over Node's http, for tests against local servers.
 // It records every request it is given, so a test can see which partition would have been used.
 import { request } from 'node:http';
-import type { OutgoingRequest, RequestFn } from '../../src/device-transport';
+import type { OutgoingRequest, RequestFn } from '../../src/device/transport';
 
 export interface NodeRequest extends RequestFn {
   sent: OutgoingRequest[];

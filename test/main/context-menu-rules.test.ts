@@ -1,7 +1,7 @@
 // The right-click menu as data: what lies under the pointer → the items, and each item's action.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkOf, menuItems, menuTemplate, type MenuEntry, type RightClick } from '../src/context-menu';
+import { linkOf, menuItems, menuTemplate, type MenuEntry, type RightClick } from '../../src/main/context-menu';
 
 /** One line per entry: "-" for a separator, the label with "(off)" when greyed. */
 function shown(entries: MenuEntry[]): string[] {

@@ -3,9 +3,9 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime, type BrowserWindow, type WebContents } from 'electron';
-import { menuTemplate } from '../../src/context-menu';
-import { boot, openCabinet, SITE, type Booted } from './boot';
-import { advance, boot as bootCalls, call, leaveApp, listing, type Harness } from './calls-harness';
+import { menuTemplate } from '../../src/main/context-menu';
+import { boot, openCabinet, SITE, type Booted } from '../helpers/boot';
+import { advance, boot as bootCalls, call, leaveApp, listing, type Harness } from '../calls/harness';
 
 let b: Booted | null = null;
 let h: Harness | null = null;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Input } from 'electron';
 import { runtime } from '../runtime';
 import type { SharedPlug, ZoomPlug } from '../../src/main/context';
-import { boot, openCabinet, sentTo, sharedFake, SITE, type Booted } from './boot';
+import { boot, openCabinet, sentTo, sharedFake, SITE, type Booted } from '../helpers/boot';
 
 let b: Booted | null = null;
 afterEach(() => {

@@ -4,7 +4,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime } from '../runtime';
 import type { SigninPlug, ZoomPlug } from '../../src/main/context';
-import { boot, openCabinet, pushes, recordingTray, sentTo, SHELL_URL, SITE, type Booted } from './boot';
+import { boot, openCabinet, pushes, recordingTray, sentTo, SHELL_URL, SITE, type Booted } from '../helpers/boot';
 
 let b: Booted | null = null;
 afterEach(() => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { headerCsp, SHELL_CSP } from '../../src/main/policy';
 import { runtime } from '../runtime';
-import { boot, openCabinet, sentTo, SHELL_URL, SITE, type Booted } from './boot';
+import { boot, openCabinet, sentTo, SHELL_URL, SITE, type Booted } from '../helpers/boot';
 import { ALLOWED_ORIGINS } from '../../src/config';
 
 let b: Booted | null = null;

@@ -4,9 +4,9 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { net, runtime, session } from 'electron';
 import { startServer, type TestServer } from '../helpers/http-server';
-import { createCallRequest } from '../../src/main/calls-net';
-import { sendLogoutRequest } from '../../src/main/signin';
-import { electronRequest } from '../../src/main/device';
+import { createCallRequest } from '../../src/calls/requests-host';
+import { sendLogoutRequest } from '../../src/cabinet/signin-host';
+import { electronRequest } from '../../src/device/host';
 
 let server: TestServer;
 beforeEach(async () => {

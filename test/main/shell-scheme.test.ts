@@ -10,7 +10,7 @@ import { runtime } from '../runtime';
 import { SHELL_ORIGIN } from '../../src/config';
 import { N } from '../../src/common/messages';
 import { createShellHandler } from '../../src/main/shell-scheme';
-import { boot, DIST, pushes, type Booted } from './boot';
+import { boot, DIST, pushes, type Booted } from '../helpers/boot';
 
 let b: Booted | null = null;
 const temps: string[] = [];

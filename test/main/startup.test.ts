@@ -12,7 +12,7 @@ import { registerShellScheme } from '../../src/main/shell-scheme';
 import type { CallsPlug, Collaborators, Main, PersonalPlug } from '../../src/main/context';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { createSoftSealer } from '../../src/sealer';
-import { boot, DIST, pushes, recordingTray, sharedFake, SHELL_URL, type Booted } from './boot';
+import { boot, DIST, pushes, recordingTray, sharedFake, SHELL_URL, type Booted } from '../helpers/boot';
 
 let current: Booted | null = null;
 afterEach(() => {

@@ -6,9 +6,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, BrowserWindow, runtime, type WebContents } from 'electron';
-import { boot, DIST, openCabinet, SHELL_URL, type Booted } from './boot';
+import { boot, DIST, openCabinet, SHELL_URL, type Booted } from '../helpers/boot';
 import { createStore } from '../../src/store';
-import { createCallWindowHost } from '../../src/main/calls-window';
+import { createCallWindowHost } from '../../src/calls/window-host';
 
 let b: Booted | null = null;
 afterEach(() => {

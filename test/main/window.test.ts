@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtime } from '../runtime';
 import type { Mode } from '../../src/main/state';
-import { boot, openCabinet, pushes, sentTo, SITE, type Booted } from './boot';
+import { boot, openCabinet, pushes, sentTo, SITE, type Booted } from '../helpers/boot';
 
 let b: Booted | null = null;
 afterEach(() => {

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scryptSync } from 'node:crypto';
-import { createLock, nodeScrypt, PIN_RE, PIN_FREE_FAILS, PIN_HARD_FAILS, type ScryptFn, type LockOptions } from '../src/lock';
-import { createRefusingSealer, createSoftSealer } from '../src/sealer';
-import { switchableSealer } from './helpers/sealer';
+import { createLock, nodeScrypt, PIN_RE, PIN_FREE_FAILS, PIN_HARD_FAILS, type ScryptFn, type LockOptions } from '../../src/pin/lock';
+import { createRefusingSealer, createSoftSealer } from '../../src/sealer';
+import { switchableSealer } from '../helpers/sealer';
 
 const SEC = 1000;
 const MIN = 60 * SEC;

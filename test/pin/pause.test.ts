@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import {
   clockText, createIdleTimer, createPauses, pauseText, pinFailOutcome, pinPauseMs, remainingFromRecord, weakPin,
-} from '../src/pin-pause';
-import * as texts from '../src/common/pin-texts';
+} from '../../src/pin/pause';
+import * as texts from '../../src/common/pin-texts';
 
 const SEC = 1000;
 const MIN = 60 * SEC;

@@ -9,12 +9,12 @@ import { createMain, init } from '../../src/main/app';
 import { registerShellScheme } from '../../src/main/shell-scheme';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import type { Collaborators, Main } from '../../src/main/context';
-import { createRecoveryPlug, QUESTION_INFO_SCRIPT } from '../../src/main/recovery';
-import { createLock, nodeScrypt, type ScryptFn } from '../../src/lock';
+import { createRecoveryPlug, QUESTION_INFO_SCRIPT } from '../../src/pin/recovery-host';
+import { createLock, nodeScrypt, type ScryptFn } from '../../src/pin/lock';
 import { createSoftSealer } from '../../src/sealer';
 import { SITE, WWW_SITE } from '../../src/config';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
-import { DIST } from './boot';
+import { DIST } from '../helpers/boot';
 
 const PART = 'persist:varnella';
 const PIN = '2580';

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { advance, boot, call, leaveApp, siteReport } from '../main/calls-harness';
+import { advance, boot, call, leaveApp, siteReport } from '../calls/harness';
 
 const field = fc.oneof(fc.anything({ maxDepth: 2 }), fc.string({ maxLength: 300 }), fc.constantFrom('//evil.example/x', 'javascript:alert(1)', 'ringing', 'talking', 'in', 'out'),
   fc.date({ noInvalidDate: false }).map((d) => (Number.isNaN(d.getTime()) ? 'not a date' : d.toISOString())));

@@ -9,8 +9,8 @@ import { runtime } from '../runtime';
 import { N, R, SITE as SITE_MSG } from '../../src/common/messages';
 import { SHELL_ORIGIN, SITE, WWW_SITE } from '../../src/config';
 import { COLLABORATORS } from '../../src/main/collaborators';
-import { createLock, nodeScrypt, type ScryptFn } from '../../src/lock';
-import { boot, openCabinet, type Booted } from '../main/boot';
+import { createLock, nodeScrypt, type ScryptFn } from '../../src/pin/lock';
+import { boot, openCabinet, type Booted } from '../helpers/boot';
 
 const cheapScrypt: ScryptFn = (pw, salt, len, o) => nodeScrypt(pw, salt, len, { ...o, N: 1024 });
 

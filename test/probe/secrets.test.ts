@@ -9,9 +9,9 @@ import { session } from 'electron';
 import { runtime } from '../runtime';
 import { PARTITION, SITE } from '../../src/config';
 import { N, R, SITE as SITE_MSG } from '../../src/common/messages';
-import { createDeviceKey } from '../../src/device-key';
+import { createDeviceKey } from '../../src/device/key';
 import { startServer } from '../helpers/http-server';
-import { boot } from '../main/boot';
+import { boot } from '../helpers/boot';
 import { PROBE_COLLABORATORS } from './ipc-probe';
 
 const PIN = '739164';

@@ -5,11 +5,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, runtime, session } from 'electron';
 import { PARTITION, SESSION_COOKIE, SITE } from '../../src/config';
-import { createLock } from '../../src/lock';
-import { createSharedStore } from '../../src/shared-store';
+import { createLock } from '../../src/pin/lock';
+import { createSharedStore } from '../../src/shared/member-store';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
-import { NAME, PIN, tokenFor } from '../main/shared-world';
-import { initialsOf, PEOPLE } from '../site/live-site';
+import { NAME, PIN, tokenFor } from '../shared/world';
+import { initialsOf, PEOPLE } from '../cabinet/live-site';
 import { SEALER } from './program';
 
 export { NAME, PIN };

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { runtime } from 'electron';
 import { click, finishScenarios, signInWithPin, snap, startProgram, type Program } from './program';
 import { SITE } from '../../src/config';
-import { overlayDescription, trayTooltip } from '../../src/tray-rules';
-import { FOREIGN } from '../site/live-site';
+import { overlayDescription, trayTooltip } from '../../src/tray/rules';
+import { FOREIGN } from '../cabinet/live-site';
 
 let p: Program | null = null;
 afterEach(() => { p?.done(); p = null; });

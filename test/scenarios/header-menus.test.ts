@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { runtime } from 'electron';
 import { assertPlaced, centreOf, click, finishScenarios, menuClosed, openMenu, pressAt, sees, signInWithPin, snap, startProgram, type Program } from './program';
 import { SITE } from '../../src/config';
-import { startSiteApi, type SiteApi } from '../site/live-site';
+import { startSiteApi, type SiteApi } from '../cabinet/live-site';
 import type { ItemSnapshot } from '../runtime/menus';
 
 let p: Program | null = null;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { runtime } from 'electron';
 import { assertPlaced, centreOf, click, finishScenarios, menuClosed, openMenu, sees, signInWithPin, snap, startProgram, textOf, type Program } from './program';
 import { PARTITION, SESSION_COOKIE, SITE } from '../../src/config';
-import { startSiteApi, type SiteApi } from '../site/live-site';
+import { startSiteApi, type SiteApi } from '../cabinet/live-site';
 
 const SCENE = 'logout';
 let p: Program | null = null;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { BrowserWindow, runtime, session } from 'electron';
 import { click, finishScenarios, sees, signInWithPin, snap, startProgram, type Program } from './program';
 import { PARTITION, SITE } from '../../src/config';
-import { FOREIGN } from '../site/live-site';
+import { FOREIGN } from '../cabinet/live-site';
 
 const SCENE = 'new-window';
 let p: Program | null = null;

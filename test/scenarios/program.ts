@@ -8,11 +8,11 @@ import { setTimeout as refTimeout } from 'node:timers';
 import { closeBrowser } from '../helpers/page';
 import { BrowserWindow, runtime, type BaseWindow, type WebContents } from 'electron';
 import { COLLABORATORS } from '../../src/main/collaborators';
-import { createLock } from '../../src/lock';
-import { monoClock } from '../../src/pin-pause';
+import { createLock } from '../../src/pin/lock';
+import { monoClock } from '../../src/pin/pause';
 import { createSoftSealer } from '../../src/sealer';
-import { boot, type Booted } from '../main/boot';
-import { serveSite, type SiteApi } from '../site/live-site';
+import { boot, type Booted } from '../helpers/boot';
+import { serveSite, type SiteApi } from '../cabinet/live-site';
 import { PARTITION } from '../../src/config';
 
 export interface Program extends Omit<Booted, 'header'> {

@@ -5,9 +5,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime, session } from 'electron';
-import { memberPartition } from '../../src/main/shared-mode';
+import { memberPartition } from '../../src/shared/mode-host';
 import { click, finishScenarios, sees, snap, startProgram, textOf, typePin, type Program } from './program';
-import { initialsOf } from '../site/live-site';
+import { initialsOf } from '../cabinet/live-site';
 import { NAME, PIN, sealMembers, sessionIn, sessionValue, startBackend, type Backend } from './backend';
 
 const SCENE = 'shared-computer';

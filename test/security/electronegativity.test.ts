@@ -15,23 +15,23 @@ const ELECTRON = (JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron',
 // Check name → the files where it is expected, and why each is fine.
 const REVIEWED: Record<string, { files: string[]; why: string }> = {
   CONTEXT_ISOLATION_JS_CHECK: {
-    files: ['src/main/calls-window.ts', 'src/main/keys.ts', 'src/main/window.ts'],
+    files: ['src/calls/window-host.ts', 'src/main/keys.ts', 'src/main/window.ts'],
     why: "the options come from pagePrefs(), which the linter cannot follow: contextIsolation true (policy.test.ts checks every window's options)",
   },
   SANDBOX_JS_CHECK: {
-    files: ['src/main/calls-window.ts', 'src/main/keys.ts', 'src/main/window.ts'],
+    files: ['src/calls/window-host.ts', 'src/main/keys.ts', 'src/main/window.ts'],
     why: 'pagePrefs() gives sandbox true, and app.enableSandbox() sandboxes every page before ready',
   },
   AUXCLICK_JS_CHECK: {
-    files: ['src/main/calls-window.ts', 'src/main/keys.ts', 'src/main/window.ts'],
+    files: ['src/calls/window-host.ts', 'src/main/keys.ts', 'src/main/window.ts'],
     why: 'shell pages never navigate and open no window; a middle-click opens through setWindowOpenHandler like any other',
   },
   PRELOAD_JS_CHECK: {
-    files: ['src/main/calls-window.ts', 'src/main/keys.ts'],
+    files: ['src/calls/window-host.ts', 'src/main/keys.ts'],
     why: 'the shell bridge: only message names of its families, payloads only, no runtime objects (bridge.test.ts)',
   },
   OPEN_EXTERNAL_JS_CHECK: {
-    files: ['src/context-menu.ts', 'src/main/policy.ts'],
+    files: ['src/main/context-menu.ts', 'src/main/policy.ts'],
     why: "every external open goes through openExternalWith: parsed, http(s), mail and telephone schemes only, length-capped (the right-click menu's item calls the page hook's ctx.openExternal, which is it)",
   },
   CSP_GLOBAL_CHECK: {

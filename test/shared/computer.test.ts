@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import type { Reply as ServerReply } from './helpers/http-server';
+import type { Reply as ServerReply } from '../helpers/http-server';
 import {
   harness, last, member, NOW, roster, SIGNIN_LINES, signedIn, type Harness,
-} from './helpers/shared-harness';
+} from '../helpers/shared-harness';
 
 const ROSTER = 'GET /api/app/device/shared';
 const SESSION = 'POST /api/app/device/shared/session';

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SITE } from '../src/config';
-import { qrImage } from '../src/qr';
-import type { Reply as ServerReply } from './helpers/http-server';
-import { harness, last, member, NOW, roster, signedIn, tokenFor, type Harness } from './helpers/shared-harness';
+import { SITE } from '../../src/config';
+import { qrImage } from '../../src/shared/qr';
+import type { Reply as ServerReply } from '../helpers/http-server';
+import { harness, last, member, NOW, roster, signedIn, tokenFor, type Harness } from '../helpers/shared-harness';
 
 const ROSTER = 'GET /api/app/device/shared';
 const SESSION = 'POST /api/app/device/shared/session';

@@ -6,9 +6,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtime } from '../runtime';
 import { SITE as SITE_MSG } from '../../src/common/messages';
-import { memberPartition } from '../../src/main/shared-mode';
-import { pushes } from './boot';
-import { NAME, PERSONAL, SITE, UID, sessionOf, sharedWorld, type World } from './shared-world';
+import { memberPartition } from '../../src/shared/mode-host';
+import { pushes } from '../helpers/boot';
+import { NAME, PERSONAL, SITE, UID, sessionOf, sharedWorld, type World } from './world';
 
 let w: World | null = null;
 afterEach(async () => {

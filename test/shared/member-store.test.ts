@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import {
   createSharedStore, publicMember, isMemberPin, isToken, SEAL_COST, SCRYPT_MAXMEM,
   type ScryptFn, type SharedStoreDeps,
-} from '../src/shared-store';
-import { createSoftSealer, type Sealer } from '../src/sealer';
+} from '../../src/shared/member-store';
+import { createSoftSealer, type Sealer } from '../../src/sealer';
 
 const TOKEN_A = 'A'.repeat(40) + '_-1';
 const TOKEN_B = 'b'.repeat(40) + '-_2';

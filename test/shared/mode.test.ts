@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
 import { runtime } from '../runtime';
 import { SITE as SITE_MSG } from '../../src/common/messages';
-import { memberPartition } from '../../src/main/shared-mode';
+import { memberPartition } from '../../src/shared/mode-host';
 import { COLLABORATORS } from '../../src/main/collaborators';
-import { boot, pushes, type Booted } from './boot';
-import { NAME, PERSONAL, PIN, SITE, UID, sessionOf, sharedWorld, tokenFor, type World } from './shared-world';
+import { boot, pushes, type Booted } from '../helpers/boot';
+import { NAME, PERSONAL, PIN, SITE, UID, sessionOf, sharedWorld, tokenFor, type World } from './world';
 
 let w: World | null = null;
 afterEach(async () => {

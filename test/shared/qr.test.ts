@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { create } from 'qrcode';
-import { SITE } from '../src/config';
-import { qrImage, QR_MARGIN, QR_MAX_VERSION } from '../src/qr';
+import { SITE } from '../../src/config';
+import { qrImage, QR_MARGIN, QR_MAX_VERSION } from '../../src/shared/qr';
 
 type Point = [number, number];
 

@@ -10,9 +10,9 @@ import { runtime } from '../runtime';
 import type { ItemSnapshot } from '../runtime/menus';
 import type { Collaborators, Main, MemberIn, PersonalPlug, SharedPlug } from '../../src/main/context';
 import { COLLABORATORS } from '../../src/main/collaborators';
-import { BELL_SCRIPT } from '../../src/main/cabinet';
-import { createTrayPlug } from '../../src/main/tray';
-import { boot, openCabinet, pushes, sharedFake, SITE, type Booted } from './boot';
+import { BELL_SCRIPT } from '../../src/cabinet/host';
+import { createTrayPlug } from '../../src/tray/host';
+import { boot, openCabinet, pushes, sharedFake, SITE, type Booted } from '../helpers/boot';
 
 let b: Booted | null = null;
 afterEach(() => {

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { runtime } from 'electron';
 import { NsisUpdater } from 'electron-updater';
 import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
-import { startServer, type Reply, type TestServer } from './helpers/http-server';
-import { createStore } from '../src/store';
-import { createUpdater, type UpdateClient, type UpdateRecord, type Updater } from '../src/updater';
+import { startServer, type Reply, type TestServer } from '../helpers/http-server';
+import { createStore } from '../../src/store';
+import { createUpdater, type UpdateClient, type UpdateRecord, type Updater } from '../../src/updates/updater';
 
 // The client names its feed file after the platform; the product runs on Windows ("latest.yml").
 Object.defineProperty(process, 'platform', { value: 'win32' });

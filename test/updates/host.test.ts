@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtime } from 'electron';
-import { boot, pushes, type Booted } from './boot';
+import { boot, pushes, type Booted } from '../helpers/boot';
 import type { CallsPlug } from '../../src/main/context';
-import { createUpdater, type UpdateClient } from '../../src/updater';
+import { createUpdater, type UpdateClient } from '../../src/updates/updater';
 
 let b: Booted | null = null;
 afterEach(() => {

@@ -7,11 +7,11 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createStore } from '../src/store';
+import { createStore } from '../../src/store';
 import {
   BAD_HASH, CHECK_EVERY_MS, createUpdater, FIRST_CHECK_MS, installTag, NO_CLIENT, notesOf,
   type UpdateClient, type UpdateRecord, type UpdaterOptions,
-} from '../src/updater';
+} from '../../src/updates/updater';
 
 let dir: string;
 const made: { stop(): void }[] = [];

@@ -4,11 +4,11 @@ import { test, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { runtime } from '../runtime';
-import { createZoom } from '../../src/main/zoom';
+import { createZoom } from '../../src/zoom/host';
 import { ZOOM_STEPS } from '../../src/config';
-import { stepUp } from '../../src/zoom';
+import { stepUp } from '../../src/zoom/rules';
 import { closeBrowser, getBrowser } from '../helpers/page';
-import { boot, openCabinet, type Booted } from './boot';
+import { boot, openCabinet, type Booted } from '../helpers/boot';
 
 after(closeBrowser);
 let b: Booted | null = null;

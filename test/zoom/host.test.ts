@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { WebContents } from 'electron';
 import { runtime } from '../runtime';
 import { COLLABORATORS } from '../../src/main/collaborators';
-import { createZoom } from '../../src/main/zoom';
-import { boot, openCabinet, pushes, type BootOptions, type Booted } from './boot';
+import { createZoom } from '../../src/zoom/host';
+import { boot, openCabinet, pushes, type BootOptions, type Booted } from '../helpers/boot';
 
 let b: Booted | null = null;
 afterEach(() => {

@@ -1,10 +1,10 @@
 // The zoom rules as tables: clamping, snapping, stepping, the fit step, first-seen defaults, display keys.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ZOOM_STEPS } from '../src/config';
+import { ZOOM_STEPS } from '../../src/config';
 import {
   autoDefault, clampZoom, displayInfo, displayKey, fitStep, snap, stepDown, stepUp, type DisplayLike,
-} from '../src/zoom';
+} from '../../src/zoom/rules';
 
 test('snap: the nearest step of the clamped value, a tie going down, anything unusable giving 100 %', () => {
   const cases: [unknown, number][] = [
