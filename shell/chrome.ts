@@ -2,7 +2,8 @@
 // It draws only the public state the main process pushes and acts only through the shell bridge.
 import { badgeCount } from '../src/common/badge';
 import { N, TO_PAGE } from '../src/common/messages';
-import { PLUGGED, type PublicUi } from './screens/types';
+import { PLUGGED } from './screens/registry';
+import type { PublicUi } from './screens/types';
 import { mountSprite } from './ui';
 import { vn } from './vn';
 import { createBadge } from './chrome/badge';

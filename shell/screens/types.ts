@@ -1,9 +1,6 @@
-// Screens that other page modules plug into the header page's screen area ("pin", "setpin", "shared").
-// The header page owns the area and the choice of screen; a plugged screen owns only what it draws.
+// The shapes of the screens other page modules plug into the header page's screen area ("pin", "setpin",
+// "shared"). The header page owns the area and the choice of screen; a plugged screen owns only what it draws.
 import type { Vn } from '../vn';
-import { makePinScreen, makeSetPinScreen } from '../pin/screens';
-import { makeRecovery } from '../recovery/screen';
-import { makeSharedScreen } from '../shared/screen';
 
 export type ScreenKey = 'boot' | 'pin' | 'setpin' | 'offline' | 'shared';
 export type PluggableKey = 'pin' | 'setpin' | 'shared';
@@ -26,13 +23,3 @@ export interface ScreenDeps {
 
 /** Made once when the page starts; the returned screen is mounted and unmounted as often as its key comes and goes. */
 export type ScreenMaker = (deps: ScreenDeps) => Screen;
-
-/**
- * The plugged screens, by key. A module that provides one adds it here, e.g.
- * `import { pinScreen } from '../pin/pad';` and `pin: pinScreen`. Keys without a maker show a placeholder.
- */
-export const PLUGGED: Readonly<Partial<Record<PluggableKey, ScreenMaker>>> = Object.freeze({
-  pin: makePinScreen({ recovery: makeRecovery }),
-  setpin: makeSetPinScreen(),
-  shared: makeSharedScreen(),
-});

@@ -4,7 +4,7 @@ import { BrowserWindow, screen, type WebContents } from 'electron';
 import type { SettingsStore } from '../store';
 import { TO_PAGE } from '../common/messages';
 import { cornerSpot, storedSpot, type Area } from './view';
-import { pagePrefs } from '../main/policy';
+import { pagePrefs } from '../main/page-prefs';
 import { shellPageUrl } from '../main/shell-scheme';
 
 export const CALL_W = 404;

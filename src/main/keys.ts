@@ -2,7 +2,7 @@
 import { BrowserWindow, type Input } from 'electron';
 import { TO_PAGE } from '../common/messages';
 import type { Main } from './context';
-import { pagePrefs } from './policy';
+import { pagePrefs } from './page-prefs';
 import { shellPageUrl } from './shell-scheme';
 
 export const OVERLAY_KINDS: readonly string[] = Object.freeze(['zoom', 'phones', 'me', 'app']);

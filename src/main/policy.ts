@@ -7,6 +7,7 @@ import {
 import { ALLOWED_ORIGINS, isAllowedUrl, openKind } from '../config';
 import { COPY_MAX } from './context-menu';
 import type { Main } from './context';
+import { pagePrefs } from './page-prefs';
 
 export const ALLOWED_PERMS: readonly string[] = Object.freeze(['notifications', 'clipboard-sanitized-write', 'fullscreen']);
 export const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'http:', 'mailto:', 'tel:']);
@@ -19,11 +20,6 @@ export const SHELL_CSP = "default-src 'none'; script-src 'self'; style-src 'self
 /** The header page's policy: the site's origins (the cabinet accepts a photo on either) may serve the signed-in person's photo. */
 export function headerCsp(origins: readonly string[]): string {
   return SHELL_CSP.replace("img-src 'self' data:", `img-src 'self' data: ${origins.join(' ')}`);
-}
-
-/** What every page of the program starts from: sandboxed, isolated from the page, no Node, no spelling. */
-export function pagePrefs(devTools: boolean) {
-  return { sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: false, devTools };
 }
 
 function originOf(text: unknown): string | null {

@@ -7,7 +7,7 @@ import { SITE as SITE_MSG } from '../common/messages';
 import type { Main } from './context';
 import type { CallModeMsg } from '../calls/watcher-host';
 import { isRecord } from './ipc';
-import { pagePrefs } from './policy';
+import { pagePrefs } from './page-prefs';
 import { shellPageUrl } from './shell-scheme';
 import { debounce } from './state';
 

@@ -8,7 +8,8 @@ import type { Shape } from './core';
 import type { Cookies } from './cookies';
 import { log } from './log';
 import { app } from './app';
-import { defaultSession, sessionFor, type Session } from './session';
+import type { Session } from './session';
+import { sessions } from './session-lookup';
 
 export const routes = new Map<string, string>();
 export const network = { online: true };
@@ -278,8 +279,8 @@ export class ClientRequest extends Writable implements Shape<Electron.ClientRequ
       this._headers.set(k.toLowerCase(), [k, v as string]);
     }
     if (o.session) this._session = o.session as unknown as Session;
-    else if (o.partition) this._session = sessionFor(o.partition);
-    else this._session = defaultSession();
+    else if (o.partition) this._session = sessions().sessionFor(o.partition);
+    else this._session = sessions().defaultSession();
     const parsed = new URL(url);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('ClientRequest only supports http: and https: protocols');
     if (o.credentials === 'same-origin' && !o.origin) throw new Error('credentials: same-origin requires origin to be set');
@@ -461,7 +462,7 @@ export const net = {
     return as<Electron.ClientRequest>(new ClientRequest(options));
   },
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
-    return netFetch(defaultSession(), input, init);
+    return netFetch(sessions().defaultSession(), input, init);
   },
   isOnline(): boolean { return network.online; },
   get online(): boolean { return network.online; },

@@ -4,7 +4,8 @@
 import { hold, onReset } from './core';
 import { app } from './app';
 import { log } from './log';
-import { defaultSession, sessionModule, type Session } from './session';
+import type { Session } from './session';
+import { sessions } from './session-lookup';
 import type { LoadOutcome } from './web-rules';
 
 type Handler = (req: Request) => Response | Promise<Response>;
@@ -141,7 +142,7 @@ export function schemeLoad(ses: Session, url: string): Promise<LoadOutcome> | nu
 }
 
 function readySession(): Session {
-  return sessionModule.defaultSession as unknown as Session;
+  return sessions().readyDefaultSession();
 }
 
 export const protocol = {
@@ -165,7 +166,7 @@ export const protocol = {
 export const protocolControl = {
   privileges(scheme: string): Electron.Privileges | null { return privileged.has(scheme) ? { ...privileged.get(scheme) } : null; },
   request(url: string, ses?: Electron.Session, method?: string): Promise<SchemeReply> {
-    const s = (ses as unknown as Session | undefined) ?? defaultSession();
+    const s = (ses as unknown as Session | undefined) ?? sessions().defaultSession();
     return schemeRequest(s, url, method) ?? Promise.resolve({ ok: false, error: ERR_UNKNOWN_URL_SCHEME });
   },
 };

@@ -11,6 +11,7 @@ import { app } from './app';
 import { netFetch } from './net';
 import { sessionProtocol } from './protocol';
 import { livePort } from './live-port';
+import { provideSessions } from './session-lookup';
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -203,6 +204,12 @@ export const sessionModule: Pick<typeof Electron.session, 'fromPartition' | 'fro
     return as<Electron.Session>(defaultSession());
   },
 };
+
+provideSessions({
+  sessionFor: (partition) => sessionFor(partition),
+  defaultSession,
+  readyDefaultSession: () => sessionModule.defaultSession as unknown as Session,
+});
 
 onReset((opts) => {
   // A restart keeps what persistent partitions hold on disk: their persistent cookies. Session cookies (no
