@@ -7,11 +7,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runtime } from 'electron';
-import { NsisUpdater } from 'electron-updater';
-import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor';
 import { startServer, type Reply, type TestServer } from '../helpers/http-server';
 import { createStore } from '../../src/store';
-import { createUpdater, type UpdateClient, type UpdateRecord, type Updater } from '../../src/updates/updater';
+import { loadUpdateClient } from '../../src/updates/client-host';
+import { createUpdater, NO_ANSWER, STALLED, type UpdateClient, type UpdateRecord, type Updater, type UpdaterOptions } from '../../src/updates/updater';
 
 // The client names its feed file after the platform; the product runs on Windows ("latest.yml").
 Object.defineProperty(process, 'platform', { value: 'win32' });
@@ -64,10 +63,7 @@ function realClient(): UpdateClient {
     appUpdateConfigPath: join(dir, 'app-update.yml'), userDataPath: dir, baseCachePath: dir,
     quit() {}, relaunch() {}, onQuit() {},
   };
-  const client = new NsisUpdater(null, app as never);
-  // Given an app of its own, the client leaves the request side to be set (Electron's `net`).
-  (client as unknown as { httpExecutor: unknown }).httpExecutor = new ElectronHttpExecutor();
-  return client as unknown as UpdateClient;
+  return loadUpdateClient({ app, feedLimitMs: 500 });
 }
 
 async function serve(routes: Record<string, Reply>): Promise<void> {
@@ -75,20 +71,32 @@ async function serve(routes: Record<string, Reply>): Promise<void> {
   runtime.routes.set('electron-updater', server.url);
 }
 
-async function checkOnce(): Promise<UpdateRecord> {
+/** Ends in the test's own failure when the awaited step never settles. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what}: still waiting after ${ms} ms`)), ms); });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+/** The download runs on after the check's own promise: waits for the last report. */
+async function settled(): Promise<UpdateRecord> {
+  for (const end = Date.now() + 20_000; Date.now() < end && ['checking', 'downloading'].includes(updater!.state().status);) {
+    // A stalled server holds its reply: what is still on its way is not waited for here.
+    await runtime.settle({ network: false });
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return updater!.state();
+}
+
+async function checkOnce(o: Partial<UpdaterOptions> = {}): Promise<UpdateRecord> {
   const store = createStore({ log: () => undefined });
   store.init(dir);
   const lines: string[] = [];
   updater = createUpdater({
-    onState: (p) => records.push(p.update), store, version: '1.0.0', log: (l) => lines.push(l), loadClient: realClient,
+    onState: (p) => records.push(p.update), store, version: '1.0.0', log: (l) => lines.push(l), loadClient: realClient, ...o,
   });
   await updater.check();
-  // The download runs on after the check's own promise: wait for the last report.
-  for (const end = Date.now() + 20_000; Date.now() < end && ['checking', 'downloading'].includes(updater.state().status);) {
-    await runtime.settle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return updater.state();
+  return settled();
 }
 
 test('a newer version is downloaded with progress and ready with its notes and size; both headers reach the server', async () => {
@@ -136,6 +144,32 @@ test('feeds that must not install: a tampered installer, 404, garbage, an older 
     assert.equal(fetched, downloads, `${name}: installer requested`);
     assert.ok(!records.some((r) => r.status === 'ready'), `${name}: never ready`);
     updater?.stop();
+    await server!.close();
+    server = null;
+  }
+});
+
+test('a feed or a download that never answers ends in an error within its limit, and the next check asks again', async () => {
+  const cases: [string, Record<string, Reply>, string, string][] = [
+    ['feed', { '/desktop/latest.yml': { delay: Infinity } }, NO_ANSWER, '/desktop/latest.yml'],
+    ['download', {
+      '/desktop/latest.yml': { body: feedFile('1.2.0') },
+      '/desktop/varnella-setup-1.2.0.exe': { delay: Infinity },
+    }, STALLED, '/desktop/varnella-setup-1.2.0.exe'],
+  ];
+  for (const [name, routes, error, stalledPath] of cases) {
+    records = [];
+    await serve(routes);
+    const asked = () => server!.requests.filter((r) => r.path.split('?')[0] === stalledPath).length;
+    const end = await within(checkOnce({ limits: { checkMs: 5_000, downloadStallMs: 400 } }), 15_000, `${name}: first check`);
+    assert.deepEqual([end.status, end.error], ['error', error], name);
+    assert.equal(asked(), 1, `${name}: asked once`);
+    await within(updater!.check(), 15_000, `${name}: second check`);
+    const again = await within(settled(), 15_000, `${name}: second check's end`);
+    assert.deepEqual([again.status, again.error], ['error', error], `${name}: again`);
+    assert.equal(asked(), 2, `${name}: the second check asked the server again`);
+    updater?.stop();
+    updater = null;
     await server!.close();
     server = null;
   }

@@ -22,7 +22,9 @@ class ReadyClient extends EventEmitter {
   allowPrerelease = false; allowDowngrade = false; logger: unknown = null; requestHeaders: Record<string, string> | null = null;
   installs: { args: unknown[]; trayGone: boolean; callGone: boolean; quitting: boolean }[] = [];
   seen = (): { trayGone: boolean; callGone: boolean; quitting: boolean } => ({ trayGone: false, callGone: false, quitting: false });
+  disableWebInstaller = false; checkedInstaller: string | null = null;
   setFeedURL() {}
+  async keepInstaller(file: string) { return file; }
   async checkForUpdates() {
     this.emit('checking-for-update');
     await new Promise((r) => setTimeout(r, 5));
