@@ -400,8 +400,10 @@ export function createUpdater(o: UpdaterOptions): Updater {
         return;
       }
       if (stopped) return;
+      const previous = c.checkedInstaller;
       c.checkedInstaller = kept;
       readyRelease = release;
+      if (previous && previous !== kept) await rm(previous, { force: true }).catch(() => undefined);
       const size = typeof entry.size === 'number' && Number.isFinite(entry.size) ? Math.round(entry.size / 1_048_576) : null;
       change({ status: 'ready', version: versionOf(info?.version), notes: notesOf(info?.releaseNotes), size, error: null, checkedAt: now() });
     } catch (err) {

@@ -3,11 +3,11 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runtime } from 'electron';
-import { startServer, type Reply, type TestServer } from '../helpers/http-server';
+import { startServer, type Handler, type Reply, type TestServer } from '../helpers/http-server';
 import { createStore } from '../../src/store';
 import { loadUpdateClient } from '../../src/updates/client-host';
 import { createUpdater, NO_ANSWER, STALLED, type UpdateClient, type UpdateRecord, type Updater, type UpdaterOptions } from '../../src/updates/updater';
@@ -18,15 +18,16 @@ Object.defineProperty(process, 'platform', { value: 'win32' });
 const INSTALLER = Buffer.from('MZ\x90\x00 installer of 1.2.0 '.repeat(40_000));
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 
-function feedFile(version: string, o: { url?: string; sha?: string; notes?: string } = {}): string {
+function feedFile(version: string, o: { url?: string; sha?: string; notes?: string; bytes?: Buffer } = {}): string {
   const url = o.url ?? `varnella-setup-${version}.exe`;
-  const sha = o.sha ?? sha512(INSTALLER);
+  const bytes = o.bytes ?? INSTALLER;
+  const sha = o.sha ?? sha512(bytes);
   return [
     `version: ${version}`,
     'files:',
     `  - url: ${url}`,
     `    sha512: ${sha}`,
-    `    size: ${INSTALLER.length}`,
+    `    size: ${bytes.length}`,
     `path: ${url}`,
     `sha512: ${sha}`,
     "releaseDate: '2026-12-01T00:00:00.000Z'",
@@ -56,6 +57,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+let lastClient: UpdateClient | null = null;
+/** Waits in real time (the client works on its own timers and the disk) until `done` holds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (const end = Date.now() + 15_000; !done();) {
+    if (Date.now() > end) throw new Error(`${what}: ${JSON.stringify(updater?.state())}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** The real client as the product gets it, but over an app of 1.0.0 whose caches lie in the test folder. */
 function realClient(): UpdateClient {
   const app = {
@@ -63,7 +73,8 @@ function realClient(): UpdateClient {
     appUpdateConfigPath: join(dir, 'app-update.yml'), userDataPath: dir, baseCachePath: dir,
     quit() {}, relaunch() {}, onQuit() {},
   };
-  return loadUpdateClient({ app, feedLimitMs: 500 });
+  lastClient = loadUpdateClient({ app, feedLimitMs: 500 });
+  return lastClient;
 }
 
 async function serve(routes: Record<string, Reply>): Promise<void> {
@@ -173,4 +184,39 @@ test('a feed or a download that never answers ends in an error within its limit,
     await server!.close();
     server = null;
   }
+});
+
+test('a newer version downloads behind the ready one, whose installer stays on disk and is the one installed until the newer is checked', async () => {
+  const newer = Buffer.from('MZ\x90\x00 installer of 1.3.0 '.repeat(40_000));
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  const routes: Record<string, Reply | Handler> = {
+    '/desktop/latest.yml': { body: feedFile('1.2.0') },
+    '/desktop/varnella-setup-1.2.0.exe': { body: INSTALLER },
+  };
+  server = await startServer(routes);
+  runtime.routes.set('electron-updater', server.url);
+  const first = await checkOnce();
+  assert.deepEqual([first.status, first.version], ['ready', '1.2.0']);
+  const client = lastClient!;
+  const installer = () => (client as unknown as { installerPath: string | null }).installerPath;
+  const older = installer();
+  assert.ok(older && readFileSync(older).equals(INSTALLER), 'the checked 1.2.0 installer is the one to run');
+
+  server.route('/desktop/latest.yml', { body: feedFile('1.3.0', { bytes: newer, notes: 'Ещё быстрее' }) });
+  server.route('/desktop/varnella-setup-1.3.0.exe', async () => { await gate; return { body: newer }; });
+  await updater!.check();
+  for (const end = Date.now() + 10_000; !server.requests.some((r) => r.path.startsWith('/desktop/varnella-setup-1.3.0.exe')) && Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.deepEqual([updater!.state().status, updater!.state().version], ['ready', '1.2.0'], 'still ready for 1.2.0 meanwhile');
+  assert.equal(installer(), older);
+  assert.ok(existsSync(older) && readFileSync(older).equals(INSTALLER), 'its installer outlives the client emptying its pending folder');
+
+  release();
+  await until(() => updater!.state().version === '1.3.0', 'the newer one never became ready');
+  assert.deepEqual([updater!.state().status, updater!.state().notes], ['ready', ['Ещё быстрее']]);
+  assert.ok(readFileSync(installer()!).equals(newer), 'the checked 1.3.0 installer is the one to run now');
+  assert.equal(existsSync(older), false, 'the older one is removed once no longer needed');
+  assert.deepEqual(readdirSync(join(dir, 'varnella-desktop-updater')).filter((f) => f.startsWith('checked-')), ['checked-varnella-setup-1.3.0.exe']);
 });
