@@ -3,7 +3,8 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runtime } from 'electron';
@@ -219,4 +220,36 @@ test('a newer version downloads behind the ready one, whose installer stays on d
   assert.ok(readFileSync(installer()!).equals(newer), 'the checked 1.3.0 installer is the one to run now');
   assert.equal(existsSync(older), false, 'the older one is removed once no longer needed');
   assert.deepEqual(readdirSync(join(dir, 'varnella-desktop-updater')).filter((f) => f.startsWith('checked-')), ['checked-varnella-setup-1.3.0.exe']);
+});
+
+test('with the blockmaps of the new and the installed release on the feed, only the changed blocks are downloaded', async () => {
+  const block = 64 * 1024;
+  const part = (c: string) => Buffer.alloc(block, c);
+  const installed = Buffer.concat([part('a'), part('b'), part('c')]);
+  const next = Buffer.concat([part('a'), part('B'), part('c')]);
+  const blockmap = (bytes: Buffer) => gzipSync(JSON.stringify({
+    version: '2',
+    files: [{ name: 'file', offset: 0, sizes: [block, block, block],
+      checksums: [0, 1, 2].map((i) => createHash('sha256').update(bytes.subarray(i * block, (i + 1) * block)).digest('base64')) }],
+  }));
+  // The installer of the running version, where the installed program keeps it for differential downloads.
+  mkdirSync(join(dir, 'varnella-desktop-updater'), { recursive: true });
+  writeFileSync(join(dir, 'varnella-desktop-updater', 'installer.exe'), installed);
+  await serve({
+    '/desktop/latest.yml': { body: feedFile('1.2.0', { bytes: next }) },
+    '/desktop/varnella-setup-1.2.0.exe.blockmap': { body: blockmap(next) },
+    '/desktop/varnella-setup-1.0.0.exe.blockmap': { body: blockmap(installed) },
+  });
+  server!.route('/desktop/varnella-setup-1.2.0.exe', (q) => {
+    const range = /^bytes=(\d+)-(\d+)$/.exec(String(q.headers.range ?? ''));
+    if (!range) return { body: next };
+    const [from, to] = [Number(range[1]), Number(range[2])];
+    return { status: 206, headers: { 'content-range': `bytes ${from}-${to}/${next.length}` }, body: next.subarray(from, to + 1) };
+  });
+  const end = await checkOnce();
+  assert.deepEqual([end.status, end.version], ['ready', '1.2.0'], JSON.stringify(end));
+  const exe = server!.requests.filter((r) => r.path.split('?')[0] === '/desktop/varnella-setup-1.2.0.exe');
+  assert.deepEqual(exe.map((r) => r.headers.range), [`bytes=${block}-${2 * block - 1}`], 'one range: the changed block');
+  const installer = (lastClient as unknown as { installerPath: string }).installerPath;
+  assert.ok(readFileSync(installer).equals(next), 'the assembled installer is the new one');
 });
