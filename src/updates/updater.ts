@@ -347,8 +347,8 @@ export function createUpdater(o: UpdaterOptions): Updater {
       change(ready() ? { error: FOREIGN_FILE, checkedAt } : { status: 'error', error: FOREIGN_FILE, checkedAt });
       return;
     }
+    if (sameRelease(release, download?.release ?? null)) return; // already on its way
     found = release;
-    if (sameRelease(release, download?.release ?? null)) return;
     // A newer one found while one is ready downloads behind it; the ready one stays until the newer is checked.
     change(ready() ? { checkedAt } : { status: 'downloading', version: versionOf(info?.version), progress: 0, checkedAt });
   }
