@@ -1,12 +1,13 @@
 // The background updater: drives the auto-update client on the site's feed folder and reduces all it
 // reports to the one update record the pages show. It never restarts the program on its own.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { UPDATE_FEED } from '../config';
 import { clip, errText } from '../common/text';
 import type { SettingsStore } from '../store';
+import {
+  entryOf, isPrerelease, onFeedOrigin, releaseOf, sameRelease, sha512Of, type FeedInfo, type Refusal, type Release,
+} from './feed-files';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -38,10 +39,6 @@ export type UpdateRecord = {
   error: string | null;
   checkedAt: number | null;
 };
-
-/** A file of the feed as the client reports it (its address as the feed file wrote it). */
-interface FeedFile { url?: unknown; sha512?: unknown; size?: unknown }
-interface FeedInfo { version?: unknown; files?: unknown; releaseNotes?: unknown; downloadedFile?: unknown }
 
 /** What a check of the client resolves to; its token cancels the download of what it found. */
 export interface CheckResult { isUpdateAvailable?: boolean; updateInfo?: FeedInfo; cancellationToken?: CancelToken }
@@ -142,54 +139,6 @@ const globalTimers: Timers = {
   clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>),
 };
 
-/** The feed's files must lie in the feed folder's origin, over TLS. */
-export function onFeedOrigin(files: unknown, feed: string): boolean {
-  if (!Array.isArray(files) || files.length === 0) return false;
-  const base = new URL(feed);
-  return files.every((f: FeedFile) => {
-    if (typeof f?.url !== 'string') return false;
-    try {
-      const u = new URL(f.url, base);
-      return u.protocol === 'https:' && u.origin === base.origin;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** The SHA-512 of a file in base64, as the feed file gives it. */
-function sha512Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha512');
-    const s = createReadStream(file);
-    s.on('error', reject);
-    s.on('data', (chunk) => hash.update(chunk));
-    s.on('end', () => resolve(hash.digest('base64')));
-  });
-}
-
-const filesOf = (info: FeedInfo | undefined): FeedFile[] => (Array.isArray(info?.files) ? (info.files as FeedFile[]) : []);
-const fileName = (url: unknown): string | null => {
-  if (typeof url !== 'string') return null;
-  try {
-    return basename(decodeURIComponent(new URL(url, 'https://feed.invalid/').pathname));
-  } catch {
-    return null;
-  }
-};
-/** The installer entry of the feed, as the client picks it: the first file named ".exe". */
-const installerOf = (info: FeedInfo | undefined): FeedFile | undefined => filesOf(info).find((f) => /\.exe$/i.test(fileName(f?.url) ?? ''));
-/** The entry the downloaded file came from (the client names the file after the entry's address). */
-const entryOf = (info: FeedInfo | undefined, file: string): FeedFile | undefined => filesOf(info).find((f) => fileName(f?.url) === basename(file));
-
-/** One installer file of one version: what a refusal or a ready update is about. */
-interface Release { version: string; sha512: string }
-interface Refusal extends Release { error: string }
-const releaseOf = (info: FeedInfo | undefined): Release | null => {
-  const sha = installerOf(info)?.sha512;
-  return typeof info?.version === 'string' && typeof sha === 'string' ? { version: info.version, sha512: sha } : null;
-};
-const sameRelease = (a: Release | null, b: Release | null): boolean => !!a && !!b && a.version === b.version && a.sha512 === b.sha512;
 function storedRefusal(v: unknown): Refusal | null {
   const r = v as Partial<Refusal> | null;
   return r && typeof r === 'object' && typeof r.version === 'string' && typeof r.sha512 === 'string' && typeof r.error === 'string'
@@ -198,11 +147,6 @@ function storedRefusal(v: unknown): Refusal | null {
 /** The client's own refusals of a downloaded installer, by its error codes. */
 const REFUSAL_CODES: Readonly<Record<string, string>> = { ERR_CHECKSUM_MISMATCH: BAD_HASH, ERR_UPDATER_INVALID_SIGNATURE: BAD_SIGNATURE };
 const refusalOf = (err: unknown): string | null => REFUSAL_CODES[String((err as { code?: unknown } | null)?.code)] ?? null;
-
-/** A version with a pre-release part ("1.3.0-beta.1"), or none that reads as a version at all. */
-export function isPrerelease(v: unknown): boolean {
-  return typeof v !== 'string' || !/^\d+\.\d+\.\d+(\+[0-9A-Za-z.-]+)?$/.test(v);
-}
 
 const versionOf = (v: unknown): string | null => clip(v, VERSION_MAX) || null;
 const errorOf = (v: unknown): string => clip(v, ERROR_MAX) || 'ошибка';
