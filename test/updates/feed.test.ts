@@ -59,6 +59,8 @@ afterEach(async () => {
 });
 
 let lastClient: UpdateClient | null = null;
+/** What the client hangs on the app's quit. */
+let quitHandlers: Array<(exitCode: number) => void> = [];
 /** Waits in real time (the client works on its own timers and the disk) until `done` holds. */
 async function until(done: () => boolean, what: string): Promise<void> {
   for (const end = Date.now() + 15_000; !done();) {
@@ -72,8 +74,9 @@ function realClient(): UpdateClient {
   const app = {
     whenReady: () => Promise.resolve(), version: '1.0.0', name: 'Varnella', isPackaged: true,
     appUpdateConfigPath: join(dir, 'app-update.yml'), userDataPath: dir, baseCachePath: dir,
-    quit() {}, relaunch() {}, onQuit() {},
+    quit() {}, relaunch() {}, onQuit(h: (exitCode: number) => void) { quitHandlers.push(h); },
   };
+  quitHandlers = [];
   lastClient = loadUpdateClient({ app, feedLimitMs: 500 });
   return lastClient;
 }
@@ -125,6 +128,13 @@ test('a newer version is downloaded with progress and ready with its notes and s
   assert.deepEqual([...new Set(seen)], ['checking', 'downloading', 'ready']);
   const paths = server!.requests.map((r) => r.path.split('?')[0]);
   assert.ok(paths.includes('/desktop/latest.yml') && paths.includes('/desktop/varnella-setup-1.2.0.exe'), paths.join());
+  // Quitting now runs the checked installer, silently (the runner is replaced: nothing is started here).
+  const ran: unknown[] = [];
+  const client = lastClient as unknown as { installerPath: string; doInstall(o: unknown): boolean };
+  client.doInstall = (o) => { ran.push([readFileSync(client.installerPath).equals(INSTALLER), o]); return true; };
+  assert.equal(quitHandlers.length, 1, 'the client installs on quit');
+  quitHandlers[0](0);
+  assert.deepEqual(ran, [[true, { isSilent: true, isForceRunAfter: false, isAdminRightsRequired: false }]]);
   const tag = server!.requests[0].headers['x-varnella-install'];
   assert.match(String(tag), /^[0-9a-f]{32}$/);
   for (const r of server!.requests) {
