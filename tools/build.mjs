@@ -13,6 +13,8 @@ const shellOut = join(dist, 'shell');
 mkdirSync(join(shellOut, 'fonts'), { recursive: true });
 
 const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
+// `--test` makes a test build (src/main/test-site.ts); any other build is a release build, where the switch is off.
+const kind = process.argv.includes('--test') ? 'test' : 'release';
 
 // Main process and the two sandboxed preloads: one CommonJS file each, electron left to the runtime.
 const nodeEntries = [
@@ -22,6 +24,7 @@ const nodeEntries = [
 ].filter(([src]) => existsSync(join(root, src)));
 await Promise.all(nodeEntries.map(([src, out]) => build({
   ...common, entryPoints: [src], outfile: join(dist, out), platform: 'node', format: 'cjs', external: ['electron'],
+  define: { 'process.env.VARNELLA_BUILD': JSON.stringify(kind) },
 })));
 
 // Each shell page is an .html with a same-named .ts entry, bundled into one classic script.
