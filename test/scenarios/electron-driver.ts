@@ -54,12 +54,14 @@ async function startElectron(o: { restart?: boolean; routes?: string; api?: stri
 
   // A web contents' page: Playwright knows pages by their DevTools target, Electron web contents by id.
   const byId = new Map<number, Page>();
+  const mapped = new WeakSet<Page>();
   async function page(id: number): Promise<Page> {
     const known = byId.get(id);
     if (known && !known.isClosed()) return known;
     return (await until(async () => {
       for (const pg of app.windows()) {
-        if (pg.isClosed()) continue;
+        if (pg.isClosed() || mapped.has(pg)) continue;
+        mapped.add(pg);
         const cdp = await app.context().newCDPSession(pg);
         const { targetInfo } = await cdp.send('Target.getTargetInfo') as { targetInfo: { targetId: string } };
         await cdp.detach();

@@ -19,9 +19,10 @@ export interface Notes {
 const notes: Notes = { tray: { tooltip: '', menu: [] }, notifications: [], external: [], taskbar: {}, clears: {}, states: {} };
 (globalThis as { __vnNotes?: Notes }).__vnNotes = notes;
 
-/** Wraps a method so that each call is noted first; the method itself still runs. */
+/** Wraps a method so that each call is noted first; the method itself still runs. One the platform lacks stays absent. */
 function noteCalls<T extends object>(target: T, name: keyof T, note: (self: T, args: unknown[]) => void): void {
   const real = target[name] as unknown as (...args: unknown[]) => unknown;
+  if (typeof real !== 'function') return;
   Object.defineProperty(target, name, {
     configurable: true, writable: true,
     value: function (this: T, ...args: unknown[]) { note(this, args); return real.apply(this, args); },
