@@ -2,6 +2,7 @@
 // windows, pages and pictures. The stand-in's live mode (live-driver.ts) and the built program on real Electron
 // (electron-driver.ts) stand behind it; a scenario never reaches either one directly.
 import type { Page } from 'playwright-core';
+import { liveControl } from '../runtime/live';
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -97,17 +98,6 @@ export interface Driver {
   finish(): Promise<void>;
 }
 
-/** Waits (real time) until check() gives a truthy value; fails with what it last saw. */
-export async function until<T>(check: () => T | Promise<T>, what = 'the condition', ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v;
-      last = v;
-    } catch (e) { last = e; }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${String(last)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** Waits (real time) until check() gives a truthy value; fails with what it last saw. The stand-in's own wait:
+ * it needs nothing of the stand-in but the clock, so both drivers use it. */
+export const until = liveControl.until;

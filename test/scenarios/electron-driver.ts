@@ -10,7 +10,8 @@ import { electronBinary } from '../../tools/electron-binary.mjs';
 import { TEST_DATA_ENV, TEST_SITE_ENV } from '../../src/main/test-site';
 import { PARTITION } from '../../src/config';
 import { startSiteServer, type SiteServer } from './site-server';
-import { until, type Driver, type Running, type WindowFacts } from './driver';
+import { until, type Driver, type Running } from './driver';
+import { windowFacts } from './window-facts';
 import type { Notes } from './electron-recorder';
 
 const ROOT = join(__dirname, '..', '..');
@@ -75,24 +76,7 @@ async function startElectron(o: { restart?: boolean; routes?: string; api?: stri
 
   const running: Running = {
     userData,
-    windows: () => app.evaluate(({ BrowserWindow }) => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).map((w): WindowFacts => {
-      const [width, height] = w.getContentSize();
-      return {
-        id: w.id,
-        title: w.getTitle(),
-        visible: w.isVisible(),
-        focused: w.isFocused(),
-        minimized: w.isMinimized(),
-        bounds: w.getBounds(),
-        content: { width, height },
-        parent: w.getParentWindow()?.id ?? null,
-        page: { id: w.webContents.id, url: w.webContents.getURL(), zoom: w.webContents.getZoomFactor() },
-        views: w.contentView.children.flatMap((v) => {
-          const wc = (v as Electron.WebContentsView).webContents;
-          return wc ? [{ id: wc.id, url: wc.getURL(), bounds: v.getBounds(), visible: v.getVisible(), zoom: wc.getZoomFactor() }] : [];
-        }),
-      };
-    })),
+    windows: () => app.evaluate(windowFacts),
     page,
     focusedPage: () => app.evaluate(({ webContents }) => webContents.getFocusedWebContents()?.id ?? null),
     focus: (win) => app.evaluate(({ BrowserWindow }, id) => { BrowserWindow.fromId(id)?.focus(); }, win),

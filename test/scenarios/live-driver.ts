@@ -2,7 +2,7 @@
 // window and view a real Chromium page, the fixture site as the cabinet, the local servers reached through the
 // stand-in's routes. A person's hands are Playwright's on those pages.
 import { setTimeout as refTimeout } from 'node:timers';
-import { BrowserWindow, runtime, session, webContents, app, type BaseWindow } from 'electron';
+import { BrowserWindow, runtime, session, webContents, app } from 'electron';
 import { closeBrowser } from '../helpers/page';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { createLock } from '../../src/pin/lock';
@@ -12,7 +12,8 @@ import { TO_PAGE } from '../../src/common/messages';
 import { PARTITION } from '../../src/config';
 import { boot, type Booted } from '../helpers/boot';
 import { serveSite } from '../cabinet/live-site';
-import type { Driver, Running, SystemFacts, WindowFacts } from './driver';
+import type { Driver, Running, SystemFacts } from './driver';
+import { windowFacts } from './window-facts';
 
 // The program runs on real time here; its own timers (retries, periodic checks) must not keep a test file's
 // process alive once its scenarios are over and the browser is closed.
@@ -34,26 +35,6 @@ const contents = (id: number): Electron.WebContents => {
   if (!wc) throw new Error(`no web contents ${id}`);
   return wc;
 };
-
-function factsOf(w: BaseWindow): WindowFacts {
-  const own = (w as Electron.BrowserWindow).webContents as Electron.WebContents | undefined;
-  const [width, height] = w.getContentSize();
-  const views = runtime.childViews(w) as unknown as Electron.WebContentsView[];
-  return {
-    id: w.id,
-    title: w.getTitle(),
-    visible: w.isVisible(),
-    focused: w.isFocused(),
-    minimized: w.isMinimized(),
-    bounds: w.getBounds(),
-    content: { width, height },
-    parent: w.getParentWindow()?.id ?? null,
-    page: own ? { id: own.id, url: own.getURL(), zoom: own.getZoomFactor() } : null,
-    views: views.filter((v) => v.webContents).map((v) => ({
-      id: v.webContents.id, url: v.webContents.getURL(), bounds: v.getBounds(), visible: v.getVisible(), zoom: v.webContents.getZoomFactor(),
-    })),
-  };
-}
 
 function systemFacts(): SystemFacts {
   const taskbar: SystemFacts['taskbar'] = {};
@@ -91,7 +72,7 @@ async function startLive(o: { restart?: boolean; routes?: string; api?: string }
   const page = (id: number) => runtime.live.page(contents(id));
   return {
     userData: booted.userData,
-    windows: async () => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).map(factsOf),
+    windows: async () => windowFacts({ BrowserWindow }),
     page,
     focusedPage: async () => runtime.focusedContents()?.id ?? null,
     focus: async (win) => runtime.user.focus(BrowserWindow.fromId(win)!),
