@@ -83,11 +83,18 @@ async function startElectron(o: { restart?: boolean; routes?: string; api?: stri
     blur: (win) => app.evaluate(({ BrowserWindow }, id) => { BrowserWindow.fromId(id)?.blur(); }, win),
     async system() {
       const n = await notes();
-      // Pages of the browser that no window of the program holds.
-      const strays: string[] = [];
-      for (const pg of app.windows()) {
-        if (!pg.isClosed() && !(await app.browserWindow(pg).catch(() => null))) strays.push(pg.url());
-      }
+      // Web contents that no window or view of the program holds: a page that got away from it.
+      const strays = await app.evaluate(({ BrowserWindow, webContents }) => {
+        const owned = new Set<number>();
+        for (const w of BrowserWindow.getAllWindows()) {
+          owned.add(w.webContents.id);
+          for (const v of w.contentView.children) {
+            const wc = (v as Electron.WebContentsView).webContents;
+            if (wc) owned.add(wc.id);
+          }
+        }
+        return webContents.getAllWebContents().filter((wc) => !wc.isDestroyed() && !owned.has(wc.id)).map((wc) => wc.getURL());
+      });
       return { tray: n.tray, notifications: n.notifications, external: n.external, taskbar: n.taskbar, strays };
     },
     cookies: (partition) => app.evaluate(async ({ session }, p) => (await session.fromPartition(p).cookies.get({})).map(({ name, value }) => ({ name, value })), partition),
