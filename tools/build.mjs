@@ -16,6 +16,8 @@ const common = { bundle: true, sourcemap: false, logLevel: 'warning', target: 'e
 // Every input of every bundle, to name the packages the bundles contain in the third-party notice.
 const inputs = new Set();
 const bundled = (result) => { for (const f of Object.keys(result.metafile.inputs)) inputs.add(f); return result; };
+// `--test` makes a test build (src/main/test-site.ts); any other build is a release build, where the switch is off.
+const kind = process.argv.includes('--test') ? 'test' : 'release';
 
 // Main process and the two sandboxed preloads: one CommonJS file each, electron left to the runtime.
 const nodeEntries = [
@@ -25,6 +27,7 @@ const nodeEntries = [
 ].filter(([src]) => existsSync(join(root, src)));
 await Promise.all(nodeEntries.map(([src, out]) => build({
   ...common, entryPoints: [src], outfile: join(dist, out), platform: 'node', format: 'cjs', external: ['electron'],
+  define: { 'process.env.VARNELLA_BUILD': JSON.stringify(kind) },
 }).then(bundled)));
 
 // Each shell page is an .html with a same-named .ts entry, bundled into one classic script.
