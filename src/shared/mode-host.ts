@@ -319,8 +319,12 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     if (idle.due()) switchMember('idle');
   }
 
+  /** A uid another member's record lists: her key, never to be handed out, noted or dropped for someone else. */
+  const othersUid = (uid: string, key: string): boolean => store.holders(uid).some((k) => k !== key);
+
   function forgetMember(key: string, uids: string[]): void {
-    for (const uid of uids) {
+    // Her record is gone by now: a uid still listed is another member's too.
+    for (const uid of uids.filter((id) => !othersUid(id, key))) {
       try {
         ctx.vault?.drop(uid);
       } catch (err) {
@@ -404,6 +408,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     const m = ctx.member;
     if (!vault || !m) return { error: 'forbidden_origin' };
     if ((method === 'key' || method === 'drop') && isVaultUid(uid)) {
+      if (othersUid(uid, m.key)) return { error: 'forbidden_origin' };
       vaultUsed.add(uid);
       try {
         store.noteUid(m.key, uid);
@@ -414,6 +419,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     if (method === 'destroy') {
       // Only her own keys: the wrapping key and the other members' keys stay.
       for (const id of new Set([...vaultUsed, ...store.uids(m.key)])) {
+        if (othersUid(id, m.key)) continue;
         try {
           vault.drop(id);
         } catch (err) {

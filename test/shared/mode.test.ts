@@ -9,6 +9,7 @@ import { BrowserWindow } from 'electron';
 import { runtime } from '../runtime';
 import { SITE as SITE_MSG } from '../../src/common/messages';
 import { memberPartition } from '../../src/shared/mode-host';
+import { createSharedStore } from '../../src/shared/member-store';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { boot, pushes, type Booted } from '../helpers/boot';
 import { NAME, PERSONAL, PIN, SITE, UID, sessionOf, sharedWorld, tokenFor, type World } from './world';
@@ -133,6 +134,35 @@ test('member A then B: separate partitions in the shared user agent; B\'s never 
   const secrets = [tokenFor('anna'), tokenFor('bella'), PIN.anna, PIN.bella, 's-anna', 's-bella'];
   const said = [...w.b.lines, ...pushes(w.b.win.webContents).map((p) => JSON.stringify(p))];
   for (const secret of secrets) assert.ok(said.every((l) => !l.includes(secret)), `${secret} never logged nor pushed`);
+});
+
+test('a member\'s cabinet gets vault keys only for her own uid; another member\'s key is never handed out, noted or dropped', async () => {
+  w = await sharedWorld();
+  await w.signIn('anna');
+  assert.ok('key' in await w.vault('key', UID.anna));
+  w.b.header.send('shared:switch');
+  await w.tick(100);
+  await w.signIn('bella');
+  assert.ok('key' in await w.vault('key', UID.bella));
+  assert.deepEqual(await w.vault('key', UID.anna), { error: 'forbidden_origin' }, 'Anna\'s key is not for Bella\'s cabinet');
+  assert.deepEqual(await w.vault('drop', UID.anna), { error: 'forbidden_origin' });
+  assert.deepEqual(w.vaultFiles(), [`${UID.anna}.k`, `${UID.bella}.k`].sort());
+  const file = join(w.b.userData, 'shared.bin');
+  const store = createSharedStore({ file, encrypt: w.sealer.encrypt, decrypt: w.sealer.decrypt });
+  store.load();
+  assert.deepEqual([store.uids('anna'), store.uids('bella')], [[UID.anna], [UID.bella]], 'each uid is noted under its own member');
+
+  // A store where an earlier run noted Bella's uid under Anna too: neither destroy nor forgetting Anna takes Bella's key.
+  store.noteUid('anna', UID.bella);
+  await w.restart();
+  await w.signIn('anna');
+  assert.deepEqual(await w.vault('destroy'), { ok: true });
+  assert.deepEqual(w.vaultFiles(), [`${UID.bella}.k`]);
+  assert.ok('key' in await w.vault('key', UID.anna));
+  w.roster.members = ['bella'];
+  w.b.header.send('shared:switch');
+  await w.tick(100);
+  assert.deepEqual(w.vaultFiles(), [`${UID.bella}.k`], 'Anna is forgotten with her own key alone');
 });
 
 test('a restart closes every member\'s sign-in: each must enter her PIN again', async () => {
