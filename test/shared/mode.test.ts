@@ -91,6 +91,50 @@ test('Windows lock and sleep on the choice screen do nothing', async () => {
   assert.equal(w.b.ctx.ui.mode, 'shared');
 });
 
+test('a PIN grant ends when its person leaves: Windows lock or sleep at the choice, a return to the choice, 10 minutes', async () => {
+  const grantFor = (x: World) => (x.b.ctx.ui.shared as { setPinFor: { key: string } | null } | null)?.setPinFor?.key ?? null;
+  const OWNER = 'POST /api/app/device/shared/ticket/owner-code';
+  const owner = async (x: World) => {
+    x.server.route(OWNER, { body: { ok: true, member: 'bella', token: tokenFor('bella') } });
+    assert.deepEqual(await x.b.header.invoke('shared:ownerCode', { member: 'bella', code: '123456' }), { ok: true });
+    await x.tick(100);
+    assert.equal(grantFor(x), 'bella', 'the grant waits on the choice screen');
+  };
+  const leavings: [string, (x: World) => Promise<void>][] = [
+    ['Windows lock at the choice', async () => { runtime.power.emit('lock-screen'); }],
+    ['sleep at the choice', async () => { runtime.power.emit('suspend'); }],
+    ['10 minutes', async (x) => { await x.tick(10 * 60_000 - 200); }],
+  ];
+  for (const [what, leave] of leavings) {
+    w = await sharedWorld();
+    await owner(w);
+    await leave(w);
+    await w.tick(100);
+    assert.equal(grantFor(w), null, what);
+    assert.deepEqual(await w.b.header.invoke('shared:setPin', { pin: '5830' }), { ok: false, kind: 'expired' }, what);
+    await w.close();
+    w = null;
+  }
+
+  // A grant that lands while someone else is in goes with the return to the choice.
+  w = await sharedWorld();
+  const POLL = 'GET /api/app/device/shared/ticket';
+  w.server.route('POST /api/app/device/shared/ticket', { body: { ok: true, ticket: 'tk_1', qr: `${SITE}/device/join?t=${'j'.repeat(43)}` } });
+  w.server.route(POLL, { delay: 1000, body: { ok: true, state: 'approved', member: { key: 'bella', name: NAME.bella }, token: tokenFor('bella') } });
+  assert.equal((await w.b.header.invoke('shared:ticket', { purpose: 'unpause', via: 'qr', member: 'bella' }) as { ok: boolean }).ok, true);
+  const polled = w.b.header.invoke('shared:poll', { ticket: 'tk_1' });
+  assert.deepEqual(await w.b.header.invoke('shared:pin', { member: 'anna', pin: PIN.anna }), { ok: true });
+  assert.equal(w.b.ctx.ui.member?.name, NAME.anna);
+  mock.timers.tick(1000);
+  assert.equal((await polled as { state?: string }).state, 'approved');
+  await w.tick(100);
+  assert.equal(grantFor(w), 'bella');
+  ctrlL(w);
+  await w.tick(100);
+  assert.equal(w.b.ctx.ui.mode, 'shared');
+  assert.equal(grantFor(w), null, 'the next person at the screen finds no grant of someone else');
+});
+
 test('a sign-out on the site returns to the choice 800 ms after the last cookie change, with reason "expired"', async () => {
   w = await sharedWorld();
   await w.signIn('anna');
