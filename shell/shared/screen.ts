@@ -89,8 +89,10 @@ export function makeSharedScreen(): ScreenMaker {
       const stage = rec.setpin;
       const key = rec.sel;
       const listed = key !== '' && memberByKey(key) !== null;
-      if (stage === 'saved' && listed) show('pin');
-      else if ((stage === 'cancel' || stage === 'saved' || stage === 'result') && listed) void choose(key);
+      if (stage === 'saved') {
+        // Someone in no list yet keeps the message until she acts.
+        if (listed) show('pin');
+      } else if ((stage === 'cancel' || stage === 'result') && listed) void choose(key);
       else {
         rec.sel = '';
         show('empty');
@@ -163,7 +165,6 @@ export function makeSharedScreen(): ScreenMaker {
       if (rec.view === 'setpin') {
         // Setting her PIN takes the grant away before the sign-in answers: the reply decides what follows.
         if (rec.setpin === 'setting' || rec.setpin === 'result') return;
-        if (rec.setpin === 'saved' && !memberByKey(rec.sel)) return;
         leaveSetPin();
         return;
       }

@@ -79,7 +79,7 @@ export function drawSetPin(ctx: Ctx): void {
     if (!ctx.live(gen)) return;
     if (grantGone() || ctx.rec.setpin !== '') {
       // Nothing left to cancel in the main process: leave the view here.
-      ctx.rec.setpin = ctx.rec.setpin === 'saved' ? 'saved' : 'cancel';
+      ctx.rec.setpin = 'cancel';
       ctx.leaveSetPin();
       return;
     }
