@@ -66,6 +66,8 @@ export interface Shared extends Omit<Confirm, 'forgetAsk' | 'clear'> {
   tryPin(key: unknown, pin: unknown): Promise<Reply<{ setPin?: true }>>;
   setPin(pin: unknown): Promise<Reply<{ setPin?: true }>>;
   cancelPending(): void;
+  /** The person at the screen has gone: her grant, tickets and requests to the owner go with her. */
+  personLeft(): void;
   leave(): Promise<ApiResult>;
   wipe(): string[];
   readonly roster: Roster | null;
@@ -120,6 +122,13 @@ export function createShared(deps: SharedDeps): Shared {
     pending = null;
     grantEnds?.();
     grantEnds = null;
+  }
+
+  function personLeft(): void {
+    const had = pending !== null;
+    dropPending();
+    confirm.clear();
+    if (had) emit();
   }
 
   // A store write that protected storage refuses must not break the flow it is part of.
@@ -296,11 +305,9 @@ export function createShared(deps: SharedDeps): Shared {
   }
 
   async function enter(args: EnterArgs): Promise<Reply> {
-    // Whoever signs in is the person at the screen now: a grant left waiting there was someone else's moment.
-    if (pending) {
-      dropPending();
-      emit();
-    }
+    // Whoever signs in is the person at the screen now: a grant left waiting there, or a confirmation on its
+    // way, was someone else's moment.
+    personLeft();
     try {
       await deps.onEnter(args);
       return { ok: true };
@@ -419,6 +426,7 @@ export function createShared(deps: SharedDeps): Shared {
       dropPending();
       emit();
     },
+    personLeft,
     leave: () => api.leave(),
     wipe() {
       epoch += 1;

@@ -113,10 +113,10 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     onNotShared: () => leaveSharedMode('not_shared'),
   });
 
-  // A PIN grant belongs to the person at the choice screen: Windows lock and sleep mean she has gone.
-  // (With a member in, the return to the choice that follows drops it as well.)
-  powerMonitor.on('lock-screen', () => logic.cancelPending());
-  powerMonitor.on('suspend', () => logic.cancelPending());
+  // A PIN grant and the confirmations under way belong to the person at the choice screen: Windows lock
+  // and sleep mean she has gone. (With a member in, the return to the choice that follows does the same.)
+  powerMonitor.on('lock-screen', () => logic.personLeft());
+  powerMonitor.on('suspend', () => logic.personLeft());
 
   const canShare = (): boolean => ctx.vaultOn && ctx.sealer !== null && safeStorage.isEncryptionAvailable();
 
@@ -299,8 +299,8 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     const was = ctx.member;
     // Nothing may reopen her cabinet once this began: member and view go before the first wait.
     leaveCabinet();
-    // Nor may the next person at the screen set a PIN granted while someone else was here.
-    logic.cancelPending();
+    // Nor may the next person at the screen set a PIN granted, or confirmed, while someone else was here.
+    logic.personLeft();
     ctx.closeOverlay();
     closeSettings();
     closeOtherWindows();

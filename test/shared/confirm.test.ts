@@ -432,3 +432,30 @@ scenario('another member\'s sign-in ends the grant waiting on the screen', async
   h.clock.advance(10 * 60_000);
   assert.equal(h.entered.length, 1);
 });
+
+scenario('when the person leaves the screen, her confirmations on their way go too: no grant lands for the next one', async (h) => {
+  const token = tokenFor('anna');
+  const askId = 'ask_left-1';
+  h.secret(token, askId);
+  // A request to the owner and a phone's ticket wait; the person leaves.
+  h.route(QUESTION, { body: { ok: true, askId, notified: 1 } });
+  assert.deepEqual(await h.shared.askOwnerQ('anna'), { ok: true, notified: 1 });
+  await ticket(h, 'tk_left', { purpose: 'unpause', member: 'anna' });
+  h.shared.personLeft();
+  h.route(QUESTION, { body: { ok: true, status: 'approved', key: 'anna', token } });
+  h.route(POLL, { body: { ok: true, state: 'approved', member: member('anna'), token } });
+  assert.deepEqual(await h.shared.askStatus('anna'), { ok: false, kind: 'not_found' });
+  assert.deepEqual(await h.shared.poll('tk_left'), { ok: false, kind: 'not_found' });
+
+  // An answer already on its way when she leaves gives no grant either.
+  let release = () => undefined as void;
+  h.route(QUESTION, () => new Promise<ServerReply>((resolve) => { release = () => resolve({ body: { ok: true, key: 'anna', token } }); }));
+  const asked = h.seen('/api/app/device/shared/question').length;
+  const answering = h.shared.answer('anna', 'Мурка');
+  while (h.seen('/api/app/device/shared/question').length === asked) await new Promise((r) => setImmediate(r));
+  h.shared.personLeft();
+  release();
+  assert.deepEqual(await answering, { ok: false, kind: 'expired' });
+  assert.equal(h.shared.state().setPinFor, null);
+  assert.ok(h.states.every((s) => s.setPinFor === null), 'no grant was ever shown');
+});

@@ -116,7 +116,7 @@ test('a PIN grant ends when its person leaves: Windows lock or sleep at the choi
     w = null;
   }
 
-  // A grant that lands while someone else is in goes with the return to the choice.
+  // A confirmation on its way when another member signs in gives no grant, then or after her return.
   w = await sharedWorld();
   const POLL = 'GET /api/app/device/shared/ticket';
   w.server.route('POST /api/app/device/shared/ticket', { body: { ok: true, ticket: 'tk_1', qr: `${SITE}/device/join?t=${'j'.repeat(43)}` } });
@@ -126,9 +126,9 @@ test('a PIN grant ends when its person leaves: Windows lock or sleep at the choi
   assert.deepEqual(await w.b.header.invoke('shared:pin', { member: 'anna', pin: PIN.anna }), { ok: true });
   assert.equal(w.b.ctx.ui.member?.name, NAME.anna);
   mock.timers.tick(1000);
-  assert.equal((await polled as { state?: string }).state, 'approved');
+  assert.deepEqual(await polled, { ok: false, kind: 'expired' });
   await w.tick(100);
-  assert.equal(grantFor(w), 'bella');
+  assert.equal(grantFor(w), null);
   ctrlL(w);
   await w.tick(100);
   assert.equal(w.b.ctx.ui.mode, 'shared');
