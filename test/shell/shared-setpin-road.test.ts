@@ -14,29 +14,37 @@ const SAVED = 'ПИН сохранён. Войти получится, когд�
 const NEW_PIN = '5830';
 const NEVER = { delay: Infinity };
 
-/** Lets the booted program run on its mocked clock until `p` settles; the servers may hold their replies. */
+/**
+ * Lets the booted program run until `p` settles; the servers may hold their replies. With `limitMs` 0 the mocked
+ * clock stands still meanwhile (a reply faster than any timer of the program), else it runs on in steps.
+ */
 async function runUntil<T>(p: Promise<T>, limitMs: number): Promise<T> {
   let done = false;
   p.then(() => { done = true; }, () => { done = true; });
+  const realEnd = performance.now() + 10_000;
+  while (!done && limitMs === 0 && performance.now() < realEnd) await new Promise((r) => setImmediate(r));
   for (let t = 0; !done && t < limitMs; t += 50) {
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     mock.timers.tick(50);
     await runtime.settle({ network: false });
   }
   assert.ok(done, 'the reply landed within the limit');
+  await runtime.settle({ network: false });
   return p;
 }
 
-/** Grants a PIN by `grant`, then sets it with the sign-in (and the roster) never answering. */
-async function recordSetPin(w: World, grant: () => Promise<void>): Promise<RoadStep[]> {
+/** Grants a PIN by `grant`, then sets it with the sign-in (and the roster) never answering, or answering
+ *  at once with a redirect, which reads as no connection. */
+async function recordSetPin(w: World, grant: () => Promise<void>, server: typeof NEVER | { status: number } = NEVER): Promise<RoadStep[]> {
   try {
     const road = recordRoad(w.b.win.webContents);
     await grant();
     await w.tick(100);
-    w.server.route('POST /api/app/device/shared/session', NEVER);
-    w.server.route('GET /api/app/device/shared', NEVER);
-    const reply = await runUntil(road.invoke('shared:setPin', { pin: NEW_PIN }), 40_000);
+    w.server.route('POST /api/app/device/shared/session', server);
+    w.server.route('GET /api/app/device/shared', server);
+    const reply = await runUntil(road.invoke('shared:setPin', { pin: NEW_PIN }), server === NEVER ? 40_000 : 0);
     assert.deepEqual(reply, { ok: false, kind: 'offline' });
+    await w.tick(100);
     return road.steps();
   } finally {
     await w.close();
@@ -44,14 +52,18 @@ async function recordSetPin(w: World, grant: () => Promise<void>): Promise<RoadS
 }
 
 const roads: Record<'listed' | 'added', RoadStep[]> = { listed: [], added: [] };
+let quick: RoadStep[] = [];
 
 before(async () => {
   // Bella is in the list without a PIN here; the owner's code grants her one.
+  const ownerGrants = (x: World) => async () => {
+    x.server.route('POST /api/app/device/shared/ticket/owner-code', { body: { ok: true, member: 'bella', token: tokenFor('bella') } });
+    assert.deepEqual(await x.b.header.invoke('shared:ownerCode', { member: 'bella', code: '123456' }), { ok: true });
+  };
   const listed = await sharedWorld({ members: ['anna', 'bella'], sealed: ['anna'] });
-  roads.listed = await recordSetPin(listed, async () => {
-    listed.server.route('POST /api/app/device/shared/ticket/owner-code', { body: { ok: true, member: 'bella', token: tokenFor('bella') } });
-    assert.deepEqual(await listed.b.header.invoke('shared:ownerCode', { member: 'bella', code: '123456' }), { ok: true });
-  });
+  roads.listed = await recordSetPin(listed, ownerGrants(listed));
+  const fast = await sharedWorld({ members: ['anna', 'bella'], sealed: ['anna'] });
+  quick = await recordSetPin(fast, ownerGrants(fast), { status: 301 });
   // Nova adds herself: she is in no list yet.
   const added = await sharedWorld({ members: ['anna'], sealed: ['anna'] });
   roads.added = await recordSetPin(added, async () => {
@@ -98,6 +110,17 @@ test('a member in the list: once her PIN is saved without an answer, her PIN vie
   assert.equal(await panelClass(p), 'pin');
   assert.deepEqual(await pad(p), { hint: SAVED, title: 'Введите свой ПИН' });
   await p.screenshot('shared-setpin-saved-listed');
+  await p.close();
+});
+
+test('a sign-in that fails at once answers before the grant\'s end is pushed: her PIN view says the same', async () => {
+  const { gone, reply } = order(quick);
+  assert.ok(reply > 0 && gone > reply, 'the reply lands first on this road');
+  const p = await openShared(null);
+  await playRoad(p, quick, (s) => typePinTwice(p, s));
+  await settle(p);
+  assert.equal(await panelClass(p), 'pin');
+  assert.deepEqual(await pad(p), { hint: SAVED, title: 'Введите свой ПИН' });
   await p.close();
 });
 
