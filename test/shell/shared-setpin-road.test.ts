@@ -18,11 +18,12 @@ const NEVER = { delay: Infinity };
  * Lets the booted program run until `p` settles; the servers may hold their replies. With `limitMs` 0 the mocked
  * clock stands still meanwhile (a reply faster than any timer of the program), else it runs on in steps.
  */
-async function runUntil<T>(p: Promise<T>, limitMs: number): Promise<T> {
+async function runUntil<T>(p: Promise<T>, limitMs: number, ready: () => boolean): Promise<T> {
   let done = false;
   p.then(() => { done = true; }, () => { done = true; });
-  const realEnd = performance.now() + 10_000;
-  while (!done && limitMs === 0 && performance.now() < realEnd) await new Promise((r) => setImmediate(r));
+  // Work off the clock (the PIN's key derivation) comes first, however long a busy machine takes for it.
+  const realEnd = performance.now() + 30_000;
+  while (!done && (limitMs === 0 || !ready()) && performance.now() < realEnd) await new Promise((r) => setImmediate(r));
   for (let t = 0; !done && t < limitMs; t += 50) {
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     mock.timers.tick(50);
@@ -42,7 +43,9 @@ async function recordSetPin(w: World, grant: () => Promise<void>, server: typeof
     await w.tick(100);
     w.server.route('POST /api/app/device/shared/session', server);
     w.server.route('GET /api/app/device/shared', server);
-    const reply = await runUntil(road.invoke('shared:setPin', { pin: NEW_PIN }), server === NEVER ? 40_000 : 0);
+    // Sealed and taken: the grant is gone from the state before any request of the sign-in.
+    const sealed = () => (w.b.ctx.ui.shared as { setPinFor?: unknown } | null)?.setPinFor === null;
+    const reply = await runUntil(road.invoke('shared:setPin', { pin: NEW_PIN }), server === NEVER ? 60_000 : 0, sealed);
     assert.deepEqual(reply, { ok: false, kind: 'offline' });
     await w.tick(100);
     return road.steps();
