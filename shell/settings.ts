@@ -6,6 +6,10 @@ import { vn } from './vn';
 import type { SettingsData } from '../src/common/settings-data';
 import { sectionBody, type Page } from './settings/sections';
 import { SECTIONS, sectionOfHash } from './settings/texts';
+import { patchChildren } from './settings/patch';
+
+/** How long the page waits for its data before it says the data did not come. */
+const DATA_WAIT_MS = 10_000;
 
 const EMPTY: SettingsData = {
   autostart: false, closeToTray: false, badge: false, zoomPerDisplay: false, dndUntil: 0, displays: [],
@@ -24,6 +28,9 @@ function start(doc: Document): void {
   let section = sectionOfHash(doc.location.hash);
   let data: SettingsData = EMPTY;
   let loaded = false;
+  // The first request for the data failed: the body says so and offers to try again.
+  let failed = false;
+  let asking = false;
 
   const nav = h('nav', { class: 'nav', 'aria-label': 'Разделы настроек' });
   const body = h('main', { class: 'body' });
@@ -39,33 +46,61 @@ function start(doc: Document): void {
     vn: bridge,
     get data() { return data; },
     now: () => Date.now(),
+    pinResult: null,
     apply(reply) {
       const d = dataOf(reply);
       if (d) {
         data = d;
         loaded = true;
-      }
+        failed = false;
+      } else if (!loaded) failed = true;
       draw();
     },
     reload() {
-      void bridge.invoke(R.settingsData).then((r) => page.apply(r), () => undefined);
+      if (asking) return;
+      asking = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('no data')), DATA_WAIT_MS); });
+      // A failure after the data came keeps what is shown; before it, the body says what failed.
+      void Promise.race([bridge.invoke(R.settingsData), late])
+        .then((r) => page.apply(r), () => page.apply(null))
+        .finally(() => {
+          clearTimeout(timer);
+          asking = false;
+        });
     },
   };
 
   function go(key: string): void {
+    if (key !== section) page.pinResult = null;
     section = key;
     draw();
   }
 
+  function failure(): Node[] {
+    return [
+      h('h1', { class: 'title' }, 'Настройки'),
+      h('div', { class: 'card' }, h('div', { class: 'row', role: 'alert' },
+        h('span', { class: 'tile', 'aria-hidden': 'true' }, icon('cloudoff')),
+        h('span', { class: 'rtext' }, h('b', { class: 'rtitle' }, 'Не получилось загрузить настройки'),
+          h('small', { class: 'rsmall' }, 'Приложение не ответило окну настроек. Попробуйте ещё раз.')),
+        h('button', { class: 'btn p sm', type: 'button', 'data-k': 'retry', onclick: () => page.reload() }, icon('refresh'), 'Повторить'))),
+    ];
+  }
+
   function draw(): void {
     const focusKey = (doc.activeElement as HTMLElement | null)?.dataset?.k ?? null;
-    nav.replaceChildren(...SECTIONS.map((s) => h('button', {
+    patchChildren(nav, SECTIONS.map((s) => h('button', {
       class: 'navb', type: 'button', 'data-k': `nav-${s.key}`, 'aria-current': s.key === section ? 'page' : null,
       onclick: () => go(s.key),
     }, icon(s.icon), h('span', null, s.title))));
-    body.replaceChildren(...(loaded ? sectionBody(section, page) : []).filter((n): n is Node => n instanceof Node));
+    const next = loaded ? sectionBody(section, page) : failed ? failure() : [];
+    // Another section is a new page: drawn whole, it starts at its top.
+    if (body.dataset.section !== section) body.replaceChildren();
+    patchChildren(body, next.filter((n): n is Node => n instanceof Node));
     body.dataset.section = section;
-    if (focusKey) (doc.querySelector(`[data-k="${CSS.escape(focusKey)}"]`) as HTMLElement | null)?.focus();
+    const active = doc.activeElement;
+    if (focusKey && (!active || active === doc.body)) (doc.querySelector(`[data-k="${CSS.escape(focusKey)}"]`) as HTMLElement | null)?.focus();
   }
 
   // A PIN being typed is never redrawn away: while the security section has a focused field, pushes wait.

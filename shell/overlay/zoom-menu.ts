@@ -23,7 +23,8 @@ export function zoomMenu(v: OverlayView, vn: Vn): Node[] {
     }, h('span', { class: 'zaa', 'aria-hidden': 'true', style: { fontSize: `${17 + 3.4 * i}px` } }, 'Аа'), h('span', { class: 'zpct' }, pct(s)))));
 
   const list = v.perDisplay && v.displays.length > 0
-    ? h('ul', { class: 'zdisplays', role: 'presentation' }, v.displays.map((d) => h('li', { class: 'zdisp' },
+    // A long name is cut to the row's width: the whole name is its tooltip and its label.
+    ? h('ul', { class: 'zdisplays', role: 'presentation' }, v.displays.map((d) => h('li', { class: 'zdisp', role: 'group', title: d.name, 'aria-label': d.name },
       h('span', { class: 'mtile', 'aria-hidden': 'true' }, icon(d.laptop ? 'laptop' : 'monitor')),
       h('span', { class: 'mtext' }, h('b', { class: 'mtitle' }, h('span', { class: 'zname' }, d.name), d.now ? tag('сейчас') : null), h('small', { class: 'msmall' }, d.size)),
       h('span', { class: 'zf' }, pct(d.f)))))

@@ -11,6 +11,8 @@ export interface Page {
   vn: Vn;
   data: SettingsData;
   now(): number;
+  /** The PIN change's last result, shown until the person types in the form or sends it again. */
+  pinResult: { text: string; ok: boolean } | null;
   /** Replaces the data with a reply and redraws. */
   apply(reply: unknown): void;
   /** Asks for the data again and redraws. */
@@ -121,15 +123,22 @@ function changePinRow(p: Page): HTMLElement {
   const old = pinField('pin-old', 'Текущий ПИН', 'сейчас');
   const pin = pinField('pin-new', 'Новый ПИН', 'новый');
   const again = pinField('pin-again', 'Новый ПИН ещё раз', 'ещё раз');
-  const msg = h('p', { class: 'msg', role: 'status', 'aria-live': 'polite', 'data-k': 'pinmsg' });
-  const show = (t: string, ok: boolean) => {
-    msg.textContent = t;
-    msg.className = `msg ${ok ? 'ok' : 'bad'}`;
+  const result = p.pinResult;
+  const msgClass = (r: typeof result) => (r ? `msg ${r.ok ? 'ok' : 'bad'}` : 'msg');
+  const msg = h('p', { class: msgClass(result), role: 'status', 'aria-live': 'polite', 'data-k': 'pinmsg' }, result?.text ?? '');
+  // Written to the line on the page now: a redraw meanwhile may have kept an earlier one in its place.
+  const show = (r: typeof result) => {
+    p.pinResult = r;
+    const line = document.querySelector<HTMLElement>('[data-k="pinmsg"]') ?? msg;
+    line.textContent = r?.text ?? '';
+    line.className = msgClass(r);
   };
+  for (const f of [old, pin, again]) f.addEventListener('input', () => { if (p.pinResult) show(null); });
   const submit = async () => {
+    show(null);
     const problem = newPinProblem(pin.value, again.value);
     if (problem) {
-      show(problem, false);
+      show({ text: problem, ok: false });
       return;
     }
     const payload = { old: old.value, pin: pin.value };
@@ -141,7 +150,7 @@ function changePinRow(p: Page): HTMLElement {
       reply = null;
     }
     const m = pinReplyMessage(reply);
-    show(m.text, m.ok);
+    show({ text: m.text, ok: m.ok });
   };
   const form = h('form', { class: 'pinform', onsubmit: (e: Event) => { e.preventDefault(); void submit(); } },
     old, pin, again, h('button', { class: 'btn p sm', type: 'submit', 'data-k': 'change' }, 'Сменить'));

@@ -35,10 +35,13 @@ export interface ScreenRecord {
   facesKey: string;
   /** A message for the next PIN view's hint (a PIN saved without the network). */
   carry: string;
+  /** Where the set-PIN showing stands: "Отмена" pressed, its PIN on its way, saved without the network, or a
+   *  result shown. Only the first lets the grant's end change the view; a push never wipes the others. */
+  setpin: '' | 'cancel' | 'setting' | 'saved' | 'result';
 }
 
 export const newRecord = (): ScreenRecord => ({
-  sel: '', view: 'empty', note: '', gen: 0, timers: [], pad: null, qrTries: 0, setpinKey: '', facesKey: '', carry: '',
+  sel: '', view: 'empty', note: '', gen: 0, timers: [], pad: null, qrTries: 0, setpinKey: '', facesKey: '', carry: '', setpin: '',
 });
 
 export type Reply = Record<string, unknown>;
@@ -56,6 +59,8 @@ export interface Ctx {
   body(): HTMLElement;
   show(view: ViewName, opts?: ShowOptions): void;
   choose(key: string): void;
+  /** The set-PIN view is done with (the grant has gone, or "Отмена"): what follows it. */
+  leaveSetPin(): void;
   startEnroll(): void;
   /** The showing number now; `live(g)` is true while showing `g` is still the current one. */
   live(gen: number): boolean;

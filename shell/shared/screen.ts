@@ -55,6 +55,7 @@ export function makeSharedScreen(): ScreenMaker {
       rec.pad = null;
       rec.gen++;
       rec.view = view;
+      rec.setpin = '';
       const m = shownMember();
       const drawn = view === 'empty' || (!m && view !== 'enroll' && view !== 'code') ? 'empty' : view;
       layout.panel.className = `sh-panel ${drawn}`;
@@ -81,6 +82,31 @@ export function makeSharedScreen(): ScreenMaker {
       else show('pin');
     }
 
+    /** After "Отмена" her own standing again, as the main process tells it (she may have no PIN here); a grant
+     *  that ended on its own (its time, a lock, someone else's sign-in) starts the view over. A PIN saved
+     *  without the network leads to her PIN view, which says so. */
+    function leaveSetPin(): void {
+      const stage = rec.setpin;
+      const key = rec.sel;
+      const listed = key !== '' && memberByKey(key) !== null;
+      if (stage === 'saved') {
+        // Someone in no list yet keeps the message until she acts.
+        if (listed) show('pin');
+      } else if ((stage === 'cancel' || stage === 'result') && listed) void choose(key);
+      else {
+        rec.sel = '';
+        show('empty');
+        autoChoose();
+      }
+    }
+
+    /** With nothing chosen and nothing shown, the one to choose at once: `single`, or the only member on shift. */
+    function autoChoose(): void {
+      if (rec.sel || rec.view !== 'empty') return;
+      const pick = shared.single || onlyOnShift(shared);
+      if (pick) void choose(pick);
+    }
+
     function startEnroll(): void {
       rec.sel = '';
       rec.qrTries = 0;
@@ -99,6 +125,7 @@ export function makeSharedScreen(): ScreenMaker {
       body: () => body,
       show,
       choose: (key) => void choose(key),
+      leaveSetPin,
       startEnroll,
       live: (gen) => layout !== null && rec.gen === gen,
       every: (ms, fn) => t.every(ms, fn),
@@ -136,17 +163,16 @@ export function makeSharedScreen(): ScreenMaker {
       // With the grant gone, the same grant coming again is a new one and opens the view again.
       rec.setpinKey = '';
       if (rec.view === 'setpin') {
-        show(rec.sel && memberByKey(rec.sel) ? 'pin' : 'empty');
+        // Setting her PIN takes the grant away before the sign-in answers: the reply decides what follows.
+        if (rec.setpin === 'setting' || rec.setpin === 'result') return;
+        leaveSetPin();
         return;
       }
       if (rec.sel && !memberByKey(rec.sel) && rec.view !== 'enroll' && rec.view !== 'code') {
         rec.sel = '';
         show('empty');
       }
-      if (!rec.sel && rec.view === 'empty') {
-        const pick = shared.single || onlyOnShift(shared);
-        if (pick) void choose(pick);
-      }
+      autoChoose();
     }
 
     function sharedDestroy(): void {

@@ -38,20 +38,53 @@ export function drawSetPin(ctx: Ctx): void {
     return { ok: false, keep: true };
   };
 
+  const gen = ctx.rec.gen;
+  const grantGone = () => ctx.shared().setPinFor?.key !== m.key;
+
   const saved = (r: Reply | null): PadResult => {
-    if (r?.ok === true) return { ok: true, msg: 'Входим…', after: () => ctx.rec.pad?.disable(true) };
+    // Only the current showing's stage: a reply landing after the view changed leaves the new one alone.
+    const stage = (s: typeof ctx.rec.setpin) => {
+      if (ctx.live(gen)) ctx.rec.setpin = s;
+    };
+    if (r?.ok === true) {
+      stage('result');
+      return { ok: true, msg: 'Входим…', after: () => ctx.rec.pad?.disable(true) };
+    }
     switch (kindOf(r)) {
       case 'weak':
+        stage('');
         return restart('Слишком простой ПИН (1111, 1234…) — придумайте другой');
       case 'offline':
-        // The PIN is sealed: the view goes once the grant is gone, and the PIN view says why nothing opened.
+        // The PIN is sealed: once the grant is gone her PIN view says why nothing opened.
+        stage('saved');
         ctx.rec.carry = SAVED_OFFLINE;
-        return { ok: false, keep: true, msg: SAVED_OFFLINE, after: () => ctx.rec.pad?.disable(true) };
+        return {
+          ok: false, keep: true, msg: SAVED_OFFLINE, after: () => {
+            ctx.rec.pad?.disable(true);
+            if (ctx.live(gen) && grantGone()) ctx.leaveSetPin();
+          },
+        };
       case 'expired':
+        stage('result');
         return { ok: false, msg: 'Подтверждение устарело — начните заново' };
       default:
+        // "bad" before sealing leaves the grant: another try may work. Any other failure came after her PIN was
+        // taken, and its result stays until she acts.
+        stage(kindOf(r) === 'bad' && !grantGone() ? '' : 'result');
         return { ok: false, msg: 'Не получилось — попробуйте ещё раз' };
     }
+  };
+
+  const cancel = () => {
+    if (!ctx.live(gen)) return;
+    if (grantGone() || ctx.rec.setpin !== '') {
+      // Nothing left to cancel in the main process: leave the view here.
+      ctx.rec.setpin = 'cancel';
+      ctx.leaveSetPin();
+      return;
+    }
+    ctx.rec.setpin = 'cancel';
+    ctx.tell(N.sharedCancel);
   };
 
   function stepOne(): PinPad {
@@ -65,6 +98,7 @@ export function drawSetPin(ctx: Ctx): void {
           len: 4,
           onDone: async (again) => {
             if (again !== first) return restart('ПИН не совпал — придумайте заново');
+            ctx.rec.setpin = 'setting';
             return saved(await ctx.ask(R.sharedSetPin, { pin: again }, OFFLINE));
           },
         })).hint('ещё раз те же цифры');
@@ -83,6 +117,6 @@ export function drawSetPin(ctx: Ctx): void {
       ? '4 цифры. Его будете вводить только вы — на этом компьютере.'
       : '4 цифры. Старый больше не подойдёт — если его кто-то подсмотрел, он уже бесполезен.'),
     slot,
-    link('Отмена', () => ctx.tell(N.sharedCancel), undefined, 'sh-link small sh-back'));
+    link('Отмена', cancel, undefined, 'sh-link small sh-back'));
   stepOne();
 }

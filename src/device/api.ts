@@ -235,6 +235,15 @@ export interface DeviceApi {
   recover(args: RecoverArgs): Promise<ApiResult>;
 }
 
+/** A text encoded for a query, or null when it cannot be (a lone surrogate). */
+function queryText(value: string): string | null {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    return null;
+  }
+}
+
 function askId(value: unknown): string {
   return isId(value) ? value : '';
 }
@@ -265,7 +274,10 @@ export function createDeviceApi(transport: Transport, version: string): DeviceAp
   return {
     register: (model) => post('/api/app/device',
       { platform: 'windows', ...modelField(model), appVersion: version }, true),
-    roster: () => get('/api/app/device/shared', false),
+    // A 2xx without its member list (a maintenance page, an empty body) is no roster: read as one, it
+    // would forget every member who has a PIN here.
+    roster: () => get('/api/app/device/shared', false)
+      .then((r): ApiResult => (r.ok && !Array.isArray(r.members) ? { ok: false, kind: 'temporary' } : r)),
     session: (member, token) => send({
       method: 'POST', path: '/api/app/device/shared/session', cookies: false,
       body: { member: cut(member, KEY_CUT), token: text(token) },
@@ -283,7 +295,10 @@ export function createDeviceApi(transport: Transport, version: string): DeviceAp
       if (typeof login === 'string' && login !== '') body.login = login.slice(0, LOGIN_CUT);
       return post('/api/app/device/shared/ticket', body, false);
     },
-    poll: (ticket) => get(`/api/app/device/shared/ticket?id=${encodeURIComponent(cut(ticket, KEY_CUT))}`, false),
+    poll: (ticket) => {
+      const id = queryText(cut(ticket, KEY_CUT));
+      return id === null ? Promise.resolve({ ok: false, kind: 'bad' }) : get(`/api/app/device/shared/ticket?id=${id}`, false);
+    },
     verify: (ticket, code) => post('/api/app/device/shared/ticket/verify',
       { ticket: cut(ticket, KEY_CUT), code: cut(code, CODE_CUT) }, false),
     ownerCode: (member, code) => post('/api/app/device/shared/ticket/owner-code',

@@ -63,11 +63,11 @@ export function linkOf(address: unknown): Link | null {
   }
   if (u.protocol === 'tel:') {
     const number = decoded(u.pathname)?.replace(/[^0-9+]/g, '') ?? '';
-    return /[0-9]/.test(number) ? { kind: 'phone', value: number } : null;
+    return number ? { kind: 'phone', value: number } : null;
   }
   if (u.protocol === 'mailto:') {
     // The parsed path already stops at the query; an encoded "?" inside the address stays part of it.
-    const mail = decoded(u.pathname)?.trim() ?? '';
+    const mail = decoded(u.pathname) ?? '';
     return mail ? { kind: 'mail', value: mail } : null;
   }
   return null;

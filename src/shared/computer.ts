@@ -37,6 +37,17 @@ export interface SharedDeps {
   onWipe(reason: string): unknown;
   onNotShared(): unknown;
   log?: (line: string) => void;
+  /** Runs `fn` once after `ms`; the result cancels it. A timer of the real clock by default. */
+  after?: (ms: number, fn: () => void) => () => void;
+}
+
+/** A grant belongs to the person at the screen now: it lasts this long at most. */
+export const GRANT_MS = 10 * 60_000;
+
+function realAfter(ms: number, fn: () => void): () => void {
+  const t = setTimeout(fn, ms);
+  t.unref?.();
+  return () => clearTimeout(t);
 }
 
 export interface SelectOk {
@@ -55,6 +66,8 @@ export interface Shared extends Omit<Confirm, 'forgetAsk' | 'clear'> {
   tryPin(key: unknown, pin: unknown): Promise<Reply<{ setPin?: true }>>;
   setPin(pin: unknown): Promise<Reply<{ setPin?: true }>>;
   cancelPending(): void;
+  /** The person at the screen has gone: her grant, tickets and requests to the owner go with her. */
+  personLeft(): void;
   leave(): Promise<ApiResult>;
   wipe(): string[];
   readonly roster: Roster | null;
@@ -95,6 +108,7 @@ export function createShared(deps: SharedDeps): Shared {
   const { store, pauses } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
+  const after = deps.after ?? realAfter;
   // Counts wipes: work that started before one must not write anything after it.
   let epoch = 0;
   const api = guardedApi(deps.api, () => epoch);
@@ -102,6 +116,20 @@ export function createShared(deps: SharedDeps): Shared {
   let roster: Roster | null = null;
   let online = true;
   let pending: Pending | null = null;
+  let grantEnds: (() => void) | null = null;
+
+  function dropPending(): void {
+    pending = null;
+    grantEnds?.();
+    grantEnds = null;
+  }
+
+  function personLeft(): void {
+    const had = pending !== null;
+    dropPending();
+    confirm.clear();
+    if (had) emit();
+  }
 
   // A store write that protected storage refuses must not break the flow it is part of.
   function write<T>(what: string, fn: () => T, fallback: T): T {
@@ -169,7 +197,14 @@ export function createShared(deps: SharedDeps): Shared {
   }
 
   function grant(key: string, token: string, fields: PublicMember | null, purpose: Purpose, extra: Partial<Pending> = {}): void {
-    pending = { key, token, fields, purpose, ...extra };
+    dropPending();
+    const p: Pending = { key, token, fields, purpose, ...extra };
+    pending = p;
+    grantEnds = after(GRANT_MS, () => {
+      if (pending !== p) return;
+      dropPending();
+      emit();
+    });
     emit();
   }
 
@@ -270,6 +305,9 @@ export function createShared(deps: SharedDeps): Shared {
   }
 
   async function enter(args: EnterArgs): Promise<Reply> {
+    // Whoever signs in is the person at the screen now: a grant left waiting there, or a confirmation on its
+    // way, was someone else's moment.
+    personLeft();
     try {
       await deps.onEnter(args);
       return { ok: true };
@@ -341,7 +379,7 @@ export function createShared(deps: SharedDeps): Shared {
       return fail('expired');
     }
     if (!sealed) return fail('bad');
-    if (pending === p) pending = null;
+    if (pending === p) dropPending();
     pauses.clear(p.key);
     markSelfOnly(p.key, false);
     emit();
@@ -385,13 +423,14 @@ export function createShared(deps: SharedDeps): Shared {
     setPin,
     cancelPending() {
       if (!pending) return;
-      pending = null;
+      dropPending();
       emit();
     },
+    personLeft,
     leave: () => api.leave(),
     wipe() {
       epoch += 1;
-      pending = null;
+      dropPending();
       confirm.clear();
       for (const key of new Set([...store.keys(), ...(roster?.members ?? []).map((m) => m.key)])) pauses.clear(key);
       roster = null;

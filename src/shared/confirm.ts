@@ -52,7 +52,7 @@ export interface Confirm {
   askCancel(key: unknown): { ok: true };
   /** Drops her request to the owner. */
   forgetAsk(key: string): void;
-  /** Drops every ticket and request. */
+  /** Drops every ticket and request; replies still on their way then change nothing. */
   clear(): void;
 }
 
@@ -74,6 +74,8 @@ export function createConfirm(deps: ConfirmDeps): Confirm {
   const { api, pauses, now, log, inRoster, grant, wipeOrder } = deps;
   const tickets = new Map<string, Ticket>();
   const asks = new Map<string, string>();
+  // Moves on at each clear: a reply to a request made before it belongs to someone who has gone.
+  let era = 0;
 
   async function startTicket(args: { purpose?: unknown; via?: unknown; member?: unknown; login?: unknown }): Promise<TicketOk | Fail> {
     const purpose = args.purpose === 'unpause' ? 'unpause' : 'enroll';
@@ -85,7 +87,9 @@ export function createConfirm(deps: ConfirmDeps): Confirm {
       login = typeof args.login === 'string' ? args.login.trim().slice(0, 120) : '';
       if (login.length < 5) return fail('bad');
     }
+    const e = era;
     const r = await api.ticket({ purpose, via, member: member || undefined, login: login || undefined });
+    if (e !== era) return fail('expired');
     if (!r.ok) {
       if (r.kind === 'wipe') wipeOrder(r);
       return r;
@@ -118,7 +122,9 @@ export function createConfirm(deps: ConfirmDeps): Confirm {
   async function poll(id: unknown): Promise<PollReply> {
     const t = typeof id === 'string' ? tickets.get(id) : undefined;
     if (!t) return fail('not_found');
+    const e = era;
     const r = await api.poll(id);
+    if (e !== era) return fail('expired');
     if (!r.ok) {
       if (r.kind === 'wipe') wipeOrder(r);
       return r;
@@ -151,7 +157,9 @@ export function createConfirm(deps: ConfirmDeps): Confirm {
     const m = inRoster(key);
     if (!m) return fail('not_found');
     if (typeof code !== 'string' || !CODE_RE.test(code)) return fail('bad');
+    const e = era;
     const r = await api.ownerCode(m.key, code);
+    if (e !== era) return fail('expired');
     if (!r.ok) return r;
     if (r.member !== m.key || !isToken(r.token)) return fail('bad');
     grant(m.key, r.token, m, 'owner');
@@ -185,7 +193,9 @@ export function createConfirm(deps: ConfirmDeps): Confirm {
     if (!m) return fail('not_found');
     const given = typeof text === 'string' ? text.slice(0, 200) : '';
     if (!given.trim()) return fail('empty');
+    const e = era;
     const r = await api.sharedQuestion({ member: m.key, step: 'answer', answer: given });
+    if (e !== era) return fail('expired');
     if (!r.ok) return questionFail(r);
     if (!takeToken(m, r, 'question')) return fail('temporary');
     pauses.clear(m.key);
@@ -195,7 +205,9 @@ export function createConfirm(deps: ConfirmDeps): Confirm {
   async function askOwnerQ(key: unknown): Promise<Reply<{ notified: number }> | QuestionFail> {
     const m = inRoster(key);
     if (!m) return fail('not_found');
+    const e = era;
     const r = await api.sharedQuestion({ member: m.key, step: 'ask-owner' });
+    if (e !== era) return fail('expired');
     if (!r.ok) return questionFail(r);
     if (!isId(r.askId)) return fail('temporary');
     asks.set(m.key, r.askId);
@@ -207,7 +219,9 @@ export function createConfirm(deps: ConfirmDeps): Confirm {
     const id = isMemberKey(key) ? asks.get(key) : undefined;
     if (!id) return fail('not_found');
     const k = key as string;
+    const e = era;
     const r = await api.sharedQuestion({ member: k, step: 'ask-status', askId: id });
+    if (e !== era) return fail('expired');
     if (!r.ok) return questionFail(r);
     if (r.status === 'approved') {
       const m = inRoster(k) ?? publicMember({ key: k }) as PublicMember;
@@ -228,6 +242,7 @@ export function createConfirm(deps: ConfirmDeps): Confirm {
     },
     forgetAsk: (key) => { asks.delete(key); },
     clear() {
+      era += 1;
       tickets.clear();
       asks.clear();
     },

@@ -109,6 +109,8 @@ export interface SharedStore {
   takeFails(): string[];
   noteUid(key: unknown, uid: unknown): void;
   uids(key: unknown): string[];
+  /** Keys of the members whose records list the uid. */
+  holders(uid: unknown): string[];
   setRoster(roster: unknown): void;
   roster(): RosterCache | null;
   keys(): string[];
@@ -380,6 +382,8 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
       const m = member(key);
       return m ? uidsOf(m) : [];
     },
+
+    holders: (uid) => (isVaultUid(uid) ? [...state.members].filter(([, m]) => uidsOf(m).includes(uid)).map(([k]) => k) : []),
 
     setRoster(roster) {
       if (!isObj(roster) || !Array.isArray(roster.members)) return;

@@ -113,6 +113,11 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     onNotShared: () => leaveSharedMode('not_shared'),
   });
 
+  // A PIN grant and the confirmations under way belong to the person at the choice screen: Windows lock
+  // and sleep mean she has gone. (With a member in, the return to the choice that follows does the same.)
+  powerMonitor.on('lock-screen', () => logic.personLeft());
+  powerMonitor.on('suspend', () => logic.personLeft());
+
   const canShare = (): boolean => ctx.vaultOn && ctx.sealer !== null && safeStorage.isEncryptionAvailable();
 
   async function hasSignIn(s: Session): Promise<boolean> {
@@ -294,6 +299,8 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     const was = ctx.member;
     // Nothing may reopen her cabinet once this began: member and view go before the first wait.
     leaveCabinet();
+    // Nor may the next person at the screen set a PIN granted, or confirmed, while someone else was here.
+    logic.personLeft();
     ctx.closeOverlay();
     closeSettings();
     closeOtherWindows();
@@ -319,8 +326,12 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     if (idle.due()) switchMember('idle');
   }
 
+  /** A uid another member's record lists: her key, never to be handed out, noted or dropped for someone else. */
+  const othersUid = (uid: string, key: string): boolean => store.holders(uid).some((k) => k !== key);
+
   function forgetMember(key: string, uids: string[]): void {
-    for (const uid of uids) {
+    // Her record is gone by now: a uid still listed is another member's too.
+    for (const uid of uids.filter((id) => !othersUid(id, key))) {
       try {
         ctx.vault?.drop(uid);
       } catch (err) {
@@ -404,6 +415,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     const m = ctx.member;
     if (!vault || !m) return { error: 'forbidden_origin' };
     if ((method === 'key' || method === 'drop') && isVaultUid(uid)) {
+      if (othersUid(uid, m.key)) return { error: 'forbidden_origin' };
       vaultUsed.add(uid);
       try {
         store.noteUid(m.key, uid);
@@ -414,6 +426,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     if (method === 'destroy') {
       // Only her own keys: the wrapping key and the other members' keys stay.
       for (const id of new Set([...vaultUsed, ...store.uids(m.key)])) {
+        if (othersUid(id, m.key)) continue;
         try {
           vault.drop(id);
         } catch (err) {

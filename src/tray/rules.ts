@@ -41,6 +41,11 @@ export interface TrayView {
 
 const SEPARATOR: TraySeparator = { type: 'separator' };
 
+/** A text from outside as a menu label: on Windows a single "&" marks the access key, "&&" shows one. */
+export function menuText(text: string): string {
+  return text.replaceAll('&', '&&');
+}
+
 /** Whether the dot and the taskbar count show. */
 export function badgeShown(setting: unknown, n: number): boolean {
   // The setting defaults to on; only an explicit false switches it off.
@@ -76,7 +81,7 @@ export function topPhone(phones: readonly TrayPhone[] | null): TrayPhone | null 
 export function phoneLines(phones: readonly TrayPhone[] | null, mode: string): TrayEntry[] {
   if (!phones) return [{ label: 'Звонки не включены для этого входа', enabled: false }];
   const lines: TrayEntry[] = phones.length
-    ? phones.map((p) => ({ label: `${p.online ? '● ' : '○ '}${p.label} — ${p.online ? 'в сети' : 'не в сети'}`, enabled: false }))
+    ? phones.map((p) => ({ label: `${p.online ? '● ' : '○ '}${menuText(p.label)} — ${p.online ? 'в сети' : 'не в сети'}`, enabled: false }))
     : [{ label: 'Телефон не подключён', enabled: false }];
   return [...lines, SEPARATOR, { label: 'Телефоны и подключение…', enabled: mode === 'app', action: 'phonesPage' }];
 }
@@ -90,10 +95,10 @@ export function firstName(name: string): string {
 export function trayMenu(v: TrayView): TrayEntry[] {
   const n = badgeCount(v.mode, v.unread);
   const top = topPhone(v.phones);
-  const first = v.memberName === null ? '' : firstName(v.memberName);
+  const first = v.memberName === null ? '' : menuText(firstName(v.memberName));
   return [
-    { label: v.point ? `${TRAY_TITLE} · ${v.point}` : TRAY_TITLE, enabled: false },
-    ...(top ? [{ label: `${top.label} в сети`, enabled: false }] : []),
+    { label: v.point ? `${TRAY_TITLE} · ${menuText(v.point)}` : TRAY_TITLE, enabled: false },
+    ...(top ? [{ label: `${menuText(top.label)} в сети`, enabled: false }] : []),
     SEPARATOR,
     { label: 'Открыть Varnella', enabled: true, action: 'show' },
     ...(v.memberName !== null ? [{ label: `Сменить сотрудника (${first})`, enabled: true, action: 'switchMember' as const }] : []),

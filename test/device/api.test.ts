@@ -223,12 +223,14 @@ test('every operation sends its method, path, cookies flag and body fields in or
   ];
   server.route('/api/app/device', { body: { ok: true, seen: 1 } });
   for (const c of cases) server.route(c.path.split('?')[0], { body: { ok: true, seen: 1 } });
+  // A roster succeeds only with its member list.
+  server.route('/api/app/device/shared', { body: { ok: true, seen: 1, members: [] } });
 
   for (const c of cases) {
     const before = server.requests.length;
     const r = await c.call(api);
     const result = c.name === 'session' ? (r as { result: ApiResult }).result : r;
-    assert.deepEqual(result, { ok: true, seen: 1 }, c.name);
+    assert.deepEqual(result, c.name === 'roster' ? { ok: true, seen: 1, members: [] } : { ok: true, seen: 1 }, c.name);
     assert.equal(server.requests.length, before + 1, c.name);
     const seen = server.requests[before];
     assert.equal(seen.method, c.method, c.name);
@@ -286,4 +288,30 @@ test('a transport that throws or rejects completes as "offline"', async () => {
   assert.deepEqual(await throwing.roster(), { ok: false, kind: 'offline' });
   assert.deepEqual(await rejecting.session('anna', TOKEN), { result: { ok: false, kind: 'offline' }, setCookie: [] });
   assert.deepEqual(await rejecting.recover({ step: 'question', installId: 'x' }), { ok: false, kind: 'offline' });
+});
+
+test('a roster reply without a member list is a failed request, whatever its status says', async () => {
+  await stack();
+  const replies: [string, { status?: number; body?: unknown; headers?: Record<string, string> }][] = [
+    ['an empty body', { body: '' }],
+    ['a maintenance page', { body: '<!doctype html><title>Технические работы</title>', headers: { 'content-type': 'text/html' } }],
+    ['members null', { body: { ok: true, members: null } }],
+    ['members not a list', { body: { ok: true, members: { anna: {} } } }],
+    ['no members at all', { body: { ok: true, device: { label: 'Ресепшн' } } }],
+  ];
+  for (const [what, reply] of replies) {
+    server.route('/api/app/device/shared', reply);
+    assert.deepEqual(await api.roster(), { ok: false, kind: 'temporary' }, what);
+  }
+  server.route('/api/app/device/shared', { body: { ok: true, members: [] } });
+  assert.deepEqual(await api.roster(), { ok: true, members: [] }, 'an empty list is a list');
+});
+
+test('a ticket id that cannot be written into an address completes as "bad" and sends nothing', async () => {
+  await stack();
+  const before = server.requests.length;
+  for (const id of ['\ud800', `tk_${'a'.repeat(60)}\ud83d\ude00`, 'a\udc00b']) {
+    assert.deepEqual(await api.poll(id), { ok: false, kind: 'bad' }, JSON.stringify(id));
+  }
+  assert.equal(server.requests.length, before);
 });

@@ -55,6 +55,7 @@ export interface Harness {
   server: TestServer;
   /** false: every request fails as without network. */
   net: { online: boolean };
+  /** Moves both clocks on; timers of the logic that come due meanwhile run, in their order. */
   clock: { advance(ms: number): void; wall(): number };
   states: SharedState[];
   replies: unknown[];
@@ -106,6 +107,12 @@ export async function harness(routes: Record<string, Reply | Handler> = {}): Pro
   let wall = NOW;
   let mono = 50_000;
   const net = { online: true };
+  let timers: { at: number; fn: () => void }[] = [];
+  const after = (ms: number, fn: () => void) => {
+    const t = { at: mono + ms, fn };
+    timers.push(t);
+    return () => { timers = timers.filter((x) => x !== t); };
+  };
   const inner = nodeRequest();
   const request: RequestFn = (req, on) => inner(net.online ? req : { ...req, url: req.url.replace(server.url, dead) }, on);
   const api = createDeviceApi(deviceTransport({
@@ -124,7 +131,22 @@ export async function harness(routes: Record<string, Reply | Handler> = {}): Pro
     shared: undefined as unknown as Shared,
     server,
     net,
-    clock: { advance(ms) { wall += ms; mono += ms; }, wall: () => wall },
+    clock: {
+      advance(ms) {
+        const end = mono + ms;
+        for (;;) {
+          const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+          if (!due) break;
+          timers = timers.filter((t) => t !== due);
+          wall += due.at - mono;
+          mono = due.at;
+          due.fn();
+        }
+        wall += end - mono;
+        mono = end;
+      },
+      wall: () => wall,
+    },
     states: [], replies: [], logs: [], entered: [], forgotten: [], wipes: [], notShared: 0,
     seen: (path) => server.requests.filter((r) => r.path.split('?')[0] === path),
     route: (key, reply) => server.route(key, reply),
@@ -152,6 +174,7 @@ export async function harness(routes: Record<string, Reply | Handler> = {}): Pro
     pauses: createPauses({ mono: () => mono, wall: () => wall }),
     qr: qrImage,
     now: () => wall,
+    after,
     onState: (s) => { h.states.push(JSON.parse(JSON.stringify(s))); },
     onEnter: (args) => { h.entered.push(args); },
     onForget: (key, uids) => { h.forgotten.push({ key, uids }); },

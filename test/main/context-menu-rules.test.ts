@@ -56,6 +56,8 @@ test('linkOf reads web, telephone and mail links, and nothing else', () => {
     ['tel:8%20(800)%20555-35-35', { kind: 'phone', value: '88005553535' }],
     ['tel:', null],
     ['tel:call-me', null],
+    ['tel:+', { kind: 'phone', value: '+' }], // only a "+": the number is not empty
+    ['mailto:%20anna@example.com%20', { kind: 'mail', value: ' anna@example.com ' }], // kept as the address gives it
     ['mailto:anna@example.com?subject=Запись&body=hi', { kind: 'mail', value: 'anna@example.com' }],
     ['mailto:%D0%B0%D0%BD%D0%BD%D0%B0@example.com', { kind: 'mail', value: 'анна@example.com' }],
     ['mailto:?subject=x', null],

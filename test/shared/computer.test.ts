@@ -88,6 +88,29 @@ test('a failed roster request acts on its kind', async () => {
   }
 });
 
+scenario('a roster reply without a member list forgets nobody: her PIN and keys stay, the refresh has failed', async (h) => {
+  await h.seal('anna', '3841');
+  h.store.noteUid('anna', 'a'.repeat(20));
+  await listed(h, 'anna');
+  const replies: [string, ServerReply][] = [
+    ['an empty body', { body: '' }],
+    ['a maintenance page', { body: '<html><body>Технические работы</body></html>', headers: { 'content-type': 'text/html' } }],
+    ['members null', roster([], { members: null })],
+  ];
+  for (const [what, reply] of replies) {
+    h.route(ROSTER, reply);
+    const r = await h.shared.refresh();
+    assert.equal(r.ok, false, what);
+    assert.deepEqual(h.forgotten, [], what);
+    assert.equal(h.store.has('anna'), true, what);
+    assert.deepEqual(h.store.uids('anna'), ['a'.repeat(20)], what);
+    assert.deepEqual(last(h).members.map((m) => [m.key, m.local]), [['anna', true]], what);
+    assert.equal(h.shared.select('anna').ok, true, what);
+  }
+  // The next refresh with a list works as ever.
+  await listed(h, 'anna');
+});
+
 scenario('pauses the server reports are measured by its own clock and kept only for members with a PIN here', async (h) => {
   await h.seal('anna', '3841');
   await h.seal('cara', '5927');

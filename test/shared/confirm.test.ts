@@ -397,3 +397,65 @@ test('a new PIN after confirming herself or the owner\'s approval reopens her PI
     }
   }
 });
+
+scenario('a grant lasts 10 minutes at most, counted from the newest; then it is gone and its PIN cannot be set', async (h) => {
+  const first = tokenFor('a1');
+  const second = tokenFor('a2');
+  h.secret(first, second);
+  h.route(OWNER, { body: { ok: true, member: 'anna', token: first } });
+  assert.deepEqual(await h.shared.ownerCode('anna', '123456'), { ok: true });
+  h.clock.advance(5 * 60_000);
+  h.route(OWNER, { body: { ok: true, member: 'anna', token: second } });
+  assert.deepEqual(await h.shared.ownerCode('anna', '123456'), { ok: true });
+  h.clock.advance(10 * 60_000 - 1);
+  assert.equal(last(h).setPinFor?.key, 'anna', 'the newer grant runs its own 10 minutes');
+  const emitted = h.states.length;
+  h.clock.advance(1);
+  assert.equal(h.states.length, emitted + 1, 'its end is told at once');
+  assert.equal(last(h).setPinFor, null);
+  assert.deepEqual(await h.shared.setPin('5830'), { ok: false, kind: 'expired' });
+  assert.equal(h.store.has('anna'), false);
+});
+
+scenario('another member\'s sign-in ends the grant waiting on the screen', async (h) => {
+  await h.seal('bella', '4826');
+  h.route(SESSION, signedIn());
+  const token = tokenFor('an');
+  h.secret(token);
+  h.route(OWNER, { body: { ok: true, member: 'anna', token } });
+  assert.deepEqual(await h.shared.ownerCode('anna', '123456'), { ok: true });
+  assert.equal(last(h).setPinFor?.key, 'anna');
+  assert.deepEqual(await h.shared.tryPin('bella', '4826'), { ok: true });
+  assert.deepEqual(h.entered.map((e) => e.key), ['bella']);
+  assert.equal(last(h).setPinFor, null);
+  assert.deepEqual(await h.shared.setPin('5830'), { ok: false, kind: 'expired' });
+  h.clock.advance(10 * 60_000);
+  assert.equal(h.entered.length, 1);
+});
+
+scenario('when the person leaves the screen, her confirmations on their way go too: no grant lands for the next one', async (h) => {
+  const token = tokenFor('anna');
+  const askId = 'ask_left-1';
+  h.secret(token, askId);
+  // A request to the owner and a phone's ticket wait; the person leaves.
+  h.route(QUESTION, { body: { ok: true, askId, notified: 1 } });
+  assert.deepEqual(await h.shared.askOwnerQ('anna'), { ok: true, notified: 1 });
+  await ticket(h, 'tk_left', { purpose: 'unpause', member: 'anna' });
+  h.shared.personLeft();
+  h.route(QUESTION, { body: { ok: true, status: 'approved', key: 'anna', token } });
+  h.route(POLL, { body: { ok: true, state: 'approved', member: member('anna'), token } });
+  assert.deepEqual(await h.shared.askStatus('anna'), { ok: false, kind: 'not_found' });
+  assert.deepEqual(await h.shared.poll('tk_left'), { ok: false, kind: 'not_found' });
+
+  // An answer already on its way when she leaves gives no grant either.
+  let release = () => undefined as void;
+  h.route(QUESTION, () => new Promise<ServerReply>((resolve) => { release = () => resolve({ body: { ok: true, key: 'anna', token } }); }));
+  const asked = h.seen('/api/app/device/shared/question').length;
+  const answering = h.shared.answer('anna', 'Мурка');
+  while (h.seen('/api/app/device/shared/question').length === asked) await new Promise((r) => setImmediate(r));
+  h.shared.personLeft();
+  release();
+  assert.deepEqual(await answering, { ok: false, kind: 'expired' });
+  assert.equal(h.shared.state().setPinFor, null);
+  assert.ok(h.states.every((s) => s.setPinFor === null), 'no grant was ever shown');
+});

@@ -9,6 +9,7 @@ import { BrowserWindow } from 'electron';
 import { runtime } from '../runtime';
 import { SITE as SITE_MSG } from '../../src/common/messages';
 import { memberPartition } from '../../src/shared/mode-host';
+import { createSharedStore } from '../../src/shared/member-store';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { boot, pushes, type Booted } from '../helpers/boot';
 import { NAME, PERSONAL, PIN, SITE, UID, sessionOf, sharedWorld, tokenFor, type World } from './world';
@@ -90,6 +91,50 @@ test('Windows lock and sleep on the choice screen do nothing', async () => {
   assert.equal(w.b.ctx.ui.mode, 'shared');
 });
 
+test('a PIN grant ends when its person leaves: Windows lock or sleep at the choice, a return to the choice, 10 minutes', async () => {
+  const grantFor = (x: World) => (x.b.ctx.ui.shared as { setPinFor: { key: string } | null } | null)?.setPinFor?.key ?? null;
+  const OWNER = 'POST /api/app/device/shared/ticket/owner-code';
+  const owner = async (x: World) => {
+    x.server.route(OWNER, { body: { ok: true, member: 'bella', token: tokenFor('bella') } });
+    assert.deepEqual(await x.b.header.invoke('shared:ownerCode', { member: 'bella', code: '123456' }), { ok: true });
+    await x.tick(100);
+    assert.equal(grantFor(x), 'bella', 'the grant waits on the choice screen');
+  };
+  const leavings: [string, (x: World) => Promise<void>][] = [
+    ['Windows lock at the choice', async () => { runtime.power.emit('lock-screen'); }],
+    ['sleep at the choice', async () => { runtime.power.emit('suspend'); }],
+    ['10 minutes', async (x) => { await x.tick(10 * 60_000 - 200); }],
+  ];
+  for (const [what, leave] of leavings) {
+    w = await sharedWorld();
+    await owner(w);
+    await leave(w);
+    await w.tick(100);
+    assert.equal(grantFor(w), null, what);
+    assert.deepEqual(await w.b.header.invoke('shared:setPin', { pin: '5830' }), { ok: false, kind: 'expired' }, what);
+    await w.close();
+    w = null;
+  }
+
+  // A confirmation on its way when another member signs in gives no grant, then or after her return.
+  w = await sharedWorld();
+  const POLL = 'GET /api/app/device/shared/ticket';
+  w.server.route('POST /api/app/device/shared/ticket', { body: { ok: true, ticket: 'tk_1', qr: `${SITE}/device/join?t=${'j'.repeat(43)}` } });
+  w.server.route(POLL, { delay: 1000, body: { ok: true, state: 'approved', member: { key: 'bella', name: NAME.bella }, token: tokenFor('bella') } });
+  assert.equal((await w.b.header.invoke('shared:ticket', { purpose: 'unpause', via: 'qr', member: 'bella' }) as { ok: boolean }).ok, true);
+  const polled = w.b.header.invoke('shared:poll', { ticket: 'tk_1' });
+  assert.deepEqual(await w.b.header.invoke('shared:pin', { member: 'anna', pin: PIN.anna }), { ok: true });
+  assert.equal(w.b.ctx.ui.member?.name, NAME.anna);
+  mock.timers.tick(1000);
+  assert.deepEqual(await polled, { ok: false, kind: 'expired' });
+  await w.tick(100);
+  assert.equal(grantFor(w), null);
+  ctrlL(w);
+  await w.tick(100);
+  assert.equal(w.b.ctx.ui.mode, 'shared');
+  assert.equal(grantFor(w), null, 'the next person at the screen finds no grant of someone else');
+});
+
 test('a sign-out on the site returns to the choice 800 ms after the last cookie change, with reason "expired"', async () => {
   w = await sharedWorld();
   await w.signIn('anna');
@@ -133,6 +178,35 @@ test('member A then B: separate partitions in the shared user agent; B\'s never 
   const secrets = [tokenFor('anna'), tokenFor('bella'), PIN.anna, PIN.bella, 's-anna', 's-bella'];
   const said = [...w.b.lines, ...pushes(w.b.win.webContents).map((p) => JSON.stringify(p))];
   for (const secret of secrets) assert.ok(said.every((l) => !l.includes(secret)), `${secret} never logged nor pushed`);
+});
+
+test('a member\'s cabinet gets vault keys only for her own uid; another member\'s key is never handed out, noted or dropped', async () => {
+  w = await sharedWorld();
+  await w.signIn('anna');
+  assert.ok('key' in await w.vault('key', UID.anna));
+  w.b.header.send('shared:switch');
+  await w.tick(100);
+  await w.signIn('bella');
+  assert.ok('key' in await w.vault('key', UID.bella));
+  assert.deepEqual(await w.vault('key', UID.anna), { error: 'forbidden_origin' }, 'Anna\'s key is not for Bella\'s cabinet');
+  assert.deepEqual(await w.vault('drop', UID.anna), { error: 'forbidden_origin' });
+  assert.deepEqual(w.vaultFiles(), [`${UID.anna}.k`, `${UID.bella}.k`].sort());
+  const file = join(w.b.userData, 'shared.bin');
+  const store = createSharedStore({ file, encrypt: w.sealer.encrypt, decrypt: w.sealer.decrypt });
+  store.load();
+  assert.deepEqual([store.uids('anna'), store.uids('bella')], [[UID.anna], [UID.bella]], 'each uid is noted under its own member');
+
+  // A store where an earlier run noted Bella's uid under Anna too: neither destroy nor forgetting Anna takes Bella's key.
+  store.noteUid('anna', UID.bella);
+  await w.restart();
+  await w.signIn('anna');
+  assert.deepEqual(await w.vault('destroy'), { ok: true });
+  assert.deepEqual(w.vaultFiles(), [`${UID.bella}.k`]);
+  assert.ok('key' in await w.vault('key', UID.anna));
+  w.roster.members = ['bella'];
+  w.b.header.send('shared:switch');
+  await w.tick(100);
+  assert.deepEqual(w.vaultFiles(), [`${UID.bella}.k`], 'Anna is forgotten with her own key alone');
 });
 
 test('a restart closes every member\'s sign-in: each must enter her PIN again', async () => {

@@ -287,6 +287,19 @@ describe('longest texts, most items, smallest window', () => {
       assert.ok(box.x >= 12 && box.x + box.width <= SMALL.width - 12, `horizontally inside: ${JSON.stringify(box)}`);
       assert.ok(box.y + box.height <= SMALL.height - 12 + 0.5, `vertically inside: ${JSON.stringify(box)}`);
       await p.screenshot(`overlay-${kind}-full`);
+      if (kind === 'zoom') {
+        // Names cut to the row's width are whole in its tooltip and its label.
+        const rows = await p.page.$$eval('.zdisp', (els) => els.map((e) => {
+          const name = e.querySelector('.zname') as HTMLElement;
+          return { cut: name.scrollWidth > name.clientWidth, title: e.getAttribute('title'), label: e.getAttribute('aria-label') };
+        }));
+        const names = (FULL.displays as { name: string }[]).map((d) => d.name);
+        assert.equal(rows.length, names.length);
+        rows.forEach((r, i) => {
+          const name = names[i];
+          assert.deepEqual(r, { cut: true, title: name, label: name }, name);
+        });
+      }
       for (const k of main) {
         const sel = `[data-k="${k}"]`;
         await p.page.locator(sel).scrollIntoViewIfNeeded();

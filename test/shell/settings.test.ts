@@ -240,3 +240,43 @@ test('"Подробнее" and "Открыть справку" open their cabine
   assert.deepEqual(await p.sentNamed('cab:open'), [{ path: '/calls/phone' }, { path: '/help' }]);
   await p.close();
 });
+
+test('a push that changes one display redraws that row alone: an open select keeps its place and the focus', async () => {
+  const p = await open('view');
+  const sel = '[data-k="zoom-D0|1920x1080"]';
+  await p.page.focus(sel);
+  await p.page.$eval(sel, (e) => { (e as unknown as { mark: number }).mark = 1; });
+  const changed = data();
+  (changed.displays as Data[])[5] = { ...(changed.displays as Data[])[5], f: 1 };
+  await p.reply('settings:data', changed);
+  await p.emit('state:ui', {});
+  await p.page.waitForFunction(() => document.querySelector('[data-display="D5|1920x1080"] select')?.querySelector('option[selected]')?.getAttribute('value') === '1');
+  assert.equal(await p.page.$eval(sel, (e) => (e as unknown as { mark?: number }).mark), 1, 'the same select, not a new one');
+  assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.k), 'zoom-D0|1920x1080');
+  await p.close();
+});
+
+test('settings data that does not come says what failed and offers to try again; a later failure keeps what is shown', async () => {
+  const cases: [string, unknown][] = [
+    ['a request that fails', () => { throw new Error('no handler'); }],
+    ['a reply that is no data', null],
+    ['no reply at all', () => new Promise(() => undefined)],
+  ];
+  for (const [what, reply] of cases) {
+    const p = await open('startup', data(), { replies: { 'settings:data': reply } });
+    if (what === 'no reply at all') await p.page.clock.runFor(10_000);
+    await p.page.waitForSelector('[data-k="retry"]');
+    assert.ok((await bodyText(p)).includes('Не получилось загрузить настройки'), what);
+    assert.deepEqual(await unreachable(p.page, [{ sel: '[data-k="retry"]' }]), [], `${what}: the retry is in the window`);
+    if (what === 'a request that fails') await p.screenshot('settings-data-failed');
+    await p.reply('settings:data', data());
+    await p.page.click('[data-k="retry"]');
+    await p.page.waitForFunction(() => document.querySelector('main .title')?.textContent === 'Запуск и трей');
+    await p.reply('settings:data', null);
+    await p.emit('state:ui', {});
+    await p.page.waitForFunction(() => (window as any).__vnTest.log.filter((e: any) => e.name === 'settings:data').length >= 3);
+    assert.equal(await title(p), 'Запуск и трей', `${what}: a later failure keeps the section`);
+    assert.equal(await p.page.$('[data-k="retry"]'), null);
+    await p.close();
+  }
+});

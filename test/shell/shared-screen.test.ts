@@ -397,6 +397,31 @@ describe('set-PIN view', () => {
     await p.close();
   });
 
+  test('after "Отмена" her own standing follows: a member with no PIN here gets her no-PIN view, never a PIN pad', async () => {
+    const p = await openShared(sharedState({ members: [OLGA, NEW] }));
+    await p.emit('state:ui', grant('unpause', NEW));
+    assert.equal(await panelClass(p), 'setpin');
+    await p.page.click('.sh-back');
+    assert.deepEqual(await p.sentNamed('shared:cancel'), [undefined]);
+    await p.emit('state:ui', ui(sharedState({ members: [OLGA, NEW] })));
+    await settle(p);
+    assert.equal(await panelClass(p), 'nolocal');
+    assert.ok((await panelText(p)).includes('На этом компьютере вашего ПИН нет — подтвердите, что это вы'), await panelText(p));
+    assert.deepEqual((await p.sentNamed('shared:select')).at(-1), { member: 'vera' }, 'the main process was asked where she stands');
+    await p.close();
+  });
+
+  test('a grant that ends on its own (its time, a lock, another sign-in) starts the view over', async () => {
+    const p = await openShared(sharedState({ members: [OLGA, NEW] }));
+    await p.emit('state:ui', grant('owner'));
+    await typeDigits(p, '58');
+    await p.emit('state:ui', ui(sharedState({ members: [OLGA, NEW] })));
+    await settle(p);
+    assert.equal(await panelClass(p), 'empty');
+    assert.deepEqual(await chosen(p), [], 'nobody is chosen for the next person');
+    await p.close();
+  });
+
   test('two different PINs, then a weak one, then the request with the PIN only', async () => {
     const p = await openShared(sharedState({ members: [OLGA, NEW] }), {
       replies: { 'shared:setPin': (r: { pin: string }) => (r.pin === '1111' ? { ok: false, kind: 'weak' } : { ok: true }) },

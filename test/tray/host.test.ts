@@ -88,6 +88,14 @@ test('the tray menu follows the state: point, top phone, member, unread, phone l
       'Varnella (off)', '-', 'Открыть Varnella', 'Сменить сотрудника (Анна)', 'Непрочитанные',
       'Статус телефона', '  Звонки не включены для этого входа (off)', '[ ] Не беспокоить 1 ч', ...tail,
     ]],
+    // On Windows a single "&" marks the access key: texts from outside keep theirs by doubling it.
+    ['"&" in the point, a phone and the member\'s name', {
+      mode: 'app', point: 'Красота & Стиль', unread: 0, hasBell: true,
+      phones: [{ label: 'R&D', owner: 'Анна', online: true, lastSeenAt: null, mine: true }],
+    }, member('Анна&Мария Петрова'), [
+      'Varnella · Красота && Стиль (off)', 'R&&D в сети (off)', '-', 'Открыть Varnella', 'Сменить сотрудника (Анна&&Мария)', 'Непрочитанные',
+      'Статус телефона', '  ● R&&D — в сети (off)', '  -', '  Телефоны и подключение…', '[ ] Не беспокоить 1 ч', ...tail,
+    ]],
   ];
   for (const [what, patch, m, want] of cases) {
     b.ctx.sharedOn = m !== null;
@@ -95,6 +103,8 @@ test('the tray menu follows the state: point, top phone, member, unread, phone l
     await push(b, patch);
     assert.deepEqual(menu(), want, what);
   }
+  b.ctx.member = member('  Анна   Петровна Соколова');
+  await push(b, { point: '' });
   runtime.tray.clickItem('Сменить сотрудника (Анна)');
   assert.deepEqual(switched, ['tray']);
 });
