@@ -110,6 +110,9 @@ export function createWindowOps(ctx: Main): WindowOps {
 
   const redecideCalls = debounce(() => ctx.calls?.setMode(), CALL_REDECIDE_MS);
 
+  // Windows reports `moved` only at the end of a mouse drag; a move from the keyboard or a snap gives `move` alone.
+  const zoomAfterMove = debounce(() => ctx.zoom?.applyDisplay(false), PLACEMENT_SAVE_MS);
+
   function protectWindow(w: BrowserWindow): void {
     if (!ctx.protectOn) return;
     try {
@@ -226,7 +229,10 @@ export function createWindowOps(ctx: Main): WindowOps {
     };
     w.on('resize', resized);
     w.on('resized', resized);
-    w.on('move', () => savePlacement());
+    w.on('move', () => {
+      savePlacement();
+      zoomAfterMove();
+    });
     w.on('moved', () => ctx.zoom?.applyDisplay(false));
     w.on('maximize', resized);
     w.on('unmaximize', resized);
@@ -435,6 +441,7 @@ export function createWindowOps(ctx: Main): WindowOps {
     cancelPending() {
       savePlacement.cancel();
       redecideCalls.cancel();
+      zoomAfterMove.cancel();
     },
   };
 }

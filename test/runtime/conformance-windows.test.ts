@@ -3,7 +3,7 @@
 // the end of a Windows session, the tray's menu and zoom per host.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { Notification } from 'electron';
+import { BrowserWindow, Notification } from 'electron';
 import { runtime } from './index';
 
 beforeEach(async () => {
@@ -34,5 +34,27 @@ test('toasts: a dismissed toast stays in Action Center and still reports a click
     act(n, rec);
     await runtime.settle();
     assert.deepEqual({ events, listed: rec.listed }, want, electron);
+  }
+});
+
+function record(w: Electron.BaseWindow, names: string[]): string[] {
+  const seen: string[] = [];
+  for (const n of names) w.on(n as 'move', () => seen.push(n));
+  return seen;
+}
+
+test('moves: moved and resized come only at the end of a mouse drag (native_window_views_win.cc, WM_EXITSIZEMOVE)', () => {
+  const rows: Array<[string, 'mouse' | 'keyboard', Partial<Electron.Rectangle>, string[]]> = [
+    ['WM_MOVING then WM_EXITSIZEMOVE: a drag to another place', 'mouse', { x: 300, y: 200 }, ['will-move', 'move', 'moved']],
+    ['WM_SIZING then WM_EXITSIZEMOVE: a drag of the border', 'mouse', { width: 900, height: 700 }, ['will-resize', 'resize', 'resized']],
+    ['no drag loop: Win+Shift+Arrow to the next display', 'keyboard', { x: 2000, y: 100 }, ['move']],
+    ['no drag loop: a snap to half the screen', 'keyboard', { x: 0, y: 0, width: 960, height: 1040 }, ['resize', 'move']],
+  ];
+  for (const [why, by, bounds, want] of rows) {
+    const w = new BrowserWindow({ x: 100, y: 100, width: 800, height: 600 });
+    const seen = record(w, ['will-move', 'will-resize', 'move', 'resize', 'moved', 'resized']);
+    runtime.user.move(w, bounds, { by });
+    assert.deepEqual(seen, want, why);
+    w.destroy();
   }
 });

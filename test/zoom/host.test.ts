@@ -90,6 +90,21 @@ test('moving the window between displays brings each display its zoom at the end
   ]);
 });
 
+test('a move from the keyboard (Win+Shift+Arrow, snapping) brings the display its zoom too, once the moves stop', async () => {
+  const { b: bb, cab } = await start();
+  bb.header.send('zoom:dismiss');
+  runtime.displays.add(BIG);
+  await bb.tick(0);
+  runtime.user.move(bb.win, ON_BIG, { by: 'keyboard' });
+  assert.equal(zoomOf(bb).key, LAPTOP_KEY, 'not while the window may still be moving');
+  await bb.tick(500);
+  assert.deepEqual(zoomOf(bb), { f: 1, auto: false, dismissed: true, key: BIG_KEY });
+  assert.equal(cab.getZoomFactor(), 1);
+  runtime.user.move(bb.win, ON_LAPTOP, { by: 'keyboard' });
+  await bb.tick(500);
+  assert.equal(cab.getZoomFactor(), 0.9, 'back on the laptop');
+});
+
 test('a display removed while the window is on it hands over to the display the window lands on', async () => {
   const { b: bb, cab } = await start({ displays: [LAPTOP, BIG] });
   runtime.user.move(bb.win, ON_BIG);
