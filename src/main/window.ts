@@ -249,7 +249,11 @@ export function createWindowOps(ctx: Main): WindowOps {
     });
     w.on('minimize', () => redecideCalls());
     w.on('restore', () => redecideCalls());
-    w.on('show', () => redecideCalls());
+    w.on('show', () => {
+      // A window shown again has a new taskbar button, without the count the hidden one carried.
+      ctx.tray?.redrawBadge();
+      redecideCalls();
+    });
     w.on('hide', () => redecideCalls());
     w.on('app-command', (_e, command) => {
       if (command === 'browser-backward') history('back');

@@ -3,7 +3,7 @@
 // the end of a Windows session, the tray's menu and zoom per host.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrowserWindow, Notification } from 'electron';
+import { BrowserWindow, nativeImage, Notification } from 'electron';
 import { runtime } from './index';
 
 beforeEach(async () => {
@@ -55,6 +55,26 @@ test('moves: moved and resized come only at the end of a mouse drag (native_wind
     const seen = record(w, ['will-move', 'will-resize', 'move', 'resize', 'moved', 'resized']);
     runtime.user.move(w, bounds, { by });
     assert.deepEqual(seen, want, why);
+    w.destroy();
+  }
+});
+
+test('the overlay icon lives on the taskbar button: hide() takes the button away and show() brings back the thumbar buttons only', () => {
+  const dot = nativeImage.createFromBitmap(Buffer.alloc(16 * 16 * 4), { width: 16, height: 16 });
+  const rows: Array<[string, (w: Electron.BrowserWindow) => void, string | null]> = [
+    ['taskbar_host.cc SetOverlayIcon on a shown window', () => undefined, 'Непрочитанных: 3'],
+    ['native_window_views.cc Hide(): the button goes with its overlay', (w) => w.hide(), null],
+    ['native_window_views.cc SetSkipTaskbar(false) / Show(): AddTab and RestoreThumbarButtons, no overlay', (w) => { w.hide(); w.show(); }, null],
+    ['an overlay set while hidden has no button to sit on', (w) => { w.hide(); w.setOverlayIcon(dot, 'Непрочитанных: 4'); w.show(); }, null],
+    ['SetSkipTaskbar(true): DeleteTab', (w) => { w.setSkipTaskbar(true); w.setSkipTaskbar(false); }, null],
+    ['minimised, the button stays, and the overlay on it', (w) => { w.minimize(); w.restore(); }, 'Непрочитанных: 3'],
+    ['set again after show()', (w) => { w.hide(); w.show(); w.setOverlayIcon(dot, 'Непрочитанных: 3'); }, 'Непрочитанных: 3'],
+  ];
+  for (const [electron, act, want] of rows) {
+    const w = new BrowserWindow({ show: true });
+    w.setOverlayIcon(dot, 'Непрочитанных: 3');
+    act(w);
+    assert.equal(runtime.window(w).overlayIcon?.description ?? null, want, electron);
     w.destroy();
   }
 });

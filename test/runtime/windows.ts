@@ -138,6 +138,8 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
   hide(): void {
     this._alive();
     this._visible = false;
+    // Hidden, the window has no taskbar button, and the overlay icon went with it.
+    this._overlayIcon = null;
     if (world.focusedWindow === this) this._loseFocus();
     this.emit('hide');
   }
@@ -293,7 +295,11 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     if (changed) this.emit('always-on-top-changed', makeEvent(), Boolean(flag));
   }
   isAlwaysOnTop(): boolean { return this._alwaysOnTop.flag; }
-  setSkipTaskbar(skip: boolean): void { this._skipTaskbar = Boolean(skip); }
+  // DeleteTab / AddTab: a button made again has the thumbar buttons back (RestoreThumbarButtons), not the overlay.
+  setSkipTaskbar(skip: boolean): void {
+    this._skipTaskbar = Boolean(skip);
+    if (skip) this._overlayIcon = null;
+  }
   setContentProtection(enable: boolean): void {
     this._contentProtected = Boolean(enable);
     log.contentProtection.push({ id: this.id, enable: Boolean(enable) });
@@ -303,8 +309,10 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._flashing = Boolean(flag);
     log.flashes.push({ id: this.id, flag: Boolean(flag) });
   }
+  // The taskbar keeps an overlay on the window's button: without a button (hidden, off the taskbar) it is lost.
   setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
-    this._overlayIcon = overlay ? { image: imageName(overlay), description: String(description) } : null;
+    const button = this._visible && !this._skipTaskbar;
+    this._overlayIcon = overlay && button ? { image: imageName(overlay), description: String(description) } : null;
     log.overlayIcons.push({ id: this.id, image: overlay ? imageName(overlay) : null, description: String(description ?? '') });
   }
   setProgressBar(progress: number): void { this._progress = progress; }

@@ -236,6 +236,28 @@ test('leaving "app" removes the dot and the count at the next push; a picture th
   assert.deepEqual(badge(b), { tray: 'tray.png', tooltip: 'Varnella', overlay: null });
 });
 
+test('close to the tray and back by the tray icon: the taskbar count is on the new button again, also one that changed meanwhile', async () => {
+  b = await boot();
+  await openCabinet(b);
+  await push(b, { unread: 3, hasBell: true });
+  b.header.send('ui:badge', { n: 3, data: PICTURE });
+  assert.equal(badge(b).overlay, 'Непрочитанных: 3');
+  runtime.user.close(b.win);
+  await b.tick(60);
+  assert.equal(b.win.isVisible(), false, 'in the tray');
+  assert.equal(badge(b).overlay, null, 'no taskbar button, no count');
+  runtime.tray.click();
+  assert.equal(b.win.isVisible(), true);
+  assert.equal(badge(b).overlay, 'Непрочитанных: 3', 'the count is back with the window');
+
+  runtime.user.close(b.win);
+  await push(b, { unread: 4 });
+  b.header.send('ui:badge', { n: 4, data: PICTURE });
+  assert.equal(badge(b).overlay, null, 'set while hidden, it has no button to sit on');
+  runtime.tray.clickItem('Открыть Varnella');
+  assert.equal(badge(b).overlay, 'Непрочитанных: 4');
+});
+
 test('do-not-disturb from 10:00 for an hour: still on after a restart at 10:30, off by 11:00:30', async () => {
   const at = (h: number, m: number, s = 0) => Date.UTC(2026, 0, 15, h, m, s);
   b = await boot({ at: at(10, 0) });
