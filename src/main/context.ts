@@ -69,7 +69,12 @@ export interface ZoomPlug {
 
 /** Tray, taskbar badge, do-not-disturb, start with Windows and the network watch. */
 export interface TrayPlug {
+  /** Start-up: the start-with-Windows entry made right, Windows' enabled or disabled kept. */
   applyAutostart(): void;
+  /** The autostart switch was flipped: the entry follows it, enabled. */
+  autostartChanged(): void;
+  /** The setting is on but Windows has the entry disabled (Task Manager). */
+  autostartBlocked(): boolean;
   createTray(): void;
   watchNetwork(): void;
   rebuildTrayMenu(): void;

@@ -109,6 +109,8 @@ export function sentTo(page: WebContents, channel: string): unknown[][] {
 export function recordingTray(calls: string[]): (ctx: Main) => TrayPlug {
   return () => ({
     applyAutostart: () => calls.push('applyAutostart'),
+    autostartChanged: () => calls.push('autostartChanged'),
+    autostartBlocked: () => false,
     createTray: () => calls.push('createTray'),
     watchNetwork: () => calls.push('watchNetwork'),
     rebuildTrayMenu: () => calls.push('rebuildTrayMenu'),

@@ -43,6 +43,8 @@ test('init makes its collaborators in order and the window comes up hidden, then
     'vault', 'lock', 'device', 'shared', 'calls false', 'updater', 'tray',
     'applyAutostart', 'createTray', 'watchNetwork', 'signin +window', 'watchSession',
     'personal +window', 'personal start, boot',
+    // the window's first show puts the taskbar count on its button
+    'redrawBadge',
   ]);
 
   const made = runtime.log.windows[0];

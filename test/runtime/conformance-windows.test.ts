@@ -3,7 +3,7 @@
 // the end of a Windows session, the tray's menu and zoom per host.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrowserWindow, nativeImage, Notification } from 'electron';
+import { app, BrowserWindow, nativeImage, Notification } from 'electron';
 import { runtime } from './index';
 
 beforeEach(async () => {
@@ -77,4 +77,25 @@ test('the overlay icon lives on the taskbar button: hide() takes the button away
     assert.equal(runtime.window(w).overlayIcon?.description ?? null, want, electron);
     w.destroy();
   }
+});
+
+test('start-up entries: browser_win.cc SetLoginItemSettings deletes the StartupApproved value unless enabled is false', () => {
+  app.setAppUserModelId('ru.example.app');
+  const exe = app.getPath('exe');
+  const opts = { path: exe, args: ['--autostart'] };
+  const rows: Array<[string, () => void, { enabled: boolean | null; will: boolean }]> = [
+    ['openAtLogin with enabled left out: enabled', () => app.setLoginItemSettings({ openAtLogin: true, ...opts }), { enabled: true, will: true }],
+    ['Task Manager\'s "Disabled": GetLoginItemSettingsHelper reads the StartupApproved value', () => runtime.app.startupApproved(false), { enabled: false, will: false }],
+    ['written again with enabled left out: the person\'s "Disabled" is undone', () => app.setLoginItemSettings({ openAtLogin: true, ...opts }), { enabled: true, will: true }],
+    ['enabled: false writes "Disabled"', () => app.setLoginItemSettings({ openAtLogin: true, ...opts, enabled: false }), { enabled: false, will: false }],
+    ['openAtLogin false deletes both values', () => app.setLoginItemSettings({ openAtLogin: false, ...opts }), { enabled: null, will: false }],
+  ];
+  for (const [electron, act, want] of rows) {
+    act();
+    const got = app.getLoginItemSettings(opts);
+    assert.deepEqual({ enabled: got.launchItems[0]?.enabled ?? null, will: got.executableWillLaunchAtLogin }, want, electron);
+  }
+  app.setLoginItemSettings({ openAtLogin: true, ...opts, enabled: false });
+  runtime.reset({ keepDisk: true });
+  assert.deepEqual(runtime.app.loginEntry('ru.example.app'), { path: exe, args: ['--autostart'], enabled: false }, 'the registry outlives the program');
 });
