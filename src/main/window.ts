@@ -10,6 +10,7 @@ import { isRecord } from './ipc';
 import { pagePrefs } from './page-prefs';
 import { shellPageUrl } from './shell-scheme';
 import { debounce } from './state';
+import { createCabinetRetry } from '../cabinet/retry';
 
 export const DEFAULT_W = 1440;
 export const DEFAULT_H = 920;
@@ -112,6 +113,13 @@ export function createWindowOps(ctx: Main): WindowOps {
 
   // Windows reports `moved` only at the end of a mouse drag; a move from the keyboard or a snap gives `move` alone.
   const zoomAfterMove = debounce(() => ctx.zoom?.applyDisplay(false), PLACEMENT_SAVE_MS);
+
+  const retry = createCabinetRetry({
+    failed: () => ctx.cab !== null && ctx.cabFailed,
+    shown: () => alive(ctx.win) && ctx.win.isVisible(),
+    offline: () => ctx.ui.online === false,
+    reload: () => reloadCabinet(),
+  });
 
   function protectWindow(w: BrowserWindow): void {
     if (!ctx.protectOn) return;
@@ -248,10 +256,14 @@ export function createWindowOps(ctx: Main): WindowOps {
       redecideCalls();
     });
     w.on('minimize', () => redecideCalls());
-    w.on('restore', () => redecideCalls());
+    w.on('restore', () => {
+      retry.shown();
+      redecideCalls();
+    });
     w.on('show', () => {
       // A window shown again has a new taskbar button, without the count the hidden one carried.
       ctx.tray?.redrawBadge();
+      retry.shown();
       redecideCalls();
     });
     w.on('hide', () => redecideCalls());
@@ -283,6 +295,7 @@ export function createWindowOps(ctx: Main): WindowOps {
     ctx.cabFailed = true;
     ctx.setUi({ cabFailed: true });
     layout();
+    retry.failed();
   }
 
   function canBack(view: WebContentsView): boolean {
@@ -353,6 +366,7 @@ export function createWindowOps(ctx: Main): WindowOps {
         ctx.cabFailed = false;
         ctx.setUi({ cabFailed: false });
         layout();
+        retry.loaded();
       }
       ctx.zoom?.applyNow();
     });
@@ -377,6 +391,7 @@ export function createWindowOps(ctx: Main): WindowOps {
   function destroyCabinet(): void {
     const view = ctx.cab;
     if (!view) return;
+    retry.stop();
     ctx.cab = null;
     ctx.cabFailed = false;
     ctx.lastUrl = null;
@@ -446,6 +461,7 @@ export function createWindowOps(ctx: Main): WindowOps {
       savePlacement.cancel();
       redecideCalls.cancel();
       zoomAfterMove.cancel();
+      retry.stop();
     },
   };
 }

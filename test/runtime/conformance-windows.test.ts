@@ -3,7 +3,7 @@
 // the end of a Windows session, the tray's menu and zoom per host.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { app, BrowserWindow, nativeImage, Notification } from 'electron';
+import { app, BrowserWindow, nativeImage, net, Notification } from 'electron';
 import { runtime } from './index';
 
 beforeEach(async () => {
@@ -98,4 +98,26 @@ test('start-up entries: browser_win.cc SetLoginItemSettings deletes the StartupA
   app.setLoginItemSettings({ openAtLogin: true, ...opts, enabled: false });
   runtime.reset({ keepDisk: true });
   assert.deepEqual(runtime.app.loginEntry('ru.example.app'), { path: exe, args: ['--autostart'], enabled: false }, 'the registry outlives the program');
+});
+
+test('net.isOnline() is Chromium\'s network-change notifier (electron_api_net.cc): true is no proof that requests get anywhere', async () => {
+  const outcome = (): Promise<string> => new Promise((resolve) => {
+    const req = net.request('https://varnella.ru/api/ping');
+    req.on('response', () => resolve('response'));
+    req.on('error', (e) => resolve(e.message));
+    req.end();
+  });
+  const rows: Array<[string, { online: boolean; reachable: boolean }, { isOnline: boolean; request: string; page: string }]> = [
+    ['a VPN or Hyper-V adapter is up, the Wi-Fi is down', { online: true, reachable: false }, { isOnline: true, request: 'net::ERR_NAME_NOT_RESOLVED', page: 'ERR_NAME_NOT_RESOLVED' }],
+    ['no adapter connected: only false is conclusive', { online: false, reachable: false }, { isOnline: false, request: 'net::ERR_INTERNET_DISCONNECTED', page: 'ERR_INTERNET_DISCONNECTED' }],
+  ];
+  const w = new BrowserWindow({ show: false });
+  let page = '';
+  w.webContents.on('did-fail-load', (_e, _code, desc) => { page = desc; });
+  for (const [why, state, want] of rows) {
+    Object.assign(runtime.network, state);
+    page = '';
+    await w.loadURL('https://varnella.ru/home').catch(() => undefined);
+    assert.deepEqual({ isOnline: net.isOnline(), request: await outcome(), page }, want, why);
+  }
 });
