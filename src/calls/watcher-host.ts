@@ -85,6 +85,7 @@ export interface Calls {
   isCallWindow(page: WebContents | null | undefined): boolean;
   resize(h: number): void;
   closeWindow(): void;
+  closeToasts(): void;
 }
 
 export const runtimeNotifier: Notifier = {
@@ -478,6 +479,7 @@ export function createCalls(deps: CallsDeps): Calls {
     },
     reset,
     busy: () => list.length > 0,
+    closeToasts: closeNotes,
     isCallWindow: (page) => host.isCallPage(page),
     resize: (h) => host.resize(h),
   };

@@ -174,6 +174,8 @@ export interface CallsPlug {
   resize(h: number): void;
   /** Forgets every call and destroys the call window (before an installer runs). */
   closeWindow(): void;
+  /** Takes every toast shown off the screen and out of Action Center (Windows ends the session). */
+  closeToasts(): void;
 }
 
 export interface UpdaterPlug {
@@ -185,6 +187,8 @@ export interface UpdaterPlug {
   state(): unknown;
   /** Ends its timers (tests, quit). */
   stop?(): void;
+  /** Windows is ending the session: no installer starts from now on, not even on a quit. */
+  endSession(): void;
 }
 
 export interface UpdaterMaking {

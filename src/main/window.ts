@@ -10,6 +10,7 @@ import { isRecord } from './ipc';
 import { pagePrefs } from './page-prefs';
 import { shellPageUrl } from './shell-scheme';
 import { debounce } from './state';
+import { errText } from '../common/text';
 import { createCabinetRetry } from '../cabinet/retry';
 
 export const DEFAULT_W = 1440;
@@ -102,12 +103,39 @@ export function createWindowOps(ctx: Main): WindowOps {
 
   const shellPageOptions = () => ({ preload: run.shellBridge, ...pagePrefs(run.devtools) });
 
-  const savePlacement = debounce(() => {
+  function savePlacementNow(): void {
     const w = ctx.win;
     if (!alive(w)) return;
     const p = placementToSave(w, ctx.store.get('win'));
     if (p) ctx.store.set('win', p);
-  }, PLACEMENT_SAVE_MS);
+  }
+  const savePlacement = debounce(savePlacementNow, PLACEMENT_SAVE_MS);
+
+  /** What a quit would write, written now: the placement still waiting for its debounce, then the settings. */
+  function flushForEnd(): void {
+    savePlacement.cancel();
+    savePlacementNow();
+    ctx.store.flush();
+  }
+
+  /**
+   * Log-off or shutdown: Windows ends the process as soon as this returns, with no quit events, so what the
+   * quit would do happens here, and no installer may start (Windows would kill it half-way).
+   */
+  function endSession(): void {
+    ctx.quitting = true;
+    const step = (what: string, f: () => void): void => {
+      try {
+        f();
+      } catch (err) {
+        run.log(`[main] session end, ${what}: ${errText(err)}`);
+      }
+    };
+    step('updater', () => ctx.updater?.endSession());
+    step('settings', flushForEnd);
+    step('toasts', () => ctx.calls?.closeToasts());
+    step('tray', () => ctx.tray?.destroy());
+  }
 
   const redecideCalls = debounce(() => ctx.calls?.setMode(), CALL_REDECIDE_MS);
 
@@ -272,6 +300,9 @@ export function createWindowOps(ctx: Main): WindowOps {
       if (command === 'browser-forward') history('forward');
     });
     w.on('close', onClose);
+    // Windows asks before it ends the session, and may still be refused by another program: write, end nothing.
+    w.on('query-session-end', () => flushForEnd());
+    w.on('session-end', endSession);
     w.on('closed', () => {
       if (ctx.win === w) ctx.win = null;
       const view = ctx.ov;

@@ -81,6 +81,11 @@ export interface Updater {
   state(): UpdateRecord;
   /** Ends the timers (tests, quit). */
   stop(): void;
+  /**
+   * Windows is ending the session: no installer may start from now on, not even on a quit, since Windows kills
+   * it half-way and leaves the program's folder broken.
+   */
+  endSession(): void;
 }
 
 /** The install tag: the stored `updId` when well-formed, else 16 fresh random bytes, stored. */
@@ -183,6 +188,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
       install: () => false,
       state: () => rec,
       stop() {},
+      endSession() {},
     };
   }
 
@@ -200,9 +206,11 @@ export function createUpdater(o: UpdaterOptions): Updater {
       install: () => false,
       state: () => rec,
       stop() {},
+      endSession() {},
     };
   }
   const c = client;
+  let ended = false;
 
   function listen(cl: UpdateClient, event: string, fn: (...args: any[]) => void): void {
     cl.on(event, fn);
@@ -268,7 +276,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
       change({ status: 'error', error: BAD_HASH });
       return;
     }
-    c.autoInstallOnAppQuit = true;
+    c.autoInstallOnAppQuit = !ended;
     const size = typeof first?.size === 'number' && Number.isFinite(first.size) ? Math.round(first.size / 1_048_576) : null;
     change({ status: 'ready', version: versionOf(info?.version), notes: notesOf(info?.releaseNotes), size, checkedAt: now() });
   }
@@ -289,8 +297,9 @@ export function createUpdater(o: UpdaterOptions): Updater {
   return {
     check,
     install() {
-      if (!ready()) return false;
+      if (!ready() || ended) return false;
       setImmediate(() => {
+        if (ended) return;
         try {
           o.beforeInstall?.();
         } catch (err) {
@@ -306,6 +315,10 @@ export function createUpdater(o: UpdaterOptions): Updater {
       timers.clearInterval(handles[1]);
       handles = [];
       for (const [event, fn] of listening.splice(0)) c.removeListener(event, fn);
+    },
+    endSession() {
+      ended = true;
+      c.autoInstallOnAppQuit = false;
     },
   };
 }

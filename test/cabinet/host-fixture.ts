@@ -53,7 +53,7 @@ function recordingCalls(rec: CallsRecord): CallsPlug {
     openFor: () => undefined,
     hide: () => undefined,
     resize: () => undefined,
-    closeWindow: () => undefined,
+    closeWindow: () => undefined, closeToasts: () => undefined,
   };
 }
 

@@ -121,3 +121,28 @@ test('net.isOnline() is Chromium\'s network-change notifier (electron_api_net.cc
     assert.deepEqual({ isOnline: net.isOnline(), request: await outcome(), page }, want, why);
   }
 });
+
+test('the end of a Windows session (native_window_views_win.cc WM_QUERYENDSESSION, WM_ENDSESSION): no quit events, the process ends at once', async () => {
+  const rows: Array<[string, (w: Electron.BrowserWindow) => void, { result: string; events: string[]; terminated: boolean }]> = [
+    ['every window hears query-session-end and session-end, then TerminateCurrentProcessImmediately', () => undefined,
+      { result: 'terminated', events: ['query-session-end:logoff', 'query-session-end:logoff', 'session-end:logoff', 'session-end:logoff'], terminated: true }],
+    ['a prevented query-session-end refuses the end', (w) => w.on('query-session-end', (e) => e.preventDefault()),
+      { result: 'vetoed', events: ['query-session-end:logoff', 'query-session-end:logoff'], terminated: false }],
+    ['a quit begun in session-end goes on: is_quitting() spares the process', (w) => w.on('session-end', () => app.quit()),
+      { result: 'quitting', events: ['query-session-end:logoff', 'query-session-end:logoff', 'session-end:logoff', 'before-quit', 'session-end:logoff'], terminated: false }],
+  ];
+  for (const [electron, act, want] of rows) {
+    runtime.reset();
+    await runtime.ready();
+    const events: string[] = [];
+    const wins = [new BrowserWindow({ show: true }), new BrowserWindow({ show: false })];
+    for (const w of wins) {
+      w.on('query-session-end', (e) => events.push(`query-session-end:${e.reasons.join(',')}`));
+      w.on('session-end', (e) => events.push(`session-end:${e.reasons.join(',')}`));
+    }
+    for (const name of ['before-quit', 'will-quit', 'quit'] as const) app.on(name as 'quit', () => events.push(name));
+    act(wins[0]);
+    const result = runtime.app.endSession(['logoff']);
+    assert.deepEqual({ result, events, terminated: runtime.app.terminated }, want, electron);
+  }
+});
