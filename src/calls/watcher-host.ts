@@ -27,6 +27,11 @@ export const HIDE_IDS_MAX = 20;
 
 export type CallMode = 'inapp' | 'native';
 
+/** The longest a menu of the tray's may hold the call mode: a menu left open does not hold it for ever. */
+export const HOLD_MAX_MS = 60_000;
+/** After a hold, the mode is decided again once the focus has settled (as after the window's own changes). */
+export const HOLD_SETTLE_MS = 250;
+
 /** The call mode notification to the cabinet page. */
 export interface CallModeMsg {
   mode: CallMode;
@@ -75,6 +80,11 @@ export interface Calls {
   /** `newCall`: the site has just begun to show a call pop-up. */
   poke(newCall?: boolean): void;
   setMode(): void;
+  /**
+   * The tray's menu takes the foreground window while it is open, so the main window's blur is the menu's, not
+   * the person leaving: the call mode stays as it was until the menu closes.
+   */
+  holdMode(on: boolean): void;
   openFor(eventId: string, which: string): void;
   hide(eventId: string): void;
   hideIds(ids: unknown): void;
@@ -138,6 +148,9 @@ export function createCalls(deps: CallsDeps): Calls {
 
   // A toast left in Action Center would outlive the program and open it again for nobody.
   app.once('quit', () => closeNotes());
+
+  let held = false;
+  let holdTimer: unknown = null;
 
   let lastModeText: string | null = null;
   let lastCallText = JSON.stringify(null);
@@ -300,8 +313,14 @@ export function createCalls(deps: CallsDeps): Calls {
 
   // ---- the poll ----
 
+  /** The mode the windows' state asks for; while a tray menu holds it, the one in force. */
+  function wantedMode(): CallMode {
+    if (held) return mode;
+    return deps.appFocused() ? 'inapp' : 'native';
+  }
+
   function handleLists(body: Rec): void {
-    mode = deps.appFocused() ? 'inapp' : 'native';
+    mode = wantedMode();
     list = callEntries(body.ringing);
     for (const e of list) {
       if (seen.has(e.eventId)) continue;
@@ -417,7 +436,20 @@ export function createCalls(deps: CallsDeps): Calls {
 
   // ---- operations ----
 
+  function holdMode(on: boolean): void {
+    holdTimer = clearTimer(holdTimer);
+    held = on;
+    // Held or let go, the mode is decided again once the focus has settled: when the menu closes, or when it
+    // has been open too long.
+    holdTimer = timers.setTimeout(() => {
+      holdTimer = null;
+      held = false;
+      setMode();
+    }, on ? HOLD_MAX_MS : HOLD_SETTLE_MS);
+  }
+
   function setMode(): void {
+    if (held) return;
     const next: CallMode = deps.appFocused() ? 'inapp' : 'native';
     const changed = next !== mode;
     mode = next;
@@ -469,6 +501,7 @@ export function createCalls(deps: CallsDeps): Calls {
     },
     poke,
     setMode,
+    holdMode,
     openFor,
     hide,
     hideIds,

@@ -155,6 +155,8 @@ export interface DevicePlug {
 export interface CallsPlug {
   /** Re-decides the call window (run 250 ms after the main window's focus and visibility change). */
   setMode(): void;
+  /** The tray's menu is open (true) or closed: the main window's blur is the menu's, the call mode is kept. */
+  holdMode(on: boolean): void;
   isCallWindow(page: WebContents): boolean;
   /** The cabinet shows a call or asks for an outcome (`callUi`/`askUi`): poll the call endpoint now.
    *  `newCall`: the site's pop-up is one it did not show in its last report (`callSig` changed). */

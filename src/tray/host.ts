@@ -108,7 +108,7 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
     if (!t) return;
     const m = ctx.member;
     const n = count();
-    t.setContextMenu(Menu.buildFromTemplate(template(trayMenu({
+    const menu = Menu.buildFromTemplate(template(trayMenu({
       mode: ctx.ui.mode,
       point: ctx.ui.point,
       unread: ctx.ui.unread,
@@ -116,7 +116,11 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
       dnd: ctx.isDnd(),
       phones: ctx.ui.phones,
       memberName: ctx.sharedOn && m ? m.name : null,
-    }))));
+    })));
+    // Windows gives the menu's own window the foreground while it is open: the main window's blur is the menu's.
+    menu.on('menu-will-show', () => ctx.calls?.holdMode(true));
+    menu.on('menu-will-close', () => ctx.calls?.holdMode(false));
+    t.setContextMenu(menu);
     t.setToolTip(trayTooltip(n));
     // The dot follows the state at once (mode, count, setting); the taskbar count waits for the header's picture.
     const shown = badgeShown(ctx.store.get('badge'), n);

@@ -43,6 +43,7 @@ export interface CabinetOptions {
 function recordingCalls(rec: CallsRecord): CallsPlug {
   return {
     setMode: () => undefined,
+    holdMode: () => undefined,
     isCallWindow: () => false,
     poke: (newCall) => { rec.events.push(newCall ? 'poke new' : 'poke'); },
     hideIds: (ids: unknown) => { rec.events.push(`hideIds ${JSON.stringify(ids)}`); },

@@ -516,3 +516,30 @@ test('toasts stay in Action Center after they time out: a click there still acts
   await settle();
   assert.equal(third.listed, false, 'the quit takes it off');
 });
+
+test('a right click on the tray icon during a ringing call takes the focus to the tray\'s menu: the call stays in the cabinet', async () => {
+  h = await boot();
+  h.pc = () => listing([call('e1')]);
+  await siteReport(h, { callUi: true });
+  assert.ok(h.win.isFocused());
+  runtime.tray.rightClick();
+  assert.equal(h.win.isFocused(), false, 'the menu\'s window has the foreground');
+  await advance(4250);
+  assert.equal(h.callWindow()?.isVisible() ?? false, false, 'no call window pops up over the menu');
+  assert.deepEqual(h.modes().at(-1), { mode: 'inapp', hidden: [] });
+  assert.equal(runtime.notifications.length, 0);
+
+  // "Открыть Varnella": the window is in front again, nothing has moved.
+  runtime.popups.at(-1)!.click('Открыть Varnella');
+  await advance(250);
+  assert.equal(h.callWindow()?.isVisible() ?? false, false);
+  assert.deepEqual(h.modes().at(-1), { mode: 'inapp', hidden: [] });
+
+  // Closed without a choice, by a click elsewhere: the window has lost the front for real.
+  runtime.tray.rightClick();
+  await advance(250);
+  runtime.popups.at(-1)!.close();
+  await advance(250);
+  assert.ok(h.callWindow()?.isVisible(), 'now the call window shows the call');
+  assert.deepEqual(h.modes().at(-1), { mode: 'native', hidden: [] });
+});

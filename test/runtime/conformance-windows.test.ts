@@ -3,7 +3,7 @@
 // the end of a Windows session, the tray's menu and zoom per host.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { app, BrowserWindow, nativeImage, net, Notification } from 'electron';
+import { app, BrowserWindow, Menu, nativeImage, net, Notification, Tray } from 'electron';
 import { runtime } from './index';
 
 beforeEach(async () => {
@@ -144,5 +144,27 @@ test('the end of a Windows session (native_window_views_win.cc WM_QUERYENDSESSIO
     act(wins[0]);
     const result = runtime.app.endSession(['logoff']);
     assert.deepEqual({ result, events, terminated: runtime.app.terminated }, want, electron);
+  }
+});
+
+test('the tray\'s menu (notify_icon.cc PopUpContextMenu): SetForegroundWindow first, so the focused window is blurred', async () => {
+  const rows: Array<[string, (t: Electron.Tray) => void, string[]]> = [
+    ['a right click with a context menu set', () => runtime.tray.rightClick(), ['blur', 'menu-will-show']],
+    ['popUpContextMenu()', (t) => t.popUpContextMenu(), ['blur', 'menu-will-show']],
+    ['a left click opens no menu and leaves the focus', () => runtime.tray.click(), []],
+  ];
+  for (const [electron, act, want] of rows) {
+    runtime.reset();
+    await runtime.ready();
+    const w = new BrowserWindow({ show: true });
+    const tray = new Tray(nativeImage.createFromBitmap(Buffer.alloc(16 * 16 * 4), { width: 16, height: 16 }));
+    const menu = Menu.buildFromTemplate([{ label: 'Открыть' }]);
+    tray.setContextMenu(menu);
+    const seen: string[] = [];
+    w.on('blur', () => seen.push('blur'));
+    menu.on('menu-will-show', () => seen.push('menu-will-show'));
+    act(tray);
+    await runtime.settle();
+    assert.deepEqual(seen, want, electron);
   }
 });

@@ -7,6 +7,7 @@ import type { Shape } from './core';
 import { imageName, toImage } from './image';
 import { Menu, type ItemSnapshot } from './menus';
 import { app } from './app';
+import { world } from './world';
 
 export interface NotificationRecord {
   notification: Notification;
@@ -250,8 +251,13 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
   popUpContextMenu(menu?: Electron.Menu): void { this._popUp((menu as unknown as Menu) ?? this._menu); }
   // The icon closes whichever of its menus is showing.
   closeContextMenu(): void { for (const m of this._popped) m.closePopup(); this._popped.clear(); }
-  /** @internal */ _popUp(menu: Menu | null): void {
+  /**
+   * @internal As notify_icon.cc PopUpContextMenu: the icon's hidden window is made the foreground window first (so
+   * that a click elsewhere closes the menu), which takes the focus from the window that had it: it gets 'blur'.
+   */
+  _popUp(menu: Menu | null): void {
     if (!menu) return;
+    world.focusedWindow?.blur();
     this._popped.add(menu);
     menu._show();
   }

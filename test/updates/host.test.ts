@@ -38,7 +38,7 @@ async function bootReady(): Promise<{ client: ReadyClient; ringing: { on: boolea
   const ringing = { on: false };
   const closed: string[] = [];
   const calls = {
-    setMode: () => undefined, isCallWindow: () => false, poke: () => undefined, hideIds: () => undefined,
+    setMode: () => undefined, holdMode: () => undefined, isCallWindow: () => false, poke: () => undefined, hideIds: () => undefined,
     shellState: () => ({ mode: 'inapp', hidden: [] }), reset: () => undefined, startPhones: () => undefined,
     busy: () => ringing.on, openFor: () => undefined, hide: () => undefined, resize: () => undefined,
     closeWindow: () => closed.push('call window'), closeToasts: () => closed.push('toasts'),
