@@ -350,6 +350,9 @@ export function createWindowOps(ctx: Main): WindowOps {
         allowRunningInsecureContent: false,
         // Timers and visibility stay as in an open window while minimised or in the tray: calls and the bell are not late.
         backgroundThrottling: false,
+        // Zoom is per host within a partition by default: the site's own windows would open at the cabinet's zoom
+        // and zoom the cabinet with theirs. Only the cabinet is zoomed, and its zoom stays across its pages.
+        zoomMode: 'isolated',
       },
     });
     view.setBackgroundColor(WINDOW_BG);

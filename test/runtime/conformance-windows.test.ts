@@ -3,7 +3,7 @@
 // the end of a Windows session, the tray's menu and zoom per host.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { app, BrowserWindow, Menu, nativeImage, net, Notification, Tray } from 'electron';
+import { app, BrowserWindow, Menu, nativeImage, net, Notification, session, Tray } from 'electron';
 import { runtime } from './index';
 
 beforeEach(async () => {
@@ -167,4 +167,55 @@ test('the tray\'s menu (notify_icon.cc PopUpContextMenu): SetForegroundWindow fi
     await runtime.settle();
     assert.deepEqual(seen, want, electron);
   }
+});
+
+test('zoom per host within a partition (web_contents_zoom_controller.cc SetZoomLevel, SetZoomLevelForHost, SetZoomMode)', async () => {
+  const page = async (url: string | null, prefs: Electron.WebPreferences = {}, partition = 'persist:a'): Promise<Electron.WebContents> => {
+    const w = new BrowserWindow({ show: false, webPreferences: { session: session.fromPartition(partition), ...prefs } });
+    if (url) await w.loadURL(url);
+    return w.webContents;
+  };
+  const rows: Array<[string, () => Promise<number[]>, number[]]> = [
+    ['default mode: the zoom is the host\'s, a window opened later on that host shows it', async () => {
+      const a = await page('https://varnella.ru/home');
+      a.setZoomFactor(1.25);
+      const b = await page('https://varnella.ru/print');
+      const other = await page('https://www.varnella.ru/');
+      const elsewhere = await page('https://varnella.ru/home', {}, 'persist:b');
+      return [b.getZoomFactor(), other.getZoomFactor(), elsewhere.getZoomFactor()];
+    }, [1.25, 1, 1]],
+    ['nothing committed yet: GetURLForRenderFrameHost is empty and the zoom is lost', async () => {
+      const a = await page(null);
+      a.setZoomFactor(1.5);
+      await a.loadURL('https://varnella.ru/home');
+      return [a.getZoomFactor()];
+    }, [1]],
+    ['isolated (webPreferences.zoomMode, persisted): its own zoom, across navigations, and the host\'s is left alone', async () => {
+      const a = await page('https://varnella.ru/home', { zoomMode: 'isolated' });
+      a.setZoomFactor(0.9);
+      await a.loadURL('https://varnella.ru/clients');
+      const b = await page('https://varnella.ru/print');
+      b.setZoomFactor(1.5);
+      return [a.getZoomFactor(), b.getZoomFactor()];
+    }, [0.9, 1.5]],
+    ['setZoomMode(\'default\') on a host without a zoom gives the host the page\'s', async () => {
+      const a = await page('https://varnella.ru/home', { zoomMode: 'isolated' });
+      a.setZoomFactor(1.1);
+      a.setZoomMode('default');
+      const b = await page('https://varnella.ru/print');
+      return [a.getZoomFactor(), b.getZoomFactor()];
+    }, [1.1, 1.1]],
+    ['disabled: the default zoom, and no zoom is taken', async () => {
+      const a = await page('https://varnella.ru/home', { zoomMode: 'disabled' });
+      a.setZoomFactor(2);
+      return [a.getZoomFactor()];
+    }, [1]],
+  ];
+  for (const [electron, act, want] of rows) {
+    runtime.reset();
+    await runtime.ready();
+    assert.deepEqual(await act(), want, electron);
+  }
+  const w = new BrowserWindow({ show: false });
+  assert.throws(() => w.webContents.setZoomMode('wide' as 'default'), /'zoomMode' must be 'default', 'isolated', 'manual', or 'disabled'/);
 });

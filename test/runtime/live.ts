@@ -153,7 +153,7 @@ async function applyViewport(l: Live): Promise<void> {
   const size = sizeOf(l.wc);
   if (!l.pw || !size) return;
   await l.pw.setViewportSize(size).catch(() => undefined);
-  await zoomViewport(l.pw, size, l.wc.zoomFactor);
+  await zoomViewport(l.pw, size, l.wc._shownZoom());
 }
 
 /** The stand-in's frame for a real frame: the main frame, or a sub-frame kept in step with it. */
