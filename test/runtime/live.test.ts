@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app, BrowserWindow, ipcMain, runtime } from 'electron';
+import { app, BrowserWindow, ipcMain, protocol, runtime } from 'electron';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../helpers/page';
 
@@ -274,4 +274,38 @@ test('a form post the server answers with a redirect lands on the target, never 
   await runtime.live.until(() => win.webContents.getURL() === `${SITE}/next` && events.includes('did-stop-loading'), 'the target');
   assert.deepEqual(seen, [`${SITE}/next`]);
   assert.deepEqual(events.filter((e) => /will-navigate|will-redirect|did-navigate /.test(e)), [`will-navigate ${SITE}/send`, `will-redirect ${SITE}/next`, `did-navigate ${SITE}/next`]);
+});
+
+test('a scheme the program handles is served by its own protocol.handle handler: status, headers and types reach the page', async () => {
+  runtime.reset({ live: true });
+  protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }]);
+  await runtime.ready();
+  const asked: string[] = [];
+  protocol.handle('app', (req) => {
+    const path = new URL(req.url).pathname;
+    asked.push(path);
+    if (path === '/index.html') return new Response('<title>own</title><link rel="stylesheet" href="/style.css">', { headers: { 'content-type': 'text/html; charset=utf-8' } });
+    if (path === '/style.css') return new Response('body { color: rgb(255, 0, 0) }', { headers: { 'content-type': 'text/css', 'x-own': 'yes' } });
+    return new Response(null, { status: 404 });
+  });
+  const win = new BrowserWindow({ show: false });
+  const navigated: number[] = [];
+  win.webContents.on('did-navigate', (_e, _url, status) => navigated.push(status));
+  await win.loadURL('app://host/index.html');
+  await runtime.settle();
+  const page = await runtime.live.page(win.webContents);
+  const seen = await page.evaluate(async () => {
+    const css = await fetch('/style.css');
+    const missing = await fetch('/missing.png');
+    return [document.title, getComputedStyle(document.body).color, css.status, css.headers.get('content-type'), css.headers.get('x-own'), missing.status];
+  });
+  assert.deepEqual(seen, ['own', 'rgb(255, 0, 0)', 200, 'text/css', 'yes', 404]);
+  assert.deepEqual(navigated, [200]);
+  assert.ok(asked.includes('/style.css') && asked.includes('/missing.png'), 'every request went through the handler');
+  // A document the handler refuses with an empty error status: Chromium's own error page.
+  const failed: number[] = [];
+  win.webContents.on('did-fail-load', (_e, code) => failed.push(code));
+  await win.loadURL('app://host/none.html').catch(() => undefined);
+  await runtime.settle();
+  assert.deepEqual(failed, [-379]);
 });

@@ -17,9 +17,10 @@ import { STATUS_TEXT, isHttp, webControl } from './web-rules';
 import type { WebContents } from './web-contents';
 import { IPC_BINDING, preloadScript } from './live-preload';
 import { OPEN_BINDING, detailsOf, openScript, type OpenAsk } from './live-open';
-import { fromBrowser, shellAnswer, shellRoots, toBrowser, type Asked, type Served, type Server } from './live-serve';
+import { fileServed, fromBrowser, toBrowser, type Asked, type Served, type Server } from './live-serve';
+import { schemeRequest } from './protocol';
 
-export { fileAnswer, shellAnswer, type Asked, type Served, type Server } from './live-serve';
+export { fileAnswer, type Asked, type Served, type Server } from './live-serve';
 import { compose, forgetComposer, layersOf } from './live-picture';
 import { zoomViewport } from './live-zoom';
 import { clearPageStorage } from './live-storage';
@@ -68,7 +69,27 @@ function answerFor(url: string, asked: Asked): Served | null {
   let best: { prefix: string; serve: Server } | null = null;
   for (const s of servers) if (url.startsWith(s.prefix) && (!best || s.prefix.length > best.prefix.length)) best = s;
   if (best) return best.serve(url, asked);
-  return shellAnswer(url);
+  return fileServed(url);
+}
+
+/** What Chromium makes of a handler's Response for the network stack: its status, headers and body as they are. */
+type Looked = { served: Served | null } | { fail: { code: number; description: string } };
+
+/**
+ * The answer to a request: a scheme the session handles goes through the program's own handler (`protocol.handle`),
+ * unless a test scripted the address; everything else through the served addresses and files.
+ */
+async function lookUp(url: string, asked: Asked, navigation: boolean): Promise<Looked> {
+  const viaHandler = webControl.scripted(url) ? null : schemeRequest(asked.session as unknown as Session, url, asked.method);
+  if (!viaHandler) return { served: answerFor(url, asked) };
+  const r = await viaHandler;
+  if (!r.ok) return { fail: r.error };
+  const { response: res, body } = r;
+  // A document with an error status and nothing to show: Chromium commits its own error page.
+  if (navigation && res.status >= 400 && body.length === 0) return { fail: { code: -379, description: 'ERR_HTTP_RESPONSE_CODE_FAILURE' } };
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => { headers[k] = v; });
+  return { served: { status: res.status, type: headers['content-type'], headers, body, handled: true } };
 }
 
 function askedOf(route: Route, ses: Session): Asked {
@@ -200,7 +221,13 @@ function followRedirect(l: Live, to: string): void {
 
 async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?: Served | null, l?: Live): Promise<void> {
   const out = webControl.outcome(url);
-  const answer = given !== undefined ? given : answerFor(url, asked);
+  let answer: Served | null;
+  if (given !== undefined) answer = given;
+  else {
+    const looked = await lookUp(url, asked, false);
+    if ('fail' in looked) { await route.abort(ABORTS[looked.fail.code] ?? 'failed').catch(() => undefined); return; }
+    answer = looked.served;
+  }
   // The partition stores what the answer sets, as the network stack would; the page's jar follows it.
   const setCookie = answer?.headers?.['set-cookie'];
   if (setCookie) (asked.session.cookies as unknown as Cookies)._fromResponse(url, setCookie.split('\n'));
@@ -219,7 +246,7 @@ async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?:
   }
   if (!answer) { await route.abort(url.startsWith('file:') ? 'failed' : 'namenotresolved').catch(() => undefined); return; }
   const status = out.status ?? answer.status ?? 200;
-  if (nav) nav.status = isHttp(url) ? status : -1;
+  if (nav) nav.status = isHttp(url) || answer.handled ? status : -1;
   const { 'set-cookie': _set, ...headers } = answer.headers ?? {};
   await route.fulfill({ status, contentType: answer.type, headers, body: answer.body }).catch(() => undefined);
 }
@@ -281,10 +308,12 @@ async function mainRequest(l: Live, route: Route, url: string, asked: Asked): Pr
 async function answerNavigation(l: Live, route: Route, nav: Nav, asked: Asked): Promise<void> {
   const out = webControl.outcome(nav.url);
   if (out.hang) { l.hung.push(route); nav.done(); return; }
-  const answer = out.redirectTo === undefined ? answerFor(nav.url, asked) : null;
+  const looked: Looked = out.redirectTo === undefined && !out.fail ? await lookUp(nav.url, asked, true) : { served: null };
+  const answer = 'served' in looked ? looked.served : null;
   const missing = out.redirectTo === undefined && !answer;
-  const fail = out.fail ?? (missing && nav.url.startsWith('file:') ? { code: -6, description: 'ERR_FILE_NOT_FOUND' }
-    : missing ? { code: -105, description: 'ERR_NAME_NOT_RESOLVED' } : undefined);
+  const fail = out.fail ?? ('fail' in looked ? looked.fail : undefined)
+    ?? (missing && nav.url.startsWith('file:') ? { code: -6, description: 'ERR_FILE_NOT_FOUND' }
+      : missing ? { code: -105, description: 'ERR_NAME_NOT_RESOLVED' } : undefined);
   if (fail) {
     nav.failed = true;
     await route.abort(ABORTS[fail.code] ?? 'failed').catch(() => undefined);
@@ -486,10 +515,11 @@ const backend: LiveBackend = {
 export const liveControl = {
   /** Whether the live mode is on. */
   get on(): boolean { return livePort.backend !== null; },
-  /** Serves addresses starting with prefix (the longest prefix wins); shell files are served without it. */
+  /**
+   * Serves addresses starting with prefix (the longest prefix wins). A scheme the program handles needs none: its
+   * own handler answers, as in Electron; `file:` addresses are read from disk.
+   */
   serve(prefix: string, server: Server): void { servers.push({ prefix, serve: server }); },
-  /** Serves a page scheme of the shell's own from a folder (see shellAnswer). */
-  serveShell(prefix: string, dir: string): void { shellRoots.push({ prefix, dir }); },
   /** The real page behind a web contents. */
   page(wc: Electron.WebContents): Promise<PwPage> { return liveOf(wc as unknown as WebContents).page; },
   /** Moves every page's clock on by ms, firing the timers that come due (the clock is one per browser context). */
@@ -537,6 +567,5 @@ export const liveControl = {
 onReset((opts) => {
   void liveControl.close();
   servers.length = 0;
-  shellRoots.length = 0;
   livePort.backend = opts.live ? backend : null;
 });
