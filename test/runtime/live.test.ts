@@ -16,7 +16,7 @@ writeFileSync(PRELOAD, `const { contextBridge, ipcRenderer } = require('electron
 contextBridge.exposeInMainWorld('t', {
   send: (c, ...a) => ipcRenderer.send(c, ...a),
   invoke: (c, ...a) => ipcRenderer.invoke(c, ...a),
-  on: (c) => ipcRenderer.on(c, (e, ...a) => { window.got = (window.got || []).concat([[c, ...a]]); }),
+  on: (c, fn) => { ipcRenderer.on(c, (e, ...a) => fn(c, ...a)); },
 });`);
 
 const SITE = 'https://a.example';
@@ -138,7 +138,7 @@ test('payloads cross as structured clones both ways; what cannot be cloned throw
   assert.deepEqual([back.isDate, back.when], [true, true]);
   assert.equal(await wc.executeJavaScript(`t.invoke('fails').catch((e) => e.message)`), "Error invoking remote method 'fails': Error: nope");
   assert.match(await wc.executeJavaScript(`(() => { try { t.send('x', () => 1); return 'sent'; } catch (e) { return e.message; } })()`), /could not be cloned/);
-  await wc.executeJavaScript(`t.on('push')`);
+  await wc.executeJavaScript(`t.on('push', (...a) => { window.got = (window.got || []).concat([a]); })`);
   wc.send('push', { deep: { n: [1, 2] } }, 'two');
   const got = await runtime.live.until(() => wc.executeJavaScript('window.got'), 'the push');
   assert.deepEqual(got, [['push', { deep: { n: [1, 2] } }, 'two']]);
@@ -308,4 +308,54 @@ test('a scheme the program handles is served by its own protocol.handle handler:
   await win.loadURL('app://host/none.html').catch(() => undefined);
   await runtime.settle();
   assert.deepEqual(failed, [-379]);
+});
+
+const LEAKY = join(mkdtempSync(join(tmpdir(), 'live-')), 'leaky.js');
+writeFileSync(LEAKY, `const { contextBridge, ipcRenderer } = require('electron');
+const state = { n: 1, list: [1] };
+class Api { hidden() { return 'on the prototype'; } }
+const api = Object.assign(new Api(), {
+  state,
+  bump() { state.n += 1; return state.n; },
+  read: () => state.n,
+  later: () => Promise.resolve({ at: new Date(0) }),
+  fail() { throw new Error('no'); },
+  call: (fn) => fn(41) + 1,
+  tag: Symbol('tag'),
+});
+contextBridge.exposeInMainWorld('x', api);
+contextBridge.exposeInMainWorld('ipc', ipcRenderer);
+globalThis.preloadOwn = 'the preload world';`);
+
+test('the preload runs in an isolated world: the page gets frozen copies and proxies, never the preload\'s objects or the bridge', async () => {
+  const win = await window('live', { preload: LEAKY });
+  await win.loadURL(`${SITE}/`);
+  const seen = await win.webContents.executeJavaScript(`(async () => {
+    const internals = ['__vnLiveIpc', '__vnLiveDeliver', '__vnLiveReply', 'require', 'process', 'preloadOwn', 'ipcRenderer'].filter((k) => k in window);
+    const bumped = x.bump();
+    let pushed = 'pushed';
+    try { x.state.list.push(2); } catch (e) { pushed = e.constructor.name; }
+    let failed = '';
+    try { x.fail(); } catch (e) { failed = e.message; }
+    const later = await x.later();
+    return {
+      internals, bumped, copy: x.state.n, live: x.read(), frozen: Object.isFrozen(x) && Object.isFrozen(x.state.list), pushed,
+      proto: Object.getPrototypeOf(x) === Object.prototype, hidden: typeof x.hidden, tag: 'tag' in x,
+      ipc: Object.keys(ipc), failed, date: later.at instanceof Date, callback: x.call((n) => n + 1),
+    };
+  })()`);
+  assert.deepEqual(seen, {
+    internals: [], bumped: 2, copy: 1, live: 2, frozen: true, pushed: 'TypeError',
+    proto: true, hidden: 'undefined', tag: false, ipc: [], failed: 'no', date: true, callback: 43,
+  });
+});
+
+test('the program\'s own shell bridge in the isolated world: the page sees send, invoke and on, and gets pushes through its own callback', async () => {
+  const win = await window('live', { preload: join(__dirname, '..', '..', 'dist', 'shell-bridge.js') });
+  await win.loadURL(`${SITE}/`);
+  const wc = win.webContents;
+  assert.deepEqual(await wc.executeJavaScript(`[Object.keys(vn), typeof vn.on('state:ui', (p) => { window.pushed = p; })]`), [['send', 'invoke', 'on'], 'function']);
+  wc.send('state:ui', { mode: 'app' });
+  assert.deepEqual(await runtime.live.until(() => wc.executeJavaScript('window.pushed'), 'the push'), { mode: 'app' });
+  assert.equal(await wc.executeJavaScript(`vn.invoke('nope:x').catch((e) => e.message)`), 'channel');
 });

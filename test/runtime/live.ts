@@ -2,7 +2,8 @@
 // interception (shell pages from disk, the site from fixtures, nothing leaves the browser), preloads run over a
 // page binding, sends and scripts reach the real frames, and navigation events come from real navigations.
 /// <reference types="electron" />
-import type { BrowserContext, Frame as PwFrame, Page as PwPage, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame as PwFrame, Page as PwPage, Route } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { getBrowser } from '../helpers/page';
@@ -15,7 +16,7 @@ import type { Session } from './session';
 import type { Cookies } from './cookies';
 import { STATUS_TEXT, isHttp, webControl } from './web-rules';
 import type { WebContents } from './web-contents';
-import { IPC_BINDING, preloadScript } from './live-preload';
+import { decodeIpc, encodeIpc, IPC_BINDING, isolatedWorldScript, mainWorldScript, PRELOAD_WORLD, type IpcMessage } from './live-preload';
 import { OPEN_BINDING, detailsOf, openScript, type OpenAsk } from './live-open';
 import { fileServed, fromBrowser, toBrowser, type Asked, type Served, type Server } from './live-serve';
 import { schemeRequest } from './protocol';
@@ -58,6 +59,12 @@ interface Live {
   nav: Nav | null;
   frames: Map<PwFrame, Frame>;
   hung: Route[];
+  /** The page's own DevTools session (its preload's world and binding), when it has a preload. */
+  cdp: CDPSession | null;
+  /** The preload world's execution context in each frame, by the frame's DevTools id. */
+  worlds: Map<string, number>;
+  /** The main frame's DevTools id (it stays across the page's navigations). */
+  mainFrameId: string | null;
 }
 
 const lives = new Map<WebContents, Live>();
@@ -139,17 +146,14 @@ async function syncCookies(ses: Session, ctx: BrowserContext): Promise<void> {
 function liveOf(wc: WebContents): Live {
   const l = lives.get(wc);
   if (l) return l;
-  const made: Live = { wc, page: null as unknown as Promise<PwPage>, pw: null, nav: null, frames: new Map(), hung: [] };
+  const made: Live = { wc, page: null as unknown as Promise<PwPage>, pw: null, nav: null, frames: new Map(), hung: [], cdp: null, worlds: new Map(), mainFrameId: null };
   made.page = hold((async () => {
     const ctx = await contextFor(wc);
     const page = await ctx.newPage();
     made.pw = page;
     byPage.set(page, made);
-    await page.exposeBinding(IPC_BINDING, (source, msg: IpcMessage) => fromPage(made, source.frame, msg));
     const preload = wc._webPreferences.preload;
-    if (preload && isAbsolute(preload) && existsSync(preload)) {
-      await page.addInitScript({ content: preloadScript(readFileSync(preload, 'utf8'), wc._webPreferences.nodeIntegrationInSubFrames === true) });
-    }
+    if (preload && isAbsolute(preload) && existsSync(preload)) await isolatePreload(made, ctx, page, readFileSync(preload, 'utf8'));
     page.on('framenavigated', (f) => onNavigated(made, f));
     page.on('domcontentloaded', () => onDomReady(made));
     page.on('load', () => onLoaded(made));
@@ -162,6 +166,67 @@ function liveOf(wc: WebContents): Live {
   })(), `the page of webContents#${wc.id}`);
   lives.set(wc, made);
   return made;
+}
+
+/**
+ * The preload in an isolated world of every document of the page, as context isolation runs it: the world and its
+ * binding exist only there, the page's main world gets what the preload exposes and nothing else.
+ */
+async function isolatePreload(l: Live, ctx: BrowserContext, page: PwPage, source: string): Promise<void> {
+  const cdp = await ctx.newCDPSession(page);
+  l.cdp = cdp;
+  const subFrames = l.wc._webPreferences.nodeIntegrationInSubFrames === true;
+  const nonce = randomUUID();
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+    if (context.name === PRELOAD_WORLD && frameId) l.worlds.set(frameId, context.id);
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    for (const [f, id] of l.worlds) if (id === executionContextId) l.worlds.delete(f);
+  });
+  cdp.on('Runtime.executionContextsCleared', () => l.worlds.clear());
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === IPC_BINDING) void hold(fromWorld(l, executionContextId, payload), 'a message from a preload');
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Page.enable');
+  l.mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+  await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: PRELOAD_WORLD });
+  // The main world's half first: it must listen before the preload exposes anything.
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(nonce, subFrames) });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(source, nonce, subFrames), worldName: PRELOAD_WORLD });
+}
+
+/** The page's frames by their DevTools ids: the two trees walked side by side (children in the same order). */
+async function framesById(l: Live): Promise<Map<string, PwFrame>> {
+  const out = new Map<string, PwFrame>();
+  if (!l.cdp || !l.pw) return out;
+  type Tree = { frame: { id: string; name?: string; url: string }; childFrames?: Tree[] };
+  const { frameTree } = (await l.cdp.send('Page.getFrameTree')) as { frameTree: Tree };
+  const walk = (t: Tree, f: PwFrame): void => {
+    out.set(t.frame.id, f);
+    const kids = f.childFrames();
+    (t.childFrames ?? []).forEach((c, i) => {
+      const same = kids.find((k) => k.name() === (c.frame.name ?? '') && k.url() === c.frame.url && ![...out.values()].includes(k));
+      const k = same ?? kids[i];
+      if (k) walk(c, k);
+    });
+  };
+  walk(frameTree, l.pw.mainFrame());
+  return out;
+}
+
+/** A message of a preload's world: its frame found, handled as the renderer's IPC, an invoke answered there. */
+async function fromWorld(l: Live, contextId: number, payload: string): Promise<void> {
+  const frameId = [...l.worlds].find(([, id]) => id === contextId)?.[0];
+  const f = frameId === l.mainFrameId ? l.pw?.mainFrame() : frameId ? (await framesById(l)).get(frameId) : undefined;
+  if (!f || !l.cdp) return;
+  const msg = JSON.parse(payload) as IpcMessage;
+  const args = decodeIpc(msg.args) as unknown[];
+  const answer = await fromPage(l, f, { ...msg, args });
+  if (msg.kind !== 'invoke') return;
+  const reply = answer && typeof answer === 'object' && 'error' in answer ? answer : { result: encodeIpc((answer as { result: unknown }).result) };
+  await l.cdp.send('Runtime.evaluate', { contextId, expression: `globalThis.__vnLiveReply(${msg.id}, ${JSON.stringify(reply)})` }).catch(() => undefined);
 }
 
 function sizeOf(wc: WebContents): { width: number; height: number } | null {
@@ -424,8 +489,6 @@ async function openFrom(p: PwPage, ask: OpenAsk): Promise<void> {
 
 // ---- IPC from the page
 
-export interface IpcMessage { kind: 'send' | 'invoke'; channel: string; args: unknown[] }
-
 async function fromPage(l: Live, f: PwFrame, msg: IpcMessage): Promise<unknown> {
   const wc = l.wc;
   if (wc._destroyed) return { error: 'Error: the page is gone' };
@@ -469,7 +532,12 @@ const backend: LiveBackend = {
     if (!l) return;
     void hold(l.page.then(async () => {
       const f = pwFrameOf(l, frame);
-      await f?.evaluate(([c, a]) => (window as any).__vnLiveDeliver?.(c, a), [channel, args] as const).catch(() => undefined);
+      if (!f || !l.cdp) return;
+      const frameId = f === l.pw?.mainFrame() ? l.mainFrameId : [...(await framesById(l))].find(([, pf]) => pf === f)?.[0];
+      const contextId = frameId ? l.worlds.get(frameId) : undefined;
+      if (contextId === undefined) return;
+      const expression = `globalThis.__vnLiveDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(encodeIpc(args))})`;
+      await l.cdp.send('Runtime.evaluate', { contextId, expression }).catch(() => undefined);
     }), `a message on ${channel}`);
   },
   run(wc, frame, code) {
