@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app, BrowserWindow, ipcMain, protocol, runtime } from 'electron';
+import { app, BrowserWindow, ipcMain, protocol, runtime, WebContentsView } from 'electron';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../helpers/page';
 
@@ -358,4 +358,68 @@ test('the program\'s own shell bridge in the isolated world: the page sees send,
   wc.send('state:ui', { mode: 'app' });
   assert.deepEqual(await runtime.live.until(() => wc.executeJavaScript('window.pushed'), 'the push'), { mode: 'app' });
   assert.equal(await wc.executeJavaScript(`vn.invoke('nope:x').catch((e) => e.message)`), 'channel');
+});
+
+test('a live page\'s own permission requests reach the session\'s handler with Electron\'s names and details', async () => {
+  const win = await window('live');
+  const asked: string[] = [];
+  win.webContents.session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+    const media = (details as { mediaTypes?: string[] }).mediaTypes;
+    asked.push(`${permission}${media ? ` ${media.join('+')}` : ''} ${details.requestingUrl} ${details.isMainFrame}`);
+    callback(permission === 'notifications');
+  });
+  await win.loadURL(`${SITE}/`);
+  const answers = await win.webContents.executeJavaScript(`(async () => [
+    await Notification.requestPermission(),
+    await navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'stream', (e) => e.name),
+    await navigator.clipboard.readText().then(() => 'read', (e) => e.name),
+    await new Promise((done) => navigator.geolocation.getCurrentPosition(() => done('position'), (e) => done('refused ' + e.code))),
+    Notification.permission,
+  ])()`);
+  assert.deepEqual(answers, ['granted', 'NotAllowedError', 'NotAllowedError', 'refused 1', 'granted']);
+  assert.deepEqual(asked, [
+    `notifications ${SITE}/ true`, `media audio+video ${SITE}/ true`, `clipboard-read ${SITE}/ true`, `geolocation ${SITE}/ true`,
+  ]);
+});
+
+test('a live page\'s renderer that dies is render-process-gone; the next load gets a new one', async () => {
+  const win = await window('live');
+  await win.loadURL(`${SITE}/`);
+  const gone: unknown[] = [];
+  win.webContents.on('render-process-gone', (_e, details) => gone.push(details));
+  runtime.page(win.webContents).gone('crashed');
+  await runtime.live.until(() => gone.length === 1, 'the crash');
+  assert.deepEqual(gone, [{ reason: 'crashed', exitCode: -1073741819 }]);
+  await win.loadURL(`${SITE}/next`);
+  assert.equal(await win.webContents.executeJavaScript('document.title'), 'next');
+});
+
+test('a page is hidden to itself while its window is hidden or minimised or its view is, unless it is never throttled', async () => {
+  const win = await window('live');
+  win.show();
+  const plain = new WebContentsView({ webPreferences: { preload: PRELOAD } });
+  const steady = new WebContentsView({ webPreferences: { preload: PRELOAD, backgroundThrottling: false } });
+  for (const v of [plain, steady]) {
+    win.contentView.addChildView(v);
+    v.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await v.webContents.loadURL(`${SITE}/next`);
+  }
+  await win.loadURL(`${SITE}/`);
+  const pages = [win.webContents, plain.webContents, steady.webContents];
+  await win.webContents.executeJavaScript(`document.addEventListener('visibilitychange', () => { window.changes = (window.changes || 0) + 1; })`);
+  const states = async (): Promise<string> => (await Promise.all(pages.map((wc) => wc.executeJavaScript('document.visibilityState')))).join(' ');
+  const rows: Array<[string, () => void, string]> = [
+    ['shown', () => undefined, 'visible visible visible'],
+    ['hidden to the tray', () => win.hide(), 'hidden hidden visible'],
+    ['shown again', () => win.show(), 'visible visible visible'],
+    ['minimised', () => win.minimize(), 'hidden hidden visible'],
+    ['restored', () => win.restore(), 'visible visible visible'],
+    ['a view set invisible', () => plain.setVisible(false), 'visible hidden visible'],
+  ];
+  for (const [what, act, want] of rows) {
+    act();
+    await runtime.settle();
+    assert.equal(await runtime.live.until(async () => ((await states()) === want ? want : null), what).catch(states), want, what);
+  }
+  assert.equal(await win.webContents.executeJavaScript('window.changes'), 4, 'visibilitychange at every change of its own');
 });

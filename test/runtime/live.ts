@@ -11,6 +11,7 @@ import { hold, makeEvent, onReset } from './core';
 import { Frame } from './frames';
 import { livePort, type LiveBackend } from './live-port';
 import { log } from './log';
+import { app } from './app';
 import { pageOf } from './page';
 import type { Session } from './session';
 import type { Cookies } from './cookies';
@@ -25,6 +26,8 @@ export { fileAnswer, type Asked, type Served, type Server } from './live-serve';
 import { compose, forgetComposer, layersOf } from './live-picture';
 import { zoomViewport } from './live-zoom';
 import { clearPageStorage } from './live-storage';
+import { chromiumPermissions, PERMISSION_BINDING, pageWorldScript, VISIBILITY_EVENT, type PermissionAsk } from './live-page-world';
+import type { View } from './views';
 import type { BaseWindow } from './windows';
 
 /** Network error texts Chromium takes for an aborted request, by Chromium error code. */
@@ -65,6 +68,10 @@ interface Live {
   worlds: Map<string, number>;
   /** The main frame's DevTools id (it stays across the page's navigations). */
   mainFrameId: string | null;
+  /** Whether its documents were last told they are shown. */
+  shown: boolean | null;
+  /** The end a test asked for when it made the renderer crash. */
+  goneAs: { reason: Electron.RenderProcessGoneDetails['reason']; exitCode: number } | null;
 }
 
 const lives = new Map<WebContents, Live>();
@@ -123,6 +130,8 @@ function contextFor(wc: WebContents): Promise<BrowserContext> {
       await ctx.route('**/*', (route) => onRequest(route, ses));
       await ctx.exposeBinding(OPEN_BINDING, (source, ask: OpenAsk) => { void openFrom(source.page, ask); });
       await ctx.addInitScript({ content: openScript });
+      await ctx.exposeBinding(PERMISSION_BINDING, (source, ask: PermissionAsk) => permissionFrom(source.page, source.frame, ask));
+      await ctx.addInitScript({ content: pageWorldScript });
       await syncCookies(wc.session as unknown as Session, ctx);
       wc.session.cookies.on('changed', () => { void hold(syncCookies(wc.session as unknown as Session, ctx), `the cookies of ${name || 'the default partition'}`); });
       return ctx;
@@ -146,7 +155,7 @@ async function syncCookies(ses: Session, ctx: BrowserContext): Promise<void> {
 function liveOf(wc: WebContents): Live {
   const l = lives.get(wc);
   if (l) return l;
-  const made: Live = { wc, page: null as unknown as Promise<PwPage>, pw: null, nav: null, frames: new Map(), hung: [], cdp: null, worlds: new Map(), mainFrameId: null };
+  const made: Live = { wc, page: null as unknown as Promise<PwPage>, pw: null, nav: null, frames: new Map(), hung: [], cdp: null, worlds: new Map(), mainFrameId: null, shown: null, goneAs: null };
   made.page = hold((async () => {
     const ctx = await contextFor(wc);
     const page = await ctx.newPage();
@@ -155,7 +164,8 @@ function liveOf(wc: WebContents): Live {
     const preload = wc._webPreferences.preload;
     if (preload && isAbsolute(preload) && existsSync(preload)) await isolatePreload(made, ctx, page, readFileSync(preload, 'utf8'));
     page.on('framenavigated', (f) => onNavigated(made, f));
-    page.on('domcontentloaded', () => onDomReady(made));
+    page.on('domcontentloaded', () => { onDomReady(made); void hold(applyVisibility(made, true), 'the visibility of a new document'); });
+    page.on('crash', () => onCrash(made));
     page.on('load', () => onLoaded(made));
     page.on('framedetached', (f) => { made.frames.get(f)?._detach(); made.frames.delete(f); });
     page.on('pageerror', (e) => log.calls.push(`pageerror webContents#${wc.id}: ${e.message}`));
@@ -236,10 +246,66 @@ function sizeOf(wc: WebContents): { width: number; height: number } | null {
 }
 
 async function applyViewport(l: Live): Promise<void> {
+  await applyVisibility(l, false);
   const size = sizeOf(l.wc);
   if (!l.pw || !size) return;
   await l.pw.setViewportSize(size).catch(() => undefined);
   await zoomViewport(l.pw, size, l.wc._shownZoom());
+}
+
+/**
+ * Whether the page is shown, as Chromium tells a page: its window on screen (not hidden, not minimised) and, for a
+ * view, the view and those holding it visible. A page with `backgroundThrottling: false` never goes hidden: Electron
+ * keeps its widget from hiding (`disable_hidden_`, electron_api_web_contents.cc).
+ */
+function pageShown(wc: WebContents): boolean {
+  if (wc._webPreferences.backgroundThrottling === false) return true;
+  const owner = wc._owner;
+  if (owner && owner._ownContents === wc) return owner.isVisible();
+  const view = wc._view as unknown as View | null;
+  if (!view || !view._window || !view._window.isVisible()) return false;
+  for (let v: View | null = view; v; v = v._parent) if (!v._visible) return false;
+  return true;
+}
+
+async function applyVisibility(l: Live, force: boolean): Promise<void> {
+  if (!l.pw || l.wc._destroyed) return;
+  const shown = pageShown(l.wc);
+  if (!force && shown === l.shown) return;
+  l.shown = shown;
+  const state = shown ? 'visible' : 'hidden';
+  await Promise.all(l.pw.frames().map((f) => f.evaluate(([name, detail]) => {
+    document.dispatchEvent(new CustomEvent(name, { detail }));
+  }, [VISIBILITY_EVENT, state] as const).catch(() => undefined)));
+}
+
+/** A page's permission request, through the session's handler; what it grants Chromium grants the page's origin. */
+async function permissionFrom(p: PwPage, f: PwFrame, ask: PermissionAsk): Promise<boolean> {
+  const l = byPage.get(p);
+  if (!l || l.wc._destroyed || typeof ask?.permission !== 'string') return false;
+  const frame = frameOf(l, f);
+  const details: Record<string, unknown> = { requestingUrl: frame._url, isMainFrame: !f.parentFrame() };
+  if (ask.permission === 'media') details.mediaTypes = Array.isArray(ask.mediaTypes) ? ask.mediaTypes.filter((t) => t === 'audio' || t === 'video') : [];
+  const granted = await hold(pageOf(l.wc).requestPermission(ask.permission, details), `the ${ask.permission} request`);
+  const names = chromiumPermissions(ask);
+  if (granted && names.length > 0) await p.context().grantPermissions(names, { origin: new URL(f.url()).origin }).catch(() => undefined);
+  return granted;
+}
+
+/** The renderer died (a test's `gone()`, or by itself): Electron's render-process-gone; the next load gets a new one. */
+function onCrash(l: Live): void {
+  const wc = l.wc;
+  if (wc._destroyed || lives.get(wc) !== l) return;
+  const { reason, exitCode } = l.goneAs ?? { reason: 'crashed' as const, exitCode: -1073741819 };
+  lives.delete(wc);
+  l.nav?.done();
+  if (l.pw) byPage.delete(l.pw);
+  void l.pw?.close().catch(() => undefined);
+  wc._crashed = true;
+  const ev = makeEvent();
+  const details = { reason, exitCode };
+  wc.emit('render-process-gone', ev, details);
+  app.emit('render-process-gone', ev, wc, details);
 }
 
 /** The stand-in's frame for a real frame: the main frame, or a sub-frame kept in step with it. */
@@ -570,6 +636,15 @@ const backend: LiveBackend = {
   cleared(partition) {
     const c = contexts.get(partition);
     return c ? hold(c.then(clearPageStorage), `the storage of ${partition || 'the default partition'}`) : Promise.resolve();
+  },
+  crash(wc, reason, exitCode) {
+    const l = lives.get(wc);
+    if (!l) return;
+    l.goneAs = { reason, exitCode };
+    void hold(l.page.then(async (p) => {
+      const cdp = l.cdp ?? await p.context().newCDPSession(p);
+      await cdp.send('Page.crash').catch(() => undefined);
+    }).catch(() => undefined), 'a crash');
   },
   destroyed(wc) {
     const l = lives.get(wc);

@@ -126,6 +126,7 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._alive();
     if (this._minimized) this._restoreFromMinimized();
     this._visible = true;
+    this._pagesShownChanged();
     this.emit('show');
     this._takeFocus();
   }
@@ -133,6 +134,7 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._alive();
     if (this._minimized) this._restoreFromMinimized();
     this._visible = true;
+    this._pagesShownChanged();
     this.emit('show');
   }
   hide(): void {
@@ -140,8 +142,20 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._visible = false;
     // Hidden, the window has no taskbar button, and the overlay icon went with it.
     this._overlayIcon = null;
+    this._pagesShownChanged();
     if (world.focusedWindow === this) this._loseFocus();
     this.emit('hide');
+  }
+  /** @internal Its pages may have been shown or hidden: the live mode tells them. */
+  _pagesShownChanged(): void {
+    const backend = livePort.backend;
+    if (!backend) return;
+    const each = (v: View): void => {
+      const wc = (v as unknown as { _contents?: WebContents })._contents;
+      if (wc && !wc._destroyed) backend.resized(wc);
+      for (const c of v._children) each(c);
+    };
+    each(this._contentView);
   }
   /** On Windows a minimised window is not visible. */
   isVisible(): boolean { return !this._destroyed && this._visible && !this._minimized; }
@@ -191,12 +205,14 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     if (this._minimized) return;
     this._minimized = true;
     this._visible = true;
+    this._pagesShownChanged();
     if (world.focusedWindow === this) this._loseFocus();
     this.emit('minimize');
   }
   isMinimized(): boolean { return this._minimized; }
   /** @internal */ _restoreFromMinimized(): void {
     this._minimized = false;
+    this._pagesShownChanged();
     this.emit('restore');
   }
   restore(): void {
