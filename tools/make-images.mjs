@@ -4,10 +4,11 @@
 import { chromium } from 'playwright-core';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findChromium } from '../test/helpers/chromium.mjs';
 import { MARK_NODES, MARK_VIEW_BOX } from '../shell/icons.ts';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'shell', 'img');
 mkdirSync(out, { recursive: true });
 

@@ -2,11 +2,12 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { findChromium } from '../test/helpers/chromium.mjs';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM_MISSING, findChromium } from '../test/helpers/chromium.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 if (!findChromium()) {
-  console.error('Chromium was not found on PATH. The page tests need it: on Debian or Ubuntu run "sudo apt-get install -y chromium", or set CHROMIUM_PATH to its executable.');
+  console.error(CHROMIUM_MISSING);
   process.exit(1);
 }
 

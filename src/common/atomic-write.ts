@@ -1,10 +1,51 @@
 // The one atomic small-file write: a ".tmp" sibling with owner-only access, flushed to disk, then a rename
-// over the target and a flush of the folder, so a power cut leaves the old file or the new one, never an
+// over the target (retried for a moment while another program holds the file) and a flush of the folder, so a power cut leaves the old file or the new one, never an
 // empty one. The same write without blocking the thread, for writes nobody waits for. And the counterpart:
 // removing a file removes a temporary sibling a cut-off write left behind.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** How long a rename is retried while another program holds the file. */
+export const RENAME_RETRY_MS = 1_000;
+// Antivirus scanners and indexers open a freshly written file for a moment; Windows then refuses the rename.
+const BUSY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const isBusy = (err: unknown): boolean => BUSY_CODES.has(String((err as NodeJS.ErrnoException | null)?.code));
+/** The waits between attempts: 10 ms more each time, at most 100 ms, until the retry time is used up. */
+function* retryWaits(): Generator<number> {
+  const end = performance.now() + RENAME_RETRY_MS;
+  for (let wait = 10; performance.now() + wait <= end; wait = Math.min(wait + 10, 100)) yield wait;
+}
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function renameRetrying(from: string, to: string): void {
+  const waits = retryWaits();
+  for (;;) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (err) {
+      const wait = isBusy(err) ? waits.next() : null;
+      if (!wait || wait.done) throw err;
+      Atomics.wait(pause, 0, 0, wait.value);
+    }
+  }
+}
+
+async function renameRetryingLater(from: string, to: string): Promise<void> {
+  const waits = retryWaits();
+  for (;;) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (err) {
+      const wait = isBusy(err) ? waits.next() : null;
+      if (!wait || wait.done) throw err;
+      await sleep(wait.value);
+    }
+  }
+}
 
 // The background write has a temporary file of its own, so it never shares one with a synchronous write.
 const laterTmp = (path: string) => `${path}.next.tmp`;
@@ -35,7 +76,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, path);
+    renameRetrying(tmp, path);
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
@@ -75,7 +116,7 @@ export async function writeFileAtomicLater(path: string, data: string, wanted: (
       await rm(tmp, { force: true });
       return false;
     }
-    await rename(tmp, path);
+    await renameRetryingLater(tmp, path);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
     throw err;

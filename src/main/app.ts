@@ -22,6 +22,7 @@ import { createShellHandler, registerShellScheme } from './shell-scheme';
 import { createShellState } from './state';
 import { createTrayPlug } from '../tray/host';
 import { leaveForInstall, registerUpdateMessages } from '../updates/host';
+import { siteHostRules, TEST_BUILD, testSiteOf } from './test-site';
 import { buildUserAgents } from './ua';
 import { createWindowOps } from './window';
 
@@ -46,6 +47,8 @@ export interface StartOptions {
   collaborators?: Collaborators;
   log?: (line: string) => void;
   now?: () => number;
+  /** A test build (see test-site.ts); the bundle's own kind when not given. */
+  testBuild?: boolean;
 }
 
 function defaultDist(): string {
@@ -360,8 +363,15 @@ export function start(opts: StartOptions = {}): Started | null {
   if (!dev || platform !== 'linux') app.enableSandbox();
   // The shell pages' scheme, which only a start before ready can register.
   registerShellScheme();
+  // A test build run unpackaged may be pointed at a local site; the rules must be in place before ready.
+  const site = testSiteOf({ env, packaged: app.isPackaged, testBuild: opts.testBuild ?? TEST_BUILD, log: opts.log ?? ((line) => console.error(line)) });
+  if (site) {
+    app.commandLine.appendSwitch('host-resolver-rules', siteHostRules(site.server));
+    // The local server's certificate is its own; nothing but the local server is reached under these rules.
+    app.commandLine.appendSwitch('ignore-certificate-errors');
+  }
   // The user-data folder must be fixed before anything opens a partition.
-  app.setPath('userData', opts.userData ?? userDataFolder(app.getPath('appData'), platform));
+  app.setPath('userData', opts.userData ?? site?.userData ?? userDataFolder(app.getPath('appData'), platform));
   // 3. One instance per Windows user.
   if (!app.requestSingleInstanceLock()) {
     app.quit();

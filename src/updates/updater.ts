@@ -1,10 +1,13 @@
 // The background updater: drives the auto-update client on the site's feed folder and reduces all it
 // reports to the one update record the pages show. It never restarts the program on its own.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { UPDATE_FEED } from '../config';
 import { clip, errText } from '../common/text';
 import type { SettingsStore } from '../store';
+import {
+  entryOf, isPrerelease, onFeedOrigin, releaseOf, sameRelease, sha512Of, type FeedInfo, type Refusal, type Release,
+} from './feed-files';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -15,6 +18,14 @@ export const VERSION_MAX = 20;
 export const NO_CLIENT = 'нет модуля обновлений';
 export const FOREIGN_FILE = 'обновление не с сайта — не устанавливаем';
 export const BAD_HASH = 'файл обновления повреждён — не устанавливаем';
+export const BAD_SIGNATURE = 'обновление подписано не нами — не устанавливаем';
+export const NO_ANSWER = 'сервер обновлений не отвечает';
+export const STALLED = 'загрузка обновления остановилась';
+/** A check ends by then whatever the client does (its feed request has a shorter limit of its own). */
+export const CHECK_LIMIT_MS = 90_000;
+/** A download that makes no progress for this long is cancelled. */
+export const DOWNLOAD_STALL_MS = 120_000;
+const REFUSED_KEY = 'updRefused';
 const INSTALL_TAG_RE = /^[0-9a-f]{32}$/;
 
 export type UpdateStatus = 'idle' | 'dev' | 'checking' | 'latest' | 'downloading' | 'ready' | 'error';
@@ -29,24 +40,29 @@ export type UpdateRecord = {
   checkedAt: number | null;
 };
 
-/** A file of the feed as the client reports it (its address as the feed file wrote it). */
-interface FeedFile { url?: unknown; sha512?: unknown; size?: unknown }
-interface FeedInfo { version?: unknown; files?: unknown; releaseNotes?: unknown; downloadedFile?: unknown }
+/** What a check of the client resolves to; its token cancels the download of what it found. */
+export interface CheckResult { isUpdateAvailable?: boolean; updateInfo?: FeedInfo; cancellationToken?: CancelToken }
+export interface CancelToken { cancel(): void }
 
-/** What the updater sets and uses on the auto-update client (the real one is electron-updater's). */
+/** What the updater sets and uses on the auto-update client (the real one is made in client-host.ts). */
 export interface UpdateClient {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   autoRunAppAfterInstall: boolean;
   allowPrerelease: boolean;
   allowDowngrade: boolean;
+  disableWebInstaller: boolean;
   logger: unknown;
   requestHeaders: Record<string, string> | null;
+  /** The installer quit-and-install and install on quit run; none runs while it is null. */
+  checkedInstaller: string | null;
   setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void;
   on(event: string, listener: (...args: any[]) => void): unknown;
   removeListener(event: string, listener: (...args: any[]) => void): unknown;
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
+  checkForUpdates(): Promise<CheckResult | null | undefined | void>;
+  downloadUpdate(token: CancelToken): Promise<unknown>;
+  /** Puts a downloaded installer where a later download cannot take it away; resolves its path there. */
+  keepInstaller(file: string): Promise<string>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 
@@ -66,13 +82,15 @@ export interface UpdaterOptions {
   version?: string;
   log?: (line: string) => void;
   now?: () => number;
-  /** The auto-update client; throws when it cannot be loaded. */
+  /** The auto-update client; throws when it cannot be loaded. None given counts as one that cannot. */
   loadClient?: () => UpdateClient;
   /** Runs right before the client quits to install (tray, call window and windows go first). */
   beforeInstall?: () => void;
   timers?: Timers;
   /** The feed folder; always the site's. */
   feed?: string;
+  /** How long a check may take, and a download may go without progress (tests shorten them). */
+  limits?: Partial<{ checkMs: number; downloadStallMs: number }>;
 }
 
 export interface Updater {
@@ -119,12 +137,6 @@ export function notesOf(raw: unknown): string[] {
     .map((line) => clip(line, NOTE_MAX));
 }
 
-function loadRealClient(): UpdateClient {
-  // Loaded only when used, so a development run never touches it.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('electron-updater') as { autoUpdater: UpdateClient }).autoUpdater;
-}
-
 const globalTimers: Timers = {
   setTimeout: (f, ms) => setTimeout(f, ms),
   setInterval: (f, ms) => setInterval(f, ms),
@@ -132,36 +144,14 @@ const globalTimers: Timers = {
   clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>),
 };
 
-/** The feed's files must lie in the feed folder's origin, over TLS. */
-export function onFeedOrigin(files: unknown, feed: string): boolean {
-  if (!Array.isArray(files) || files.length === 0) return false;
-  const base = new URL(feed);
-  return files.every((f: FeedFile) => {
-    if (typeof f?.url !== 'string') return false;
-    try {
-      const u = new URL(f.url, base);
-      return u.protocol === 'https:' && u.origin === base.origin;
-    } catch {
-      return false;
-    }
-  });
+function storedRefusal(v: unknown): Refusal | null {
+  const r = v as Partial<Refusal> | null;
+  return r && typeof r === 'object' && typeof r.version === 'string' && typeof r.sha512 === 'string' && typeof r.error === 'string'
+    ? { version: r.version, sha512: r.sha512, error: clip(r.error, ERROR_MAX) } : null;
 }
-
-/** The SHA-512 of a file in base64, as the feed file gives it; null when the file cannot be read. */
-function sha512Of(file: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const hash = createHash('sha512');
-    const s = createReadStream(file);
-    s.on('error', () => resolve(null));
-    s.on('data', (chunk) => hash.update(chunk));
-    s.on('end', () => resolve(hash.digest('base64')));
-  });
-}
-
-/** A version with a pre-release part ("1.3.0-beta.1"), or none that reads as a version at all. */
-export function isPrerelease(v: unknown): boolean {
-  return typeof v !== 'string' || !/^\d+\.\d+\.\d+(\+[0-9A-Za-z.-]+)?$/.test(v);
-}
+/** The client's own refusals of a downloaded installer, by its error codes. */
+const REFUSAL_CODES: Readonly<Record<string, string>> = { ERR_CHECKSUM_MISMATCH: BAD_HASH, ERR_UPDATER_INVALID_SIGNATURE: BAD_SIGNATURE };
+const refusalOf = (err: unknown): string | null => REFUSAL_CODES[String((err as { code?: unknown } | null)?.code)] ?? null;
 
 const versionOf = (v: unknown): string | null => clip(v, VERSION_MAX) || null;
 const errorOf = (v: unknown): string => clip(v, ERROR_MAX) || 'ошибка';
@@ -171,12 +161,15 @@ export function createUpdater(o: UpdaterOptions): Updater {
   const now = o.now ?? (() => Date.now());
   const timers = o.timers ?? globalTimers;
   const feed = o.feed ?? UPDATE_FEED;
+  const limits = { checkMs: CHECK_LIMIT_MS, downloadStallMs: DOWNLOAD_STALL_MS, ...o.limits };
   let rec: UpdateRecord = { status: 'idle', version: null, progress: 0, notes: [], size: null, error: null, checkedAt: null };
   // The client is one object for the whole process: what we hang on it comes off again at stop().
   const listening: Array<[string, (...args: any[]) => void]> = [];
   let handles: unknown[] = [];
+  let stopped = false;
 
   function change(patch: Partial<UpdateRecord>): void {
+    if (stopped) return;
     rec = { ...rec, ...patch };
     o.onState({ update: { ...rec, notes: [...rec.notes] } });
   }
@@ -194,7 +187,8 @@ export function createUpdater(o: UpdaterOptions): Updater {
 
   let client: UpdateClient | null = null;
   try {
-    client = (o.loadClient ?? loadRealClient)();
+    if (!o.loadClient) throw new Error('no update client given');
+    client = o.loadClient();
     setUp(client);
   } catch (err) {
     client = null;
@@ -210,7 +204,27 @@ export function createUpdater(o: UpdaterOptions): Updater {
     };
   }
   const c = client;
+  /** The ready installer's release, once its bytes were checked. */
+  let readyRelease: Release | null = null;
+  let refused: Refusal | null = storedRefusal(o.store.get(REFUSED_KEY));
+  /** What the last update report found and may be downloaded; taken by the check that found it. */
+  let found: Release | null = null;
+  /** The download under way: its release, and the watch that cancels it when it stalls. */
+  let download: { release: Release; watch(): void; end(): void } | null = null;
+
+  /** Windows is ending the session: no installer starts any more, Windows would kill it half-way. */
   let ended = false;
+
+  /**
+   * Whether quitting installs the ready update: only one whose bytes were checked, and never once the Windows session
+   * ends. The one place that decides it.
+   */
+  function installOnQuit(): boolean {
+    return !ended && c.checkedInstaller !== null;
+  }
+  function applyInstallOnQuit(): void {
+    c.autoInstallOnAppQuit = installOnQuit();
+  }
 
   function listen(cl: UpdateClient, event: string, fn: (...args: any[]) => void): void {
     cl.on(event, fn);
@@ -225,67 +239,156 @@ export function createUpdater(o: UpdaterOptions): Updater {
       error: (m: unknown) => log(`[updater] ${String(m)}`),
     };
     cl.setFeedURL({ provider: 'generic', url: feed, channel: 'latest' });
-    // Set after the feed: naming a channel turns downgrades on in the client.
     cl.allowPrerelease = false;
     cl.allowDowngrade = false;
-    // The download starts here as soon as the found files are checked to lie on the site.
+    cl.disableWebInstaller = true;
+    // The download starts once the found files are checked to lie on the site.
     cl.autoDownload = false;
-    cl.autoInstallOnAppQuit = true;
+    cl.checkedInstaller = null;
+    cl.autoInstallOnAppQuit = false;
     cl.autoRunAppAfterInstall = true;
     cl.requestHeaders = { 'X-Varnella-Version': o.version ?? '', 'X-Varnella-Install': installTag(o.store) };
 
     listen(cl, 'checking-for-update', () => change(ready() ? { error: null } : { status: 'checking', error: null }));
     listen(cl, 'update-not-available', () => change(ready() ? { checkedAt: now() } : { status: 'latest', checkedAt: now() }));
-    listen(cl, 'update-available', (info: FeedInfo) => {
-      if (ready()) return; // a later check while one is ready keeps the ready one
-      // The generic feed names any version; a pre-release is never taken, whatever the feed says.
-      if (isPrerelease(info?.version)) {
-        change({ status: 'latest', checkedAt: now() });
-        return;
-      }
-      if (!onFeedOrigin(info?.files, feed)) {
-        change({ status: 'error', error: FOREIGN_FILE, checkedAt: now() });
-        return;
-      }
-      change({ status: 'downloading', version: versionOf(info?.version), progress: 0, checkedAt: now() });
-      cl.downloadUpdate().catch((err: unknown) => fail(err));
-    });
+    listen(cl, 'update-available', (info: FeedInfo) => foundUpdate(info));
     listen(cl, 'download-progress', (p: { percent?: unknown }) => {
-      if (ready()) return;
+      download?.watch();
+      if (ready()) return; // the newer one downloads behind the ready one
       const pct = typeof p?.percent === 'number' && Number.isFinite(p.percent) ? Math.round(p.percent) : 0;
       change({ status: 'downloading', progress: pct });
     });
-    listen(cl, 'update-downloaded', (info: FeedInfo) => void downloaded(info));
-    listen(cl, 'error', (err: unknown) => fail(err));
+    listen(cl, 'update-downloaded', (info: FeedInfo) => {
+      // The client adds its quit handler right after this report, and only while install on quit is on: it is on
+      // for this synchronous moment, and decided again before the event loop can run a quit.
+      cl.autoInstallOnAppQuit = !ended;
+      queueMicrotask(applyInstallOnQuit);
+      void downloaded(info);
+    });
+    // A refusal is handled where the download ends; the client reports it here too.
+    listen(cl, 'error', (err: unknown) => { if (!refusalOf(err)) fail(err); });
   }
 
   function fail(err: unknown): void {
-    if (ready()) return;
-    change({ status: 'error', error: errorOf(err instanceof Error ? err.message : err) });
+    const error = errorOf(err instanceof Error ? err.message : err);
+    change(ready() ? { error } : { status: 'error', error });
   }
 
-  // The installer runs only when its bytes are the feed's: checked here again, whatever the client did.
-  async function downloaded(info: FeedInfo): Promise<void> {
-    const files = Array.isArray(info?.files) ? (info.files as FeedFile[]) : [];
-    const first = files[0];
-    const file = typeof info?.downloadedFile === 'string' ? info.downloadedFile : null;
-    const want = typeof first?.sha512 === 'string' ? first.sha512 : null;
-    const got = file && want ? await sha512Of(file) : null;
-    if (!got || got !== want || !onFeedOrigin(files, feed)) {
-      c.autoInstallOnAppQuit = false;
-      change({ status: 'error', error: BAD_HASH });
+  function refuse(release: Release | null, error: string, why: string): void {
+    log(`[updater] ${release?.version ?? 'the update'} refused: ${why}`);
+    if (release) {
+      refused = { ...release, error };
+      o.store.set(REFUSED_KEY, refused);
+    }
+    fail(error);
+  }
+
+  function foundUpdate(info: FeedInfo): void {
+    found = null;
+    const checkedAt = now();
+    // The generic feed names any version; a pre-release is never taken, whatever the feed says.
+    if (isPrerelease(info?.version)) {
+      change(ready() ? { checkedAt } : { status: 'latest', checkedAt });
       return;
     }
-    c.autoInstallOnAppQuit = !ended;
-    const size = typeof first?.size === 'number' && Number.isFinite(first.size) ? Math.round(first.size / 1_048_576) : null;
-    change({ status: 'ready', version: versionOf(info?.version), notes: notesOf(info?.releaseNotes), size, checkedAt: now() });
+    const release = releaseOf(info);
+    if (sameRelease(release, readyRelease)) {
+      change({ checkedAt });
+      return;
+    }
+    if (refused && sameRelease(release, refused)) {
+      change(ready() ? { error: refused.error, checkedAt } : { status: 'error', error: refused.error, checkedAt });
+      return;
+    }
+    if (!release || !onFeedOrigin(info?.files, feed)) {
+      change(ready() ? { error: FOREIGN_FILE, checkedAt } : { status: 'error', error: FOREIGN_FILE, checkedAt });
+      return;
+    }
+    if (sameRelease(release, download?.release ?? null)) return; // already on its way
+    found = release;
+    // A newer one found while one is ready downloads behind it; the ready one stays until the newer is checked.
+    change(ready() ? { checkedAt } : { status: 'downloading', version: versionOf(info?.version), progress: 0, checkedAt });
+  }
+
+  function startDownload(release: Release, token: CancelToken): void {
+    download?.end();
+    let stall: unknown = null;
+    let stalled = false;
+    const mine = {
+      release,
+      watch() {
+        timers.clearTimeout(stall);
+        stall = timers.setTimeout(() => { stalled = true; token.cancel(); }, limits.downloadStallMs);
+      },
+      end() {
+        timers.clearTimeout(stall);
+        if (download === mine) download = null;
+      },
+    };
+    download = mine;
+    mine.watch();
+    c.downloadUpdate(token).then(() => mine.end(), (err: unknown) => {
+      mine.end();
+      const refusal = refusalOf(err);
+      if (stalled) fail(STALLED);
+      else if (refusal) refuse(release, refusal, errText(err));
+      else fail(err);
+    });
+  }
+
+  // The installer runs only when its bytes are the feed's: checked here again, on the file the client downloaded,
+  // whatever the client did. Until then, and after any failure here, quitting installs nothing new.
+  async function downloaded(info: FeedInfo): Promise<void> {
+    download?.end();
+    const release = releaseOf(info);
+    let kept: string | null = null;
+    try {
+      const file = typeof info?.downloadedFile === 'string' ? info.downloadedFile : null;
+      const entry = file ? entryOf(info, file) : undefined;
+      if (!file || typeof entry?.sha512 !== 'string' || !onFeedOrigin(info?.files, feed)) {
+        refuse(release, BAD_HASH, 'no downloaded file of the feed to check');
+        return;
+      }
+      kept = await c.keepInstaller(file);
+      const got = await sha512Of(kept);
+      if (got !== entry.sha512) {
+        await rm(kept, { force: true });
+        refuse(release, BAD_HASH, 'SHA-512 is not the feed\'s');
+        return;
+      }
+      if (stopped) return;
+      const previous = c.checkedInstaller;
+      c.checkedInstaller = kept;
+      readyRelease = release;
+      if (previous && previous !== kept) await rm(previous, { force: true }).catch(() => undefined);
+      const size = typeof entry.size === 'number' && Number.isFinite(entry.size) ? Math.round(entry.size / 1_048_576) : null;
+      change({ status: 'ready', version: versionOf(info?.version), notes: notesOf(info?.releaseNotes), size, error: null, checkedAt: now() });
+    } catch (err) {
+      if (kept && kept !== c.checkedInstaller) await rm(kept, { force: true }).catch(() => undefined);
+      log(`[updater] the downloaded installer could not be checked: ${errText(err)}`);
+      fail(err);
+    } finally {
+      applyInstallOnQuit();
+    }
   }
 
   async function check(): Promise<void> {
+    let timer: unknown = null;
+    const late = new Promise<'late'>((resolve) => { timer = timers.setTimeout(() => resolve('late'), limits.checkMs); });
     try {
-      await c.checkForUpdates();
+      const result = await Promise.race([c.checkForUpdates(), late]);
+      if (result === 'late') {
+        fail(NO_ANSWER);
+        return;
+      }
+      const release = found;
+      found = null;
+      const token = result && typeof result === 'object' ? result.cancellationToken : undefined;
+      if (release && result?.isUpdateAvailable && token && !stopped) startDownload(release, token);
     } catch (err) {
       fail(err);
+    } finally {
+      timers.clearTimeout(timer);
     }
   }
 
@@ -311,6 +414,8 @@ export function createUpdater(o: UpdaterOptions): Updater {
     },
     state: () => rec,
     stop() {
+      stopped = true;
+      download?.end();
       timers.clearTimeout(handles[0]);
       timers.clearInterval(handles[1]);
       handles = [];
@@ -318,7 +423,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
     },
     endSession() {
       ended = true;
-      c.autoInstallOnAppQuit = false;
+      applyInstallOnQuit();
     },
   };
 }

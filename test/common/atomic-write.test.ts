@@ -101,3 +101,39 @@ test('every wipe and reset removes the temporary sibling a cut-off write left be
     assert.equal(existsSync(`${file}.tmp`), false, name);
   }
 });
+
+test('a rename refused while another program holds the file is retried for a moment, then reported with the temp file gone', async () => {
+  const req = (await import('node:module')).createRequire(__filename);
+  const fs = req('node:fs') as typeof import('node:fs');
+  const fsp = req('node:fs/promises') as typeof import('node:fs/promises');
+  const busy = (code: string) => Object.assign(new Error(`${code}: resource busy or locked, rename`), { code });
+  // A table of holders: which code the rename gets, and how many times before the file is let go (Infinity: never).
+  const cases: [string, number, boolean][] = [['EBUSY', 3, true], ['EPERM', 1, true], ['EACCES', 5, true], ['EPERM', Infinity, false], ['ENOSPC', 1, false]];
+  for (const later of [false, true]) {
+    for (const [code, times, lands] of cases) {
+      const dir = mkdtempSync(join(tmpdir(), 'vn-atomic-'));
+      const target = join(dir, 'lock.bin');
+      writeFileSync(target, 'old');
+      let tries = 0;
+      const name = `${later ? 'background' : 'synchronous'} ${code} x${times}`;
+      if (later) {
+        const real = fsp.rename;
+        mock.method(fsp, 'rename', async (a: string, b: string) => { if (++tries <= times) throw busy(code); return real(a, b); });
+      } else {
+        const real = fs.renameSync;
+        mock.method(fs, 'renameSync', (a: string, b: string) => { if (++tries <= times) throw busy(code); return real(a, b); });
+      }
+      try {
+        const write = later ? writeFileAtomicLater(target, 'new') : Promise.resolve().then(() => writeFileAtomic(target, 'new'));
+        if (lands) await write;
+        else await assert.rejects(write, (e: NodeJS.ErrnoException) => e.code === code, name);
+      } finally {
+        mock.restoreAll();
+      }
+      assert.equal(readFileSync(target, 'utf8'), lands ? 'new' : 'old', name);
+      assert.deepEqual(readdirSync(dir), ['lock.bin'], `${name}: no temp file left`);
+      if (code === 'ENOSPC') assert.equal(tries, 1, `${name}: not a holder, not retried`);
+      if (times === Infinity) assert.ok(tries > 3, `${name}: retried (${tries}), and given up`);
+    }
+  }
+});

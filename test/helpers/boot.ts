@@ -40,6 +40,8 @@ export interface BootOptions {
   live?: boolean;
   /** Runs after the stand-in's reset, before the app is ready (load rules for the first pages). */
   beforeReady?: () => void;
+  /** A test build (a release build by default). */
+  testBuild?: boolean;
 }
 
 export interface Booted {
@@ -64,7 +66,7 @@ export async function boot(o: BootOptions = {}): Promise<Booted> {
   const mocked = !o.realTimers && !o.live;
   if (mocked) mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: o.at ?? Date.UTC(2026, 0, 15, 7, 0, 0) });
   const lines: string[] = [];
-  const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: o.sealer ?? createSoftSealer(), log: (l) => lines.push(l) });
+  const run = start({ dist: o.dist ?? DIST, dev: o.dev ?? false, env: o.env ?? {}, collaborators: o.collaborators ?? {}, sealer: o.sealer ?? createSoftSealer(), log: (l) => lines.push(l), testBuild: o.testBuild ?? false });
   assert.ok(run, 'the single-instance lock was refused');
   const ctx = run.ctx;
   o.beforeReady?.();

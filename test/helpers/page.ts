@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from './chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
 import { audit } from './axe';
 
 const ROOT = join(__dirname, '..', '..');
@@ -16,7 +16,7 @@ let browser: Browser | null = null;
 export async function getBrowser(): Promise<Browser> {
   if (browser) return browser;
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found on PATH (apt-get install -y chromium)');
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
   browser = await chromium.launch({
     executablePath,
     args: [

@@ -26,21 +26,40 @@ function temp(name = 'vn-scheme-'): string {
   return t;
 }
 
-/** A shell folder beside a folder whose name begins like it, a file outside both, and a link out of the folder. */
+/**
+ * A shell folder beside a folder whose name begins like it, a file outside both, and a folder link (a junction,
+ * which Windows lets anyone make) from inside the folder to a folder outside it.
+ */
 function fixture(): string {
   const t = temp();
   const root = join(t, 'shell');
   mkdirSync(join(root, 'img'), { recursive: true });
   mkdirSync(join(t, 'shell-evil'));
+  mkdirSync(join(t, 'outside'));
   writeFileSync(join(root, 'page.html'), '<title>p</title>');
   writeFileSync(join(root, 'page.js'), 'void 0;');
   writeFileSync(join(root, 'img', 'a.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(root, 'notes.json'), '{}');
   writeFileSync(join(root, 'page.html.bak'), 'old');
   writeFileSync(join(t, 'secret.html'), 'secret');
+  writeFileSync(join(t, 'outside', 'secret.html'), 'secret');
   writeFileSync(join(t, 'shell-evil', 'x.html'), 'evil');
-  symlinkSync(join(t, 'secret.html'), join(root, 'link.html'));
+  symlinkSync(join(t, 'outside'), join(root, 'linked'), 'junction');
   return root;
+}
+
+/** Why a file's symbolic link cannot be made here (Windows without Developer Mode refuses), or null when it can. */
+function noFileLinks(): string | null {
+  const t = mkdtempSync(join(tmpdir(), 'vn-link-'));
+  try {
+    writeFileSync(join(t, 'a'), '');
+    symlinkSync(join(t, 'a'), join(t, 'b'));
+    return null;
+  } catch (e) {
+    return `this system refuses symbolic links to files (${(e as NodeJS.ErrnoException).code}); the folder link covers the containment`;
+  } finally {
+    rmSync(t, { recursive: true, force: true });
+  }
 }
 
 test('the scheme serves files of the shell folder with their type, and nothing else', async () => {
@@ -62,7 +81,7 @@ test('the scheme serves files of the shell folder with their type, and nothing e
     ['%2Fetc%2Fpasswd', 404, null, null],
     ['page.html%00.png', 404, null, null],
     ['%E0%A4%A', 404, null, null], // a broken escape
-    ['link.html', 404, null, null], // a link that leads out of the folder
+    ['linked/secret.html', 404, null, null], // a folder link that leads out of the folder
   ];
   for (const [path, status, type, body] of cases) {
     const res = await serve(new Request(`${SHELL_ORIGIN}/${path}`));
@@ -73,6 +92,13 @@ test('the scheme serves files of the shell folder with their type, and nothing e
   }
   assert.equal((await serve(new Request('varnella-app://other/page.html'))).status, 404, 'another host');
   assert.equal((await serve(new Request(`${SHELL_ORIGIN}/page.html`, { method: 'POST', body: 'x' }))).status, 405);
+});
+
+test('a file link that leads out of the folder is refused', { skip: noFileLinks() ?? false }, async () => {
+  const root = fixture();
+  symlinkSync(join(root, '..', 'secret.html'), join(root, 'link.html'));
+  const res = await createShellHandler(root)(new Request(`${SHELL_ORIGIN}/link.html`));
+  assert.equal(res.status, 404);
 });
 
 test('through the runtime, dot segments are resolved before the handler and never leave the folder', async () => {

@@ -32,7 +32,8 @@ async function trace(act: (req: Electron.ClientRequest, t: Trace) => void, opts:
   const t: Trace = { events: [], body: '' };
   const req = net.request({ url: opts.url ?? 'https://varnella.ru/x', redirect: opts.redirect });
   current = req;
-  for (const e of ['finish', 'close', 'abort', 'redirect'] as const) req.on(e as 'close', () => t.events.push(e));
+  // 'socket' too: Electron's request emits none (net-client-request.ts), so a client's socket time-out never arms.
+  for (const e of ['finish', 'close', 'abort', 'redirect', 'socket'] as const) req.on(e as 'close', () => t.events.push(e));
   req.on('error', (e: Error) => { t.events.push('error'); t.error = e.message; });
   req.on('response', (res) => {
     t.events.push('response');

@@ -10,7 +10,7 @@ import { createSharedStore } from '../../src/shared/member-store';
 import { startServer, type Reply, type SeenRequest, type TestServer } from '../helpers/http-server';
 import { NAME, PIN, tokenFor } from '../shared/world';
 import { initialsOf, PEOPLE } from '../cabinet/live-site';
-import { SEALER } from './program';
+import { SEALER } from './live-driver';
 
 export { NAME, PIN };
 export const RECOVER = '/api/app/security/recover';

@@ -5,8 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { runtime } from 'electron';
-import { assertPlaced, centreOf, click, finishScenarios, menuClosed, openMenu, sees, signInWithPin, snap, startProgram, textOf, type Program } from './program';
+import { assertPlaced, centreOf, click, finishScenarios, menuClosed, openMenu, sees, signInWithPin, snap, startProgram, textOf, until, type Program } from './program';
 import { PARTITION, SESSION_COOKIE, SITE } from '../../src/config';
 import { startSiteApi, type SiteApi } from '../cabinet/live-site';
 
@@ -20,63 +19,62 @@ after(async () => { await api?.close(); await finishScenarios(p); });
  * after the push in the same page runs after its delivery): the header decides by the state it was last told.
  */
 async function headerTold(p: Program, check: (u: Record<string, unknown>) => boolean, what: string): Promise<void> {
-  const header = p.win.webContents;
-  await runtime.live.until(() => {
-    const last = runtime.log.sends.filter((s) => s.webContentsId === header.id && s.channel === 'state:ui').at(-1);
-    return !!last && check(last.args[0] as Record<string, unknown>);
+  await until(async () => {
+    const last = await p.state();
+    return !!last && check(last);
   }, `the header told of ${what}`);
-  await (await p.header()).evaluate(() => 0);
 }
 
 test('the profile menu\'s logout ends the sign-in on the server, wipes the partition and the PIN, and shows the sign-in page; a restart stays signed out', async () => {
   api = await startSiteApi();
-  p = await startProgram({ api });
+  p = await startProgram({ api: api.url });
   const cabinet = await signInWithPin(p);
   const header = await p.header();
   // What the site keeps in the page, and the mark of its app-like view that a wipe keeps.
   await cabinet.evaluate(() => localStorage.setItem('drafts', 'Мария, 14:00'));
-  const ses = p.ctx.baseSes!;
-  await ses.cookies.set({ url: SITE, name: 'varnella_win_ui', value: '1', secure: true });
+  await p.setCookie(PARTITION, { url: SITE, name: 'varnella_win_ui', value: '1', secure: true });
   await headerTold(p, (u) => u.hasCard === true, 'the site\'s profile card');
   // This release of the site has no profile card of its own: the avatar opens the program's profile menu.
   await cabinet.evaluate(() => (window as any).cabinet.dropCard());
   await headerTold(p, (u) => u.hasCard === false, 'the site without its profile card');
   await header.locator('#bell').waitFor({ state: 'visible' });
   const menu = await openMenu(p, '#avatar', 'me');
-  assertPlaced(p, menu, await centreOf(header, '#avatar'), 300);
+  await assertPlaced(p, menu, await centreOf(header, '#avatar'), 300);
   await sees(menu.page, 'Выйти из кабинета');
   await sees(menu.page, 'стираем вход и ПИН на этом ПК');
   await snap(SCENE, 'Меню профиля: «Выйти из кабинета»');
   assert.ok(existsSync(join(p.userData, 'lock.bin')));
 
-  await click(p.win, p.ctx.ov!.webContents, '[data-k="out"]');
+  await click(p, 'overlay', '[data-k="out"]');
   await menuClosed(p, menu.page);
   await sees(cabinet, 'Вход в кабинет');
-  await runtime.live.until(() => p!.ctx.cab!.webContents.getURL() === `${SITE}/login?next=%2Fhome`, 'the sign-in page');
+  await until(async () => (await p!.cabinetView())?.url === `${SITE}/login?next=%2Fhome`, 'the sign-in page');
   // The server was asked to end this sign-in, with its cookie.
   const asked = api.requests.filter((r) => r.path === '/api/logout');
   assert.equal(asked.length, 1);
   assert.match(String(asked[0].headers.cookie), new RegExp(`${SESSION_COOKIE}=fixture-session`));
   // The partition: no sign-in left, its data and cache cleared, the app-like mark set again; the site's own storage gone.
-  const jar = runtime.cookies(PARTITION);
+  const jar = await p.cookies(PARTITION);
   assert.equal(jar.some((c) => c.name === SESSION_COOKIE), false);
   assert.deepEqual(jar.map((c) => [c.name, c.value]), [['varnella_win_ui', '1']]);
-  const kinds = runtime.clears(PARTITION).map((c) => c.kind);
+  const kinds = await p.clears(PARTITION);
   assert.ok(kinds.includes('storage') && kinds.includes('cache'), `cleared: ${kinds.join(', ')}`);
   assert.equal(await cabinet.evaluate(() => localStorage.getItem('drafts')), null);
   // The PIN belonged to that sign-in.
   assert.equal(existsSync(join(p.userData, 'lock.bin')), false);
-  assert.deepEqual([p.ctx.ui.mode, p.ctx.ui.lock?.set, p.ctx.ui.signedIn, p.ctx.ui.point, p.ctx.ui.unread], ['app', false, false, '', 0]);
+  await headerTold(p, (u) => u.signedIn === false, 'the sign-out');
+  const ui = (await p.state())!;
+  assert.deepEqual([ui.mode, (ui.lock as { set?: boolean } | undefined)?.set, ui.signedIn, ui.point, ui.unread], ['app', false, false, '', 0]);
   // The header shows nobody's cabinet: no search, no profile.
-  await runtime.live.until(async () => !(await header.isVisible('#search')) && !(await header.isVisible('#avatar')), 'the header without a sign-in');
+  await until(async () => !(await header.isVisible('#search')) && !(await header.isVisible('#avatar')), 'the header without a sign-in');
   assert.equal((await textOf(header)).includes('Салон на Ленина'), false);
   await snap(SCENE, 'Вышли: снова страница входа, ПИН стёрт');
-  p.done();
+  await p.quit();
 
-  p = await startProgram({ restart: true, api });
+  p = await startProgram({ restart: true, api: api.url });
   const again = await p.cabinet();
   await sees(again, 'Вход в кабинет');
-  assert.equal(p.ctx.ui.mode, 'app', 'no PIN is asked for');
+  assert.equal(await p.mode(), 'app', 'no PIN is asked for');
   assert.equal((await textOf(again)).includes('Анна Петровна'), false);
   assert.equal(await again.evaluate(() => localStorage.getItem('drafts')), null);
   await snap(SCENE, 'Новый запуск: вход, а не старый кабинет');

@@ -1,91 +1,71 @@
-// The whole program on the live stand-in: the real main process with its product collaborators, real header,
-// overlay, call and settings pages, and the fixture site as the cabinet. A person's hands are Playwright's.
+// What a scenario does with the program, written once over the driver interface (driver.ts): the backend is the
+// stand-in's live mode, or the built program on real Electron when VN_BACKEND=electron (npm run e2e).
 import type { Page } from 'playwright-core';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import { setTimeout as refTimeout } from 'node:timers';
-import { closeBrowser } from '../helpers/page';
-import { BrowserWindow, runtime, type BaseWindow, type WebContents } from 'electron';
-import { COLLABORATORS } from '../../src/main/collaborators';
-import { createLock } from '../../src/pin/lock';
-import { monoClock } from '../../src/pin/pause';
-import { createSoftSealer } from '../../src/sealer';
-import { boot, type Booted } from '../helpers/boot';
-import { serveSite, type SiteApi } from '../cabinet/live-site';
-import { PARTITION } from '../../src/config';
+import { SESSION_COOKIE, SHELL_ORIGIN } from '../../src/config';
+import { until, type Driver, type Running, type StartOptions, type ViewFacts, type WindowFacts } from './driver';
+import { liveDriver } from './live-driver';
+import { electronDriver } from './electron-driver';
 
-export interface Program extends Omit<Booted, 'header'> {
-  /** Time passes: the PIN record's clocks and every page's clock move on by ms. */
-  pass(ms: number): Promise<void>;
+export { until };
+
+export const driver: Driver = process.env.VN_BACKEND === 'electron' ? electronDriver : liveDriver;
+
+const HEADER_PAGE = `${SHELL_ORIGIN}/chrome.html`;
+const OVERLAY_PAGE = `${SHELL_ORIGIN}/overlay.html`;
+
+export interface Program extends Running {
+  /** The main window: the one whose own page is the header. */
+  main(): Promise<WindowFacts>;
   /** The header page (the main window's own page). */
   header(): Promise<Page>;
-  /** The cabinet page (once the cabinet view exists). */
+  /** The cabinet view (the main window's view that is not a shell page), or null. */
+  cabinetView(): Promise<ViewFacts | null>;
+  /** The cabinet page, once the cabinet view exists. */
   cabinet(): Promise<Page>;
+  /** The overlay view over the cabinet. */
+  overlayView(): Promise<ViewFacts>;
+  /** The shell state's mode, as the header was last told. */
+  mode(): Promise<unknown>;
+  /** A cookie's value in a partition (the sign-in cookie unless named), or '' without one. */
+  cookie(partition: string, name?: string): Promise<string>;
+  /** The settings file as it is on disk now. */
+  settings(): Record<string, unknown>;
 }
 
-export interface ProgramOptions {
-  restart?: boolean;
-  /** The local server (http://127.0.0.1:PORT) that the program's own requests (device, security, calls) reach. */
-  routes?: string;
-  /** The site's API server, which the personal cabinet partition's own requests (logout, phones) reach. */
-  api?: SiteApi;
-}
-
-// The program runs on real time here; its own timers (retries, periodic checks) must not keep a test file's
-// process alive once its scenarios are over and the browser is closed.
-for (const name of ['setTimeout', 'setInterval'] as const) {
-  const real = globalThis[name] as (...args: unknown[]) => NodeJS.Timeout;
-  (globalThis as Record<string, unknown>)[name] = Object.assign((...args: unknown[]) => real(...args).unref(), real);
-}
-
-/** The program a scenario runs now: its log goes into a stuck wait's message. */
+/** The program a scenario runs now: its story goes into a stuck wait's message. */
 let current: Program | null = null;
 
-// The Windows account's protected storage outlives the program's restarts.
-export const SEALER = createSoftSealer();
-
-export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
-  let skew = 0;
-  const b = await boot({
-    live: true,
-    restart: o.restart,
-    sealer: SEALER,
-    collaborators: {
-      ...COLLABORATORS,
-      createLock: ({ file, sealer }) => createLock({ file, sealer, now: () => Date.now() + skew, mono: () => monoClock() + skew }),
-    },
-    beforeReady() {
-      serveSite();
-      if (o.routes) runtime.routes.set('*', o.routes);
-      if (o.api) runtime.routes.set(PARTITION, o.api.url);
-    },
-  });
+export async function startProgram(o: StartOptions = {}): Promise<Program> {
+  const run = await driver.start(o);
+  const main = async () => (await until(async () => (await run.windows()).find((w) => w.page?.url.startsWith(HEADER_PAGE)), 'the main window'))!;
+  const cabinetView = async () => (await main()).views.find((v) => !v.url.startsWith(SHELL_ORIGIN) && v.url !== '') ?? null;
   const program: Program = current = {
-    ...b,
-    async pass(ms) {
-      skew += ms;
-      await runtime.live.pass(ms);
-    },
-    header: () => runtime.live.page(b.win.webContents),
+    ...run,
+    main,
+    header: async () => run.page((await main()).page!.id),
+    cabinetView,
     async cabinet() {
-      const cab = (await runtime.live.until(() => b.ctx.cab, 'the cabinet view'))!;
-      return runtime.live.page(cab.webContents);
+      const view = (await until(cabinetView, 'the cabinet view'))!;
+      return run.page(view.id);
+    },
+    overlayView: async () => (await main()).views.find((v) => v.url.startsWith(OVERLAY_PAGE))!,
+    mode: async () => (await run.state())?.mode,
+    cookie: async (partition, name = SESSION_COOKIE) => (await run.cookies(partition)).find((c) => c.name === name)?.value ?? '',
+    settings: () => {
+      const file = join(run.userData, 'settings.json');
+      return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> : {};
     },
   };
   return program;
 }
 
-/**
- * Ends a file of scenarios: the browser closes; whatever the program left running (a request to nowhere, a
- * listener) does not keep the file's process alive after its results are out.
- */
+/** Ends a file of scenarios: the program quits, the browser closes. */
 export async function finishScenarios(p: Program | null): Promise<void> {
-  p?.done();
-  await runtime.live.close();
-  await closeBrowser();
-  refTimeout(() => process.exit(), 1500).unref();
-  refTimeout(() => process.exit(), 3000);
+  await p?.quit();
+  await driver.finish();
 }
 
 /** The text a person reads in a page (its body's rendered text). */
@@ -96,31 +76,46 @@ export function textOf(page: Page): Promise<string> {
 /** Waits until the page shows the text. */
 export async function sees(page: Page, text: string, ms = 8000): Promise<void> {
   let last = '';
-  await runtime.live.until(async () => (last = await textOf(page)).includes(text), `"${text}" on ${page.url()}`, ms)
+  await until(async () => (last = await textOf(page)).includes(text), `"${text}" on ${page.url()}`, ms)
     .catch((e: Error) => {
-      // What the program loaded and what the stand-in noted on the way there tell a stuck scenario's story.
-      const loads = runtime.log.loads.map((l) => `#${l.webContentsId} ${l.how} ${l.url}`).slice(-12).join('\n  ');
-      const notes = runtime.log.calls.filter((c) => /^(pageerror|liveerror)/.test(c)).slice(-6).join('\n  ');
-      throw new Error(`${e.message}\nthe page shows: ${last.replace(/\s+/g, ' ').slice(0, 600)}\nlast loads:\n  ${loads}\nbrowser notes:\n  ${notes}\nthe program's log:\n  ${(current?.lines ?? []).slice(-10).join('\n  ')}`);
+      throw new Error(`${e.message}\nthe page shows: ${last.replace(/\s+/g, ' ').slice(0, 600)}\n${current?.story() ?? ''}`);
     });
 }
 
+/** Where a person's hands go: the header, the cabinet or the overlay of the main window, or a window's own page. */
+export type Where = 'header' | 'cabinet' | 'overlay' | WindowFacts;
+
+interface Target { win: WindowFacts; id: number }
+
+/** The window and web contents `where` names, as they are now. */
+async function targetOf(p: Program, where: Where): Promise<Target> {
+  if (typeof where !== 'string') {
+    const win = (await p.windows()).find((w) => w.id === where.id);
+    if (!win?.page) throw new Error(`window ${where.id} is gone`);
+    return { win, id: win.page.id };
+  }
+  const win = await p.main();
+  if (where === 'header') return { win, id: win.page!.id };
+  const view = where === 'cabinet' ? await p.cabinetView() : await p.overlayView();
+  if (!view) throw new Error(`there is no ${where} view`);
+  return { win, id: view.id };
+}
+
 /** Where a web contents lies in its window: the window's own page at 0,0, a child view at its bounds. */
-function placeOf(win: BaseWindow, wc: WebContents): Electron.Rectangle | null {
-  const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
-  const view = views.find((v) => v.webContents === wc);
-  if (view) return view.getVisible() ? view.getBounds() : null;
-  const own = (win as Electron.BrowserWindow).webContents;
-  if (own === wc) { const [width, height] = win.getContentSize(); return { x: 0, y: 0, width, height }; }
+function placeOf(win: WindowFacts, id: number): ViewFacts | null {
+  const view = win.views.find((v) => v.id === id);
+  if (view) return view.visible ? view : null;
+  if (win.page?.id === id) return { ...win.page, bounds: { x: 0, y: 0, ...win.content }, visible: true };
   return null;
 }
 
 /**
- * A person's click on what `selector` finds in wc's page: the point must lie in the window, on no visible child
+ * A person's click on what `selector` finds in a page: the point must lie in the window, on no visible child
  * view above that page, and the page's own element there must be the target (elementFromPoint at its centre).
  */
-export async function click(win: BaseWindow, wc: WebContents, selector: string, button: 'left' | 'middle' = 'left'): Promise<void> {
-  const page = await runtime.live.page(wc);
+export async function click(p: Program, where: Where, selector: string, button: 'left' | 'middle' = 'left'): Promise<void> {
+  const { id } = await targetOf(p, where);
+  const page = await p.page(id);
   const el = page.locator(selector).first();
   await el.waitFor({ state: 'visible', timeout: 8000 });
   // As a person would, wait for the page to settle (a screen fading out, a strip sliding in, the bar
@@ -132,60 +127,57 @@ export async function click(win: BaseWindow, wc: WebContents, selector: string, 
     const box = await el.boundingBox();
     if (!box) throw new Error(`${selector} has no box`);
     at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    hit = await el.evaluate((node, p) => {
-      const top = document.elementFromPoint(p.x, p.y);
+    hit = await el.evaluate((node, q) => {
+      const top = document.elementFromPoint(q.x, q.y);
       return !!top && (top === node || node.contains(top));
     }, at);
   }
   if (!hit) throw new Error(`${selector} is covered inside its own page`);
-  const place = placeOf(win, wc);
+  // The window as it is now, after the page settled.
+  const { win } = await targetOf(p, where);
+  const place = placeOf(win, id);
   if (!place) throw new Error(`${selector}: its page is not shown in the window`);
-  const [cw, ch] = win.getContentSize();
+  const { width: cw, height: ch } = win.content;
   // A zoomed page's CSS pixels are `zoom` pixels of the window each.
-  const zoom = wc.getZoomFactor();
-  const wx = place.x + at.x * zoom;
-  const wy = place.y + at.y * zoom;
-  if (wx < 0 || wy < 0 || wx >= cw || wy >= ch || at.x * zoom >= place.width || at.y * zoom >= place.height) throw new Error(`${selector} at ${wx},${wy} lies outside the window ${cw}×${ch}`);
-  const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
-  const mine = views.findIndex((v) => v.webContents === wc);
-  for (const v of views.slice(mine + 1)) {
-    const b = v.getBounds();
-    if (v.getVisible() && wx >= b.x && wy >= b.y && wx < b.x + b.width && wy < b.y + b.height) {
-      throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.webContents.getURL()}`);
+  const zoom = place.zoom;
+  const wx = place.bounds.x + at.x * zoom;
+  const wy = place.bounds.y + at.y * zoom;
+  if (wx < 0 || wy < 0 || wx >= cw || wy >= ch || at.x * zoom >= place.bounds.width || at.y * zoom >= place.bounds.height) throw new Error(`${selector} at ${wx},${wy} lies outside the window ${cw}×${ch}`);
+  const mine = win.views.findIndex((v) => v.id === id);
+  for (const v of win.views.slice(mine + 1)) {
+    const b = v.bounds;
+    if (v.visible && wx >= b.x && wy >= b.y && wx < b.x + b.width && wy < b.y + b.height) {
+      throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.url}`);
     }
   }
   await page.mouse.click(at.x, at.y, { button });
 }
 
-/** The view a person's pointer meets at a point of the window: the topmost visible child view there, else the window's own page. */
-export function contentsAt(win: BaseWindow, x: number, y: number): { wc: WebContents; x: number; y: number } {
-  const views = runtime.childViews(win) as unknown as Array<Electron.WebContentsView>;
-  for (const v of [...views].reverse()) {
-    const b = v.getBounds();
-    if (v.getVisible() && x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height) return { wc: v.webContents, x: x - b.x, y: y - b.y };
-  }
-  return { wc: (win as Electron.BrowserWindow).webContents, x, y };
-}
-
-/** A person's press at a point of the window: it lands on whatever page lies on top there. */
-export async function pressAt(win: BaseWindow, x: number, y: number): Promise<WebContents> {
-  const at = contentsAt(win, x, y);
-  const page = await runtime.live.page(at.wc);
-  const zoom = at.wc.getZoomFactor();
-  await page.mouse.click(at.x / zoom, at.y / zoom);
-  return at.wc;
+/** A person's press at a point of the main window: it lands on whatever page lies on top there; gives its id. */
+export async function pressAt(p: Program, x: number, y: number): Promise<number> {
+  const win = await p.main();
+  const top = [...win.views].reverse().find((v) => v.visible && x >= v.bounds.x && y >= v.bounds.y && x < v.bounds.x + v.bounds.width && y < v.bounds.y + v.bounds.height);
+  const at = top ? { id: top.id, x: x - top.bounds.x, y: y - top.bounds.y, zoom: top.zoom } : { id: win.page!.id, x, y, zoom: win.page!.zoom };
+  const page = await p.page(at.id);
+  await page.mouse.click(at.x / at.zoom, at.y / at.zoom);
+  return at.id;
 }
 
 /** Types digits on the header's PIN pad, key by key, then "Дальше" where the pad has it. */
 export async function typePin(p: Program, pin: string): Promise<void> {
-  for (const d of pin) await click(p.win, p.win.webContents, `.pin-key[aria-label="${d}"]`);
+  for (const d of pin) await click(p, 'header', `.pin-key[aria-label="${d}"]`);
   const header = await p.header();
-  if (await header.locator('.pin-ok').isVisible()) await click(p.win, p.win.webContents, '.pin-ok');
+  if (await header.locator('.pin-ok').isVisible()) await click(p, 'header', '.pin-ok');
   // A person waits for the answer: the pad empties (or goes) once the main process has replied.
-  await runtime.live.until(() => header.evaluate(() => {
+  await until(() => header.evaluate(() => {
     const dots = document.querySelector('.pin-pad [aria-label^="Введено цифр"]');
     return !dots || dots.getAttribute('aria-label') === 'Введено цифр: 0';
   }), 'the PIN reply');
+}
+
+/** Waits until the program is in its cabinet: mode "app" with the cabinet view shown. */
+export async function inCabinet(p: Program, what = 'the cabinet'): Promise<void> {
+  await until(async () => (await p.mode()) === 'app' && (await p.cabinetView())?.visible, what);
 }
 
 /** Signs in on the fixture site's form and sets the PIN the program then asks for; ends in the cabinet. */
@@ -194,21 +186,21 @@ export async function signInWithPin(p: Program, pin = '3917', step: (caption: st
   await sees(cabinet, 'Вход в кабинет');
   await cabinet.fill('input[name=login]', 'anna@example.ru');
   await cabinet.fill('input[name=password]', 'secret');
-  await click(p.win, p.ctx.cab!.webContents, '#enter');
+  await click(p, 'cabinet', '#enter');
   const header = await p.header();
   await sees(header, 'Придумайте ПИН приложения');
   await step('Вход выполнен: программа просит придумать ПИН');
   await typePin(p, pin);
   await sees(header, 'Повторите ПИН');
   await typePin(p, pin);
-  await runtime.live.until(() => p.ctx.ui.mode === 'app' && p.ctx.cab?.getVisible(), 'the cabinet');
+  await inCabinet(p);
   const page = await p.cabinet();
   await sees(page, 'Анна Петровна');
   await step('ПИН задан: кабинет');
   return page;
 }
 
-const PICTURES = process.env.VN_PICTURES || join(__dirname, '..', '..', 'test-output', 'scenarios');
+const PICTURES = process.env.VN_PICTURES || join(__dirname, '..', '..', 'test-output', driver.name === 'live' ? 'scenarios' : 'scenarios-electron');
 const shotCount = new Map<string, number>();
 
 /**
@@ -216,16 +208,17 @@ const shotCount = new Map<string, number>();
  * (or VN_PICTURES, which `npm run preview` sets); each scenario's folder lists its steps in steps.json.
  */
 export async function snap(scenario: string, caption: string): Promise<void> {
+  if (!current) throw new Error('no program to take pictures of');
   const dir = join(PICTURES, scenario);
   const n = (shotCount.get(scenario) ?? 0) + 1;
   shotCount.set(scenario, n);
   if (n === 1) rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const files: string[] = [];
-  for (const w of BrowserWindow.getAllWindows()) {
-    if (!w.isVisible()) continue;
+  for (const w of await current.windows()) {
+    if (!w.visible) continue;
     const file = `${String(n).padStart(2, '0')}-window${w.id}.png`;
-    await runtime.live.picture(w, join(dir, file));
+    await current.picture(w.id, join(dir, file));
     files.push(file);
   }
   const index = join(dir, 'steps.json');
@@ -242,21 +235,20 @@ export interface OpenMenu {
 
 /** Clicks a header control and waits for the overlay to show the panel of `kind` above the cabinet, faded in. */
 export async function openMenu(p: Program, control: string, kind: string): Promise<OpenMenu> {
-  await click(p.win, p.win.webContents, control);
-  const ov = p.ctx.ov!;
-  const page = await runtime.live.page(ov.webContents);
-  await runtime.live.until(() => p.ctx.ovOpen && ov.getVisible() && page.evaluate((k) => {
+  await click(p, 'header', control);
+  const page = await p.page((await p.overlayView()).id);
+  await until(async () => (await p.overlayView()).visible && page.evaluate((k) => {
     const el = document.querySelector<HTMLElement>('.panel');
     return !!el && !el.hidden && el.dataset.kind === k && el.classList.contains('in') && getComputedStyle(el).opacity === '1';
   }, kind), `the ${kind} menu`);
   const box = (await page.locator('.panel').boundingBox())!;
-  const at = ov.getBounds();
+  const at = (await p.overlayView()).bounds;
   return { page, panel: { x: at.x + box.x, y: at.y + box.y, width: box.width, height: box.height } };
 }
 
-/** Waits until the overlay is closed: the main process's mark cleared, the view hidden, the page's panel hidden. */
+/** Waits until the overlay is closed: the view hidden, the page's panel hidden. */
 export async function menuClosed(p: Program, page: Page): Promise<void> {
-  await runtime.live.until(async () => !p.ctx.ovOpen && !p.ctx.ov!.getVisible()
+  await until(async () => !(await p.overlayView()).visible
     && await page.evaluate(() => document.querySelector<HTMLElement>('.panel')?.hidden === true), 'the menu to close');
 }
 
@@ -270,9 +262,9 @@ export async function centreOf(header: Page, selector: string): Promise<number> 
  * The panel lies where a person expects it: 8 px under the top of the overlay, which starts under the header
  * bar; as wide as its kind; centred under the control that opened it, yet 12 px inside both window edges.
  */
-export function assertPlaced(p: Program, menu: OpenMenu, anchor: number, width: number): void {
-  const ov = p.ctx.ov!.getBounds();
-  const [cw, ch] = p.win.getContentSize();
+export async function assertPlaced(p: Program, menu: OpenMenu, anchor: number, width: number): Promise<void> {
+  const ov = (await p.overlayView()).bounds;
+  const { width: cw, height: ch } = (await p.main()).content;
   assert.deepEqual([ov.x, ov.width, ov.y + ov.height], [0, cw, ch], 'the overlay spans the window under the header');
   assert.ok(ov.y >= 44, `the overlay starts under the header bar, at ${ov.y}`);
   assert.equal(menu.panel.y, ov.y + 8);

@@ -3,43 +3,42 @@
 // display's zoom chosen there zooms the cabinet page and the header's value.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { app, BrowserWindow, runtime } from 'electron';
-import { click, finishScenarios, menuClosed, openMenu, sees, signInWithPin, snap, startProgram, type Program } from './program';
+import { click, finishScenarios, menuClosed, openMenu, sees, signInWithPin, snap, startProgram, until, type Program } from './program';
 
 const SCENE = 'settings';
 let p: Program | null = null;
 after(() => finishScenarios(p));
 
-const startsWithWindows = (): boolean => app.getLoginItemSettings({ path: app.getPath('exe'), args: ['--autostart'] }).openAtLogin;
 
 test('settings open from the application panel in a window of their own; start with Windows and a display\'s zoom take effect', async () => {
   p = await startProgram();
   const cabinet = await signInWithPin(p);
   const header = await p.header();
   await header.locator('#bell').waitFor({ state: 'visible' });
-  assert.equal(startsWithWindows(), true, 'starting with Windows is on by default');
+  assert.equal(await p.startsWithWindows(), true, 'starting with Windows is on by default');
   let menu = await openMenu(p, '#appbtn', 'app');
-  await click(p.win, p.ctx.ov!.webContents, '[data-k="set"]');
+  await click(p, 'overlay', '[data-k="set"]');
   await menuClosed(p, menu.page);
-  const sw = (await runtime.live.until(() => (p!.ctx.settingsWin?.isVisible() ? p!.ctx.settingsWin : null), 'the settings window'))!;
-  assert.deepEqual(BrowserWindow.getAllWindows().filter((w) => w.isVisible()).map((w) => w.id).sort(), [p.win.id, sw.id].sort());
-  assert.equal(sw.getParentWindow(), p.win);
-  assert.equal(sw.getTitle(), 'Настройки Varnella');
-  const main = p.win.getBounds();
-  const at = sw.getBounds();
+  const win = await p.main();
+  const sw = (await until(async () => (await p!.windows()).find((w) => w.id !== win.id && w.page?.url.includes('/settings.html') && w.visible), 'the settings window'))!;
+  assert.deepEqual((await p.windows()).filter((w) => w.visible).map((w) => w.id).sort(), [win.id, sw.id].sort());
+  assert.equal(sw.parent, win.id);
+  assert.equal(sw.title, 'Настройки Varnella');
+  const main = win.bounds;
+  const at = sw.bounds;
   assert.deepEqual(at, {
     x: Math.round(main.x + (main.width - 860) / 2), y: Math.round(main.y + Math.max(0, (main.height - 600) / 2)), width: 860, height: 600,
   });
-  const page = await runtime.live.page(sw.webContents);
+  const page = await p.page(sw.page!.id);
   await sees(page, 'Чтобы звонки и записи доходили, даже если окно закрыто.');
   assert.equal(await page.getAttribute('[data-k="nav-startup"]', 'aria-current'), 'page');
   assert.equal(await page.getAttribute('[data-k="autostart"]', 'aria-checked'), 'true');
   await snap(SCENE, 'Настройки открылись отдельным окном: «Запуск и трей»');
 
-  await click(sw, sw.webContents, '[data-k="autostart"]');
-  await runtime.live.until(() => !startsWithWindows(), 'the start-up entry removed');
-  await runtime.live.until(async () => (await page.getAttribute('[data-k="autostart"]', 'aria-checked')) === 'false', 'the switch off');
-  assert.equal(p.ctx.store.get('autostart'), false);
+  await click(p, sw, '[data-k="autostart"]');
+  await until(async () => !(await p!.startsWithWindows()), 'the start-up entry removed');
+  await until(async () => (await page.getAttribute('[data-k="autostart"]', 'aria-checked')) === 'false', 'the switch off');
+  await until(() => p!.settings().autostart === false, 'the choice in the settings');
   await snap(SCENE, '«Запускать вместе с Windows» выключено');
   // The application panel says the same.
   menu = await openMenu(p, '#appbtn', 'app');
@@ -47,15 +46,14 @@ test('settings open from the application panel in a window of their own; start w
   await menu.page.keyboard.press('Escape');
   await menuClosed(p, menu.page);
 
-  await click(sw, sw.webContents, '[data-k="nav-view"]');
+  await click(p, sw, '[data-k="nav-view"]');
   await sees(page, 'Запоминать для каждого монитора');
   const select = page.locator('select[data-k^="zoom-"]').first();
   assert.equal(await select.inputValue(), '1');
   await select.selectOption('1.1');
-  const cab = p.ctx.cab!;
-  await runtime.live.until(() => cab.webContents.getZoomFactor() === 1.1, 'the cabinet\'s zoom factor');
-  await runtime.live.until(async () => Math.abs((await cabinet.evaluate(() => devicePixelRatio)) - 1.1) < 1e-6, 'the cabinet page at 110 %');
-  await runtime.live.until(async () => (await header.textContent('#zoom-val'))?.trim() === '110 %', 'the header\'s zoom value');
-  await runtime.live.until(async () => (await select.inputValue()) === '1.1', 'the display\'s zoom in the settings');
+  await until(async () => (await p!.cabinetView())?.zoom === 1.1, 'the cabinet\'s zoom factor');
+  await until(async () => Math.abs((await cabinet.evaluate(() => devicePixelRatio)) - 1.1) < 1e-6, 'the cabinet page at 110 %');
+  await until(async () => (await header.textContent('#zoom-val'))?.trim() === '110 %', 'the header\'s zoom value');
+  await until(async () => (await select.inputValue()) === '1.1', 'the display\'s zoom in the settings');
   await snap(SCENE, 'Масштаб монитора 110 %: кабинет и шапка следуют');
 });

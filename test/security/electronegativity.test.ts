@@ -38,6 +38,10 @@ const REVIEWED: Record<string, { files: string[]; why: string }> = {
     files: ['shell/call.html', 'shell/chrome.html', 'shell/icons-dev.html', 'shell/overlay.html', 'shell/settings.html', 'shell/toolkit-dev.html'],
     why: "'self' is the shell pages' own origin, which serves only the built shell folder; the evaluator flags 'self' in script-src in general",
   },
+  CUSTOM_ARGUMENTS_JS_CHECK: {
+    files: ['src/main/app.ts'],
+    why: "the test-site switch's host rules and certificate waiver, set only in a test build started unpackaged and only for a loopback server (test-site.test.ts: a packaged start and a release build ignore it)",
+  },
   ELECTRON_VERSION_JSON_CHECK: {
     files: ['package.json'],
     why: 'informational: it reports the Electron version it read',

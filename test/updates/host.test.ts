@@ -22,7 +22,9 @@ class ReadyClient extends EventEmitter {
   allowPrerelease = false; allowDowngrade = false; logger: unknown = null; requestHeaders: Record<string, string> | null = null;
   installs: { args: unknown[]; trayGone: boolean; callGone: boolean; quitting: boolean }[] = [];
   seen = (): { trayGone: boolean; callGone: boolean; quitting: boolean } => ({ trayGone: false, callGone: false, quitting: false });
+  disableWebInstaller = false; checkedInstaller: string | null = null;
   setFeedURL() {}
+  async keepInstaller(file: string) { return file; }
   async checkForUpdates() {
     this.emit('checking-for-update');
     await new Promise((r) => setTimeout(r, 5));
@@ -121,6 +123,7 @@ test('Windows logs off with an update ready: the settings and the placement are 
   runtime.user.unmaximize(b!.win);
   runtime.user.move(b!.win, { x: 120, y: 80, width: 1300, height: 820 });
   ctx.store.set('closeToTray', false);
+  assert.equal(client.autoInstallOnAppQuit, true, 'the checked installer would run on a quit');
   // Windows asks first, then ends the session; the process is gone right after.
   assert.equal(runtime.app.endSession(['logoff']), 'terminated');
   const onDisk = JSON.parse(readFileSync(join(b!.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;

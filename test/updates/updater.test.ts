@@ -4,12 +4,12 @@ import { test, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from '../../src/store';
 import {
-  BAD_HASH, CHECK_EVERY_MS, createUpdater, FIRST_CHECK_MS, installTag, NO_CLIENT, notesOf,
+  BAD_HASH, BAD_SIGNATURE, CHECK_EVERY_MS, CHECK_LIMIT_MS, createUpdater, FIRST_CHECK_MS, installTag, NO_ANSWER, NO_CLIENT, notesOf,
   type UpdateClient, type UpdateRecord, type UpdaterOptions,
 } from '../../src/updates/updater';
 
@@ -22,37 +22,81 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function openStore() {
+function openStore(folder = dir) {
   const s = createStore({ log: () => undefined });
-  s.init(dir);
+  mkdirSync(folder, { recursive: true });
+  s.init(folder);
   return s;
 }
 
+class FakeToken {
+  cancelled = false;
+  cancel() { this.cancelled = true; }
+}
+
+/** Reports what a test tells it to, and does at quit what the real client does. */
 class FakeClient extends EventEmitter {
   autoDownload = true;
-  autoInstallOnAppQuit = false;
+  autoInstallOnAppQuit = true;
   autoRunAppAfterInstall = false;
   allowPrerelease = true;
   allowDowngrade = true;
+  disableWebInstaller = false;
   logger: unknown = null;
   requestHeaders: Record<string, string> | null = null;
+  checkedInstaller: string | null = null;
   feeds: unknown[] = [];
   checks = 0;
   downloads = 0;
   installs: unknown[][] = [];
   checkFails: unknown = null;
-  setFeedURL(o: unknown) { this.feeds.push(o); this.allowDowngrade = true; } // as naming a channel does
+  downloadFails: unknown = null;
+  /** What the feed names at the next check (none: nothing newer). */
+  offer: ReturnType<typeof found> | null = null;
+  /** A check that never ends. */
+  hang = false;
+  /** Holds the kept installer back until the test lets it through. */
+  keepGate: Promise<void> | null = null;
+  quitHandler = false;
+  setFeedURL(o: unknown) { this.feeds.push(o); }
   async checkForUpdates() {
     this.checks++;
     if (this.checkFails) throw this.checkFails;
-    return null;
+    if (this.hang) return new Promise<never>(() => undefined);
+    this.emit('checking-for-update');
+    if (!this.offer) {
+      this.emit('update-not-available', {});
+      return null;
+    }
+    this.emit('update-available', this.offer);
+    return { isUpdateAvailable: true, updateInfo: this.offer, cancellationToken: new FakeToken() };
   }
-  async downloadUpdate() { this.downloads++; return []; }
+  async downloadUpdate(token?: unknown) {
+    assert.ok(token instanceof FakeToken, 'the download is given the check\'s token');
+    this.downloads++;
+    if (this.downloadFails) throw this.downloadFails;
+    return [];
+  }
+  async keepInstaller(file: string) {
+    await this.keepGate;
+    const kept = `${file}.kept`;
+    copyFileSync(file, kept);
+    return kept;
+  }
+  /** The client's end of a download: the report, then its quit handler, added only while install on quit is on. */
+  finish(info: unknown) {
+    this.emit('update-downloaded', info);
+    if (this.autoInstallOnAppQuit) this.quitHandler = true;
+  }
+  /** The app quits: the client installs when its handler is there and install on quit is on at that moment. */
+  quit() {
+    if (this.quitHandler && this.autoInstallOnAppQuit) this.installs.push(['on quit', this.checkedInstaller]);
+  }
   quitAndInstall(...args: unknown[]) { this.installs.push(args); }
 }
 
 const INSTALLER = Buffer.from('installer bytes');
-const SHA = createHash('sha512').update(INSTALLER).digest('base64');
+const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 
 function make(o: Partial<UpdaterOptions> = {}) {
   const client = new FakeClient();
@@ -67,20 +111,31 @@ function make(o: Partial<UpdaterOptions> = {}) {
   return { client, records, updater, store };
 }
 
-const found = (version: string, url = `varnella-setup-${version}.exe`) => ({ version, files: [{ url, sha512: SHA, size: 3 * 1_048_576 + 1 }] });
-function downloadedInfo(version: string, bytes = INSTALLER) {
-  const file = join(dir, `varnella-setup-${version}.exe`);
+const found = (version: string, o: { url?: string; bytes?: Buffer } = {}) => ({
+  version, files: [{ url: o.url ?? `varnella-setup-${version}.exe`, sha512: sha512(o.bytes ?? INSTALLER), size: 3 * 1_048_576 + 1 }],
+});
+/** The downloaded installer as the client reports it, in a cache folder of its own; `bytes` are what landed on disk. */
+function downloadedInfo(version: string, bytes = INSTALLER, feedBytes = bytes) {
+  mkdirSync(join(dir, 'cache', 'pending'), { recursive: true });
+  const file = join(dir, 'cache', 'pending', `varnella-setup-${version}.exe`);
   writeFileSync(file, bytes);
-  return { ...found(version), releaseNotes: 'Новое', downloadedFile: file };
+  return { ...found(version, { bytes: feedBytes }), releaseNotes: `Новое в ${version}`, downloadedFile: file };
 }
 const nextTurn = () => new Promise((r) => setImmediate(r));
-/** The installer's bytes are read from disk: waits (real time, however busy the machine) for the verdict. */
-async function verified(updater: { state(): UpdateRecord }): Promise<void> {
+/** The installer's bytes are read from disk: waits (real time, however busy the machine) for the record to get there. */
+async function until(updater: { state(): UpdateRecord }, there: (r: UpdateRecord) => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
-  while (updater.state().status !== 'ready' && updater.state().status !== 'error') {
-    if (Date.now() > end) throw new Error(`no verdict on the downloaded installer: ${updater.state().status}`);
+  while (!there(updater.state())) {
+    if (Date.now() > end) throw new Error(`${what}: ${JSON.stringify(updater.state())}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+const verified = (updater: { state(): UpdateRecord }) => until(updater, (r) => r.status === 'ready' || r.status === 'error', 'no verdict on the downloaded installer');
+/** A check that finds `version` (with these bytes) and a download the test then finishes. */
+async function offerAndDownload(client: FakeClient, updater: { check(): Promise<void>; state(): UpdateRecord }, version: string, bytes = INSTALLER) {
+  client.offer = found(version, { bytes });
+  await updater.check();
+  client.finish(downloadedInfo(version, bytes));
 }
 
 test('release notes become at most three plain lines of at most 120 characters', () => {
@@ -115,12 +170,14 @@ test('the install tag is made once, kept when well-formed, replaced when not, an
   }
 });
 
-test('the client is set up with the feed, the two headers, no pre-releases or downgrades, install on quit', () => {
+test('the client is set up with the feed, the two headers, no pre-releases, downgrades or web installers, not yet armed', () => {
   const { client, store } = make();
   assert.deepEqual(client.feeds, [{ provider: 'generic', url: 'https://varnella.ru/desktop/', channel: 'latest' }]);
   assert.equal(client.allowDowngrade, false);
   assert.equal(client.allowPrerelease, false);
-  assert.equal(client.autoInstallOnAppQuit, true);
+  assert.equal(client.disableWebInstaller, true);
+  assert.equal(client.autoDownload, false, 'the download starts once the found files are checked');
+  assert.equal(client.autoInstallOnAppQuit, false, 'nothing is checked yet');
   assert.deepEqual(client.requestHeaders, { 'X-Varnella-Version': '1.0.0', 'X-Varnella-Install': store.get('updId') });
   store.flush();
   const again = make({ store: openStore() });
@@ -149,7 +206,7 @@ test('the client reports reduce to the update record, in order and out of it', a
     ['error with a long message', [['checking-for-update'], ['error', new Error('x'.repeat(300))]], { status: 'error', error: 'x'.repeat(140) }],
     ['error without a message', [['error', new Error('')]], { status: 'error', error: 'ошибка' }],
     ['a check after an error clears it', [['error', new Error('сеть')], ['checking-for-update']], { status: 'checking', error: null }],
-    ['a found file off the site', [['update-available', found('1.2.0', 'http://127.0.0.1/x.exe')]], { status: 'error', version: null }],
+    ['a found file off the site', [['update-available', found('1.2.0', { url: 'http://127.0.0.1/x.exe' })]], { status: 'error', version: null }],
     ['a pre-release', [['update-available', found('2.0.0-rc.1')]], { status: 'latest', version: null }],
     ['a long version', [['update-available', found('1.2.3+' + '9'.repeat(40))]], { status: 'downloading', version: '1.2.3+' + '9'.repeat(14) }],
   ];
@@ -162,28 +219,166 @@ test('the client reports reduce to the update record, in order and out of it', a
   }
 });
 
-test('a downloaded update is ready with notes and size; later checks and errors leave it ready', async () => {
+test('a downloaded update is ready with notes and size; later checks and errors leave it ready, the error recorded', async () => {
   const { client, updater, records } = make();
-  client.emit('update-available', found('1.2.0'));
+  client.offer = found('1.2.0');
+  await updater.check();
   assert.equal(client.downloads, 1, 'downloaded at once');
-  client.emit('update-downloaded', downloadedInfo('1.2.0'));
+  client.finish(downloadedInfo('1.2.0'));
   await verified(updater);
   assert.deepEqual(
     { status: updater.state().status, version: updater.state().version, notes: updater.state().notes, size: updater.state().size },
-    { status: 'ready', version: '1.2.0', notes: ['Новое'], size: 3 });
-  for (const [event, arg] of [['checking-for-update'], ['error', new Error('сеть')], ['update-not-available', {}], ['download-progress', { percent: 3 }], ['update-available', found('1.3.0')]] as const) {
+    { status: 'ready', version: '1.2.0', notes: ['Новое в 1.2.0'], size: 3 });
+  for (const [event, arg] of [['checking-for-update'], ['error', new Error('сеть')], ['update-not-available', {}], ['download-progress', { percent: 3 }]] as const) {
     client.emit(event, arg);
     assert.equal(updater.state().status, 'ready', event);
+    if (event === 'error') assert.equal(updater.state().error, 'сеть', 'the error is recorded');
   }
-  assert.equal(client.downloads, 1, 'a ready update is not downloaded over');
+  client.checkFails = new Error('сервер недоступен');
+  await updater.check();
+  assert.deepEqual([updater.state().status, updater.state().error], ['ready', 'сервер недоступен']);
+  client.checkFails = null;
+  await updater.check();
+  assert.deepEqual([updater.state().status, updater.state().version, updater.state().error], ['ready', '1.2.0', null]);
+  assert.equal(client.downloads, 1, 'the same version again is not downloaded over');
   assert.equal(records.at(-1)?.status, 'ready', 'the last record handed on is ready too');
+  updater.stop();
+});
+
+test('a newer version found while one is ready is downloaded; the older stays ready and installable until the newer is checked', async () => {
+  const { client, updater } = make();
+  await offerAndDownload(client, updater, '1.2.0');
+  await verified(updater);
+  const older = client.checkedInstaller;
+  assert.ok(older, 'the checked installer is the one quitting runs');
+  const newer = Buffer.from('installer bytes of 1.3.0');
+  client.offer = found('1.3.0', { bytes: newer });
+  await updater.check();
+  assert.equal(client.downloads, 2, 'the newer one is downloaded');
+  client.emit('download-progress', { percent: 50 });
+  assert.deepEqual([updater.state().status, updater.state().version], ['ready', '1.2.0'], 'the older stays ready meanwhile');
+  assert.equal(client.checkedInstaller, older);
+  client.quit();
+  assert.deepEqual(client.installs, [['on quit', older]], 'a quit meanwhile installs the older');
+  client.installs = [];
+  client.finish(downloadedInfo('1.3.0', newer));
+  await until(updater, (r) => r.version === '1.3.0', 'the newer never became ready');
+  assert.deepEqual([updater.state().status, updater.state().notes], ['ready', ['Новое в 1.3.0']]);
+  assert.notEqual(client.checkedInstaller, older);
+  client.quit();
+  assert.deepEqual(client.installs, [['on quit', client.checkedInstaller]]);
+  // A still newer one whose bytes fail the check leaves 1.3.0 ready and says why.
+  const bad = Buffer.from('installer bytes of 1.4.0');
+  client.offer = found('1.4.0', { bytes: bad });
+  await updater.check();
+  const kept = client.checkedInstaller;
+  client.finish(downloadedInfo('1.4.0', Buffer.from('tampered'), bad));
+  await until(updater, (r) => r.error === BAD_HASH, 'the refusal was not recorded');
+  assert.deepEqual([updater.state().status, updater.state().version, client.checkedInstaller], ['ready', '1.3.0', kept]);
+  updater.stop();
+});
+
+test('install on quit is armed only once the downloaded bytes are checked; any failure of the check disarms it and says so', async () => {
+  const cases: [string, (info: ReturnType<typeof downloadedInfo>) => unknown, UpdateRecord['status'], string | null][] = [
+    ['the feed\'s bytes', (i) => i, 'ready', null],
+    ['other bytes', (i) => ({ ...i, files: found('1.2.0', { bytes: Buffer.from('other') }).files }), 'error', BAD_HASH],
+    ['a path no file can have', (i) => ({ ...i, downloadedFile: join(dir, 'bad\0name.exe') }), 'error', null],
+    ['no file at all', (i) => ({ ...i, downloadedFile: undefined }), 'error', BAD_HASH],
+  ];
+  for (const [name, shape, status, error] of cases) {
+    const { client, updater } = make();
+    assert.equal(client.autoInstallOnAppQuit, false, `${name}: not armed at setup`);
+    client.offer = found('1.2.0');
+    await updater.check();
+    let open!: () => void;
+    client.keepGate = new Promise((r) => { open = r; });
+    client.finish(shape(downloadedInfo('1.2.0')));
+    await nextTurn();
+    client.quit();
+    assert.deepEqual(client.installs, [], `${name}: a quit while the bytes are checked installs nothing`);
+    open();
+    await verified(updater);
+    assert.equal(updater.state().status, status, name);
+    if (error) assert.equal(updater.state().error, error, name);
+    else if (status === 'error') assert.ok(updater.state().error, `${name}: the error is recorded`);
+    client.quit();
+    assert.equal(client.installs.length, status === 'ready' ? 1 : 0, `${name}: installed on quit`);
+    updater.stop();
+  }
+});
+
+test('the check is made on the file that was downloaded, whatever comes first in the feed', async () => {
+  const { client, updater } = make();
+  client.offer = found('1.2.0');
+  await updater.check();
+  const info = downloadedInfo('1.2.0');
+  const other = { url: 'varnella-setup-1.2.0.zip', sha512: sha512(Buffer.from('zip')), size: 9 * 1_048_576 };
+  client.finish({ ...info, files: [other, ...info.files] });
+  await verified(updater);
+  assert.deepEqual([updater.state().status, updater.state().size], ['ready', 3]);
+  updater.stop();
+});
+
+test('a refused installer is not downloaded again until the feed names another file, also after a restart', async () => {
+  const unsigned = Object.assign(new Error('New version 1.2.0 is not signed by the application owner: publisherNames: Varnella'), { code: 'ERR_UPDATER_INVALID_SIGNATURE' });
+  const cases: [string, (c: FakeClient, u: { check(): Promise<void> }) => Promise<void>, string][] = [
+    ['bytes not the feed\'s', async (c, u) => {
+      c.offer = found('1.2.0');
+      await u.check();
+      c.finish(downloadedInfo('1.2.0', Buffer.from('tampered'), INSTALLER));
+    }, BAD_HASH],
+    ['a signature that does not name the publisher', async (c, u) => {
+      c.downloadFails = unsigned;
+      c.offer = found('1.2.0');
+      await u.check();
+      c.downloadFails = null;
+    }, BAD_SIGNATURE],
+  ];
+  for (const [name, refuse, error] of cases) {
+    const lines: string[] = [];
+    const settings = join(dir, name.replace(/\W+/g, '-'));
+    const first = make({ log: (l) => lines.push(l), store: openStore(settings) });
+    await refuse(first.client, first.updater);
+    await until(first.updater, (r) => r.status === 'error', `${name}: not refused`);
+    assert.equal(first.updater.state().error, error, name);
+    assert.ok(lines.some((l) => l.startsWith('[updater] ') && l.includes('1.2.0') && l.includes('refused')), `${name}: the log says why: ${lines}`);
+    first.client.offer = found('1.2.0');
+    await first.updater.check();
+    assert.equal(first.client.downloads, 1, `${name}: not downloaded again`);
+    assert.deepEqual([first.updater.state().status, first.updater.state().error], ['error', error], `${name}: the state says refused`);
+    first.updater.stop();
+    first.store.flush();
+
+    const again = make({ store: openStore(settings) });
+    again.client.offer = found('1.2.0');
+    await again.updater.check();
+    assert.equal(again.client.downloads, 0, `${name}: not downloaded after a restart either`);
+    again.client.offer = found('1.2.0', { bytes: Buffer.from('the same version, another file') });
+    await again.updater.check();
+    assert.equal(again.client.downloads, 1, `${name}: another file of that version is downloaded`);
+    again.client.offer = found('1.3.0');
+    await again.updater.check();
+    assert.equal(again.client.downloads, 2, `${name}: another version is downloaded`);
+    again.updater.stop();
+  }
+});
+
+test('a check that never ends is given up within its limit, and the error is recorded', async () => {
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  const { client, updater } = make();
+  client.hang = true;
+  const done = updater.check();
+  mock.timers.tick(CHECK_LIMIT_MS);
+  await done;
+  assert.deepEqual([updater.state().status, updater.state().error], ['error', NO_ANSWER]);
   updater.stop();
 });
 
 test('an installer whose bytes are not the feed\'s is refused and never installed on quit', async () => {
   const { client, updater } = make();
-  client.emit('update-available', found('1.2.0'));
-  client.emit('update-downloaded', downloadedInfo('1.2.0', Buffer.from('tampered bytes')));
+  client.offer = found('1.2.0');
+  await updater.check();
+  client.finish(downloadedInfo('1.2.0', Buffer.from('tampered bytes'), INSTALLER));
   await verified(updater);
   assert.equal(updater.state().status, 'error');
   assert.equal(updater.state().error, BAD_HASH);
@@ -196,8 +391,7 @@ test('install runs the silent installer after the current turn, only when ready,
   const order: string[] = [];
   const { client, updater } = make({ beforeInstall: () => order.push('exit') });
   assert.equal(updater.install(), false, 'nothing ready');
-  client.emit('update-available', found('1.2.0'));
-  client.emit('update-downloaded', downloadedInfo('1.2.0'));
+  await offerAndDownload(client, updater, '1.2.0');
   await verified(updater);
   client.quitAndInstall = (...args: unknown[]) => { order.push(`install ${JSON.stringify(args)}`); };
   assert.equal(updater.install(), true);
@@ -254,5 +448,6 @@ test('stop takes every listener off the client, which is one for the whole proce
   updater.stop();
   assert.deepEqual(client.eventNames(), []);
   client.emit('update-available', found('1.2.0'));
-  assert.equal(client.downloads, 0, 'a stopped updater no longer acts');
+  client.emit('checking-for-update');
+  assert.deepEqual([updater.state().status, updater.state().error], ['idle', null], 'a stopped updater no longer acts');
 });
