@@ -138,3 +138,15 @@ test('Windows logs off with an update ready: the settings and the placement are 
   await runtime.settle();
   assert.equal(client.installs.length, 0, 'install now is refused once the session ends');
 });
+
+test('a log-off that another program refuses: the settings are written when Windows asks, and the program goes on as it was', async () => {
+  const { client } = await bootReady();
+  const ctx = b!.ctx;
+  ctx.store.set('badge', false);
+  // Another program keeps Windows from ending the session.
+  b!.win.on('query-session-end', (e) => e.preventDefault());
+  assert.equal(runtime.app.endSession(['logoff']), 'vetoed');
+  const onDisk = JSON.parse(readFileSync(join(b!.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  assert.equal(onDisk.badge, false, 'written when asked');
+  assert.deepEqual([runtime.tray.destroyed, ctx.quitting, client.autoInstallOnAppQuit], [false, false, true], 'nothing ended');
+});
