@@ -84,6 +84,9 @@ function view(p: Page): Child[] {
   ];
 }
 
+/** Said under the switch when Windows itself keeps the program from starting (the entry disabled in Task Manager). */
+const AUTOSTART_OFF = 'сейчас Windows не запускает Varnella: автозапуск выключен в «Диспетчер задач → Автозагрузка». Включите там или выключите и включите здесь';
+
 function startup(p: Page): Child[] {
   const now = p.now();
   const shown = dndOption(p.data.dndUntil, now);
@@ -95,7 +98,8 @@ function startup(p: Page): Child[] {
   return [
     lead('Чтобы звонки и записи доходили, даже если окно закрыто.'),
     card(
-      switchRow(p, 'autostart', 'Запускать вместе с Windows', 'включили компьютер — Varnella уже работает; ПИН спросим при запуске'),
+      switchRow(p, 'autostart', 'Запускать вместе с Windows', p.data.autostart && p.data.autostartBlocked === true
+        ? AUTOSTART_OFF : 'включили компьютер — Varnella уже работает; ПИН спросим при запуске'),
       switchRow(p, 'closeToTray', 'Крестик × прячет в трей', 'окно закрывается, а звонки и уведомления продолжают приходить. Совсем закрыть — «Выход» в трее'),
       switchRow(p, 'badge', 'Счётчик на значке', 'непрочитанное — цифрой на V в панели задач и точкой у часов'),
       dnd),

@@ -1,7 +1,7 @@
 // The call watcher: while the cabinet shows a call it polls the call endpoint with the cabinet's cookies,
 // shows the call in exactly one window (the site's pop-up or our own call window), announces new incoming
 // calls, fills the header's call chip and keeps the list of the point's working phones.
-import { Notification, type BrowserWindow, type Session, type WebContents } from 'electron';
+import { app, Notification, type BrowserWindow, type Session, type WebContents } from 'electron';
 import { sitePath } from '../config';
 import { LOST_SHOW_MS } from '../common/call-view';
 import type { SettingsStore } from '../store';
@@ -20,11 +20,17 @@ export const PHONES_OFF_MS = 600_000;
 export const PHONES_FIRST_MS = 1500;
 export const IDLE_POLLS = 3;
 export const BACKOFF_MAX = 4;
-export const MAX_NOTES = 6;
+/** Toasts kept to take back later: as many as Windows lists in Action Center for one program. */
+export const MAX_NOTES = 20;
 export const MODE_HIDDEN_MAX = 20;
 export const HIDE_IDS_MAX = 20;
 
 export type CallMode = 'inapp' | 'native';
+
+/** The longest a menu of the tray's may hold the call mode: a menu left open does not hold it for ever. */
+export const HOLD_MAX_MS = 60_000;
+/** After a hold, the mode is decided again once the focus has settled (as after the window's own changes). */
+export const HOLD_SETTLE_MS = 250;
 
 /** The call mode notification to the cabinet page. */
 export interface CallModeMsg {
@@ -35,7 +41,10 @@ export interface CallModeMsg {
 /** A system notification as the watcher uses it; the default is the runtime's own. */
 export interface Notifier {
   supported(): boolean;
-  /** Shows it; `onClick` runs on a click, `onGone` once it is clicked or closed. What it returns may have `close()`. */
+  /**
+   * Shows it; `onClick` runs on a click, `onGone` once Windows no longer lists it (clicked). A toast that timed
+   * out or was dismissed stays in Action Center, clickable, until `close()` of what this returns takes it off.
+   */
   show(o: { title: string; body: string; silent: boolean; icon: string }, onClick: () => void, onGone: () => void): unknown;
 }
 
@@ -71,6 +80,11 @@ export interface Calls {
   /** `newCall`: the site has just begun to show a call pop-up. */
   poke(newCall?: boolean): void;
   setMode(): void;
+  /**
+   * The tray's menu takes the foreground window while it is open, so the main window's blur is the menu's, not
+   * the person leaving: the call mode stays as it was until the menu closes.
+   */
+  holdMode(on: boolean): void;
   openFor(eventId: string, which: string): void;
   hide(eventId: string): void;
   hideIds(ids: unknown): void;
@@ -81,6 +95,7 @@ export interface Calls {
   isCallWindow(page: WebContents | null | undefined): boolean;
   resize(h: number): void;
   closeWindow(): void;
+  closeToasts(): void;
 }
 
 export const runtimeNotifier: Notifier = {
@@ -91,7 +106,6 @@ export const runtimeNotifier: Notifier = {
       onGone();
       onClick();
     });
-    n.on('close', () => onGone());
     n.show();
     return n;
   },
@@ -132,10 +146,18 @@ export function createCalls(deps: CallsDeps): Calls {
   let backoff = 0;
   let phonesGen = 0;
 
+  // A toast left in Action Center would outlive the program and open it again for nobody.
+  app.once('quit', () => closeNotes());
+
+  let held = false;
+  let holdTimer: unknown = null;
+
   let lastModeText: string | null = null;
   let lastCallText = JSON.stringify(null);
   let flashing = false;
   const notes: unknown[] = [];
+  // The sign-in the toasts on screen belong to: a click on one of an earlier sign-in does nothing.
+  let notesGen = 0;
 
   const main = (): BrowserWindow | null => {
     const w = deps.mainWindow();
@@ -222,9 +244,17 @@ export function createCalls(deps: CallsDeps): Calls {
 
   // ---- announcing ----
 
+  function closeNote(note: unknown): void {
+    try {
+      (note as { close?: () => void } | null)?.close?.();
+    } catch {
+      // already gone
+    }
+  }
+
   function remember(note: unknown): void {
     notes.push(note);
-    while (notes.length > MAX_NOTES) notes.shift();
+    while (notes.length > MAX_NOTES) closeNote(notes.shift());
   }
 
   function forget(note: unknown): void {
@@ -232,23 +262,22 @@ export function createCalls(deps: CallsDeps): Calls {
     if (i >= 0) notes.splice(i, 1);
   }
 
-  /** Takes every notification shown back from the screen: they name callers of a sign-in that has ended. */
+  /** Takes every toast shown off the screen and out of Action Center: they name callers of a sign-in that has ended. */
   function closeNotes(): void {
-    for (const note of notes.splice(0)) {
-      try {
-        (note as { close?: () => void } | null)?.close?.();
-      } catch {
-        // already gone
-      }
-    }
+    notesGen++;
+    for (const note of notes.splice(0)) closeNote(note);
   }
 
   function notify(title: string, body: string, silent: boolean, onClick: () => void): void {
     if (!notifier.supported()) return;
     let note: unknown = null;
     let gone = false;
+    const g = notesGen;
+    const click = (): void => {
+      if (g === notesGen) onClick();
+    };
     try {
-      note = notifier.show({ title, body, silent, icon: deps.icon }, onClick, () => {
+      note = notifier.show({ title, body, silent, icon: deps.icon }, click, () => {
         gone = true;
         forget(note);
       });
@@ -284,8 +313,14 @@ export function createCalls(deps: CallsDeps): Calls {
 
   // ---- the poll ----
 
+  /** The mode the windows' state asks for; while a tray menu holds it, the one in force. */
+  function wantedMode(): CallMode {
+    if (held) return mode;
+    return deps.appFocused() ? 'inapp' : 'native';
+  }
+
   function handleLists(body: Rec): void {
-    mode = deps.appFocused() ? 'inapp' : 'native';
+    mode = wantedMode();
     list = callEntries(body.ringing);
     for (const e of list) {
       if (seen.has(e.eventId)) continue;
@@ -401,7 +436,20 @@ export function createCalls(deps: CallsDeps): Calls {
 
   // ---- operations ----
 
+  function holdMode(on: boolean): void {
+    holdTimer = clearTimer(holdTimer);
+    held = on;
+    // Held or let go, the mode is decided again once the focus has settled: when the menu closes, or when it
+    // has been open too long.
+    holdTimer = timers.setTimeout(() => {
+      holdTimer = null;
+      held = false;
+      setMode();
+    }, on ? HOLD_MAX_MS : HOLD_SETTLE_MS);
+  }
+
   function setMode(): void {
+    if (held) return;
     const next: CallMode = deps.appFocused() ? 'inapp' : 'native';
     const changed = next !== mode;
     mode = next;
@@ -453,6 +501,7 @@ export function createCalls(deps: CallsDeps): Calls {
     },
     poke,
     setMode,
+    holdMode,
     openFor,
     hide,
     hideIds,
@@ -463,6 +512,7 @@ export function createCalls(deps: CallsDeps): Calls {
     },
     reset,
     busy: () => list.length > 0,
+    closeToasts: closeNotes,
     isCallWindow: (page) => host.isCallPage(page),
     resize: (h) => host.resize(h),
   };

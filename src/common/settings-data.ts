@@ -6,6 +6,8 @@ export interface SettingsDisplay { key: string; name: string; size: string; f: n
 
 export interface SettingsData {
   autostart: boolean;
+  /** Start with Windows is on, but Windows has the entry disabled (Task Manager → Startup). */
+  autostartBlocked?: boolean;
   closeToTray: boolean;
   badge: boolean;
   zoomPerDisplay: boolean;

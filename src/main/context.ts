@@ -69,7 +69,12 @@ export interface ZoomPlug {
 
 /** Tray, taskbar badge, do-not-disturb, start with Windows and the network watch. */
 export interface TrayPlug {
+  /** Start-up: the start-with-Windows entry made right, Windows' enabled or disabled kept. */
   applyAutostart(): void;
+  /** The autostart switch was flipped: the entry follows it, enabled. */
+  autostartChanged(): void;
+  /** The setting is on but Windows has the entry disabled (Task Manager). */
+  autostartBlocked(): boolean;
   createTray(): void;
   watchNetwork(): void;
   rebuildTrayMenu(): void;
@@ -150,6 +155,8 @@ export interface DevicePlug {
 export interface CallsPlug {
   /** Re-decides the call window (run 250 ms after the main window's focus and visibility change). */
   setMode(): void;
+  /** The tray's menu is open (true) or closed: the main window's blur is the menu's, the call mode is kept. */
+  holdMode(on: boolean): void;
   isCallWindow(page: WebContents): boolean;
   /** The cabinet shows a call or asks for an outcome (`callUi`/`askUi`): poll the call endpoint now.
    *  `newCall`: the site's pop-up is one it did not show in its last report (`callSig` changed). */
@@ -169,6 +176,8 @@ export interface CallsPlug {
   resize(h: number): void;
   /** Forgets every call and destroys the call window (before an installer runs). */
   closeWindow(): void;
+  /** Takes every toast shown off the screen and out of Action Center (Windows ends the session). */
+  closeToasts(): void;
 }
 
 export interface UpdaterPlug {
@@ -180,6 +189,8 @@ export interface UpdaterPlug {
   state(): unknown;
   /** Ends its timers (tests, quit). */
   stop?(): void;
+  /** Windows is ending the session: no installer starts from now on, not even on a quit. */
+  endSession(): void;
 }
 
 export interface UpdaterMaking {

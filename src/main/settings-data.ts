@@ -14,6 +14,7 @@ export function settingsData(ctx: Main): SettingsData {
   const until = store.get('dndUntil');
   return {
     autostart: on('autostart'),
+    autostartBlocked: ctx.tray?.autostartBlocked() ?? false,
     closeToTray: on('closeToTray'),
     badge: on('badge'),
     zoomPerDisplay: on('zoomPerDisplay'),
@@ -34,7 +35,7 @@ export function registerSettingsMessages(ctx: Main): void {
     const key = typeof p.key === 'string' ? p.key : '';
     if (SWITCHABLE.includes(key)) {
       ctx.store.set(key, p.value === true);
-      if (key === 'autostart') ctx.tray?.applyAutostart();
+      if (key === 'autostart') ctx.tray?.autostartChanged();
       if (key === 'zoomPerDisplay') ctx.zoom?.applyDisplay(true);
       if (key === 'badge') ctx.tray?.redrawBadge();
       ctx.pushUi();

@@ -10,6 +10,8 @@ import { isRecord } from './ipc';
 import { pagePrefs } from './page-prefs';
 import { shellPageUrl } from './shell-scheme';
 import { debounce } from './state';
+import { errText } from '../common/text';
+import { createCabinetRetry } from '../cabinet/retry';
 
 export const DEFAULT_W = 1440;
 export const DEFAULT_H = 920;
@@ -101,14 +103,51 @@ export function createWindowOps(ctx: Main): WindowOps {
 
   const shellPageOptions = () => ({ preload: run.shellBridge, ...pagePrefs(run.devtools) });
 
-  const savePlacement = debounce(() => {
+  function savePlacementNow(): void {
     const w = ctx.win;
     if (!alive(w)) return;
     const p = placementToSave(w, ctx.store.get('win'));
     if (p) ctx.store.set('win', p);
-  }, PLACEMENT_SAVE_MS);
+  }
+  const savePlacement = debounce(savePlacementNow, PLACEMENT_SAVE_MS);
+
+  /** What a quit would write, written now: the placement still waiting for its debounce, then the settings. */
+  function flushForEnd(): void {
+    savePlacement.cancel();
+    savePlacementNow();
+    ctx.store.flush();
+  }
+
+  /**
+   * Log-off or shutdown: Windows ends the process as soon as this returns, with no quit events, so what the
+   * quit would do happens here, and no installer may start (Windows would kill it half-way).
+   */
+  function endSession(): void {
+    ctx.quitting = true;
+    const step = (what: string, f: () => void): void => {
+      try {
+        f();
+      } catch (err) {
+        run.log(`[main] session end, ${what}: ${errText(err)}`);
+      }
+    };
+    step('updater', () => ctx.updater?.endSession());
+    step('settings', flushForEnd);
+    step('toasts', () => ctx.calls?.closeToasts());
+    step('tray', () => ctx.tray?.destroy());
+  }
 
   const redecideCalls = debounce(() => ctx.calls?.setMode(), CALL_REDECIDE_MS);
+
+  // Windows reports `moved` only at the end of a mouse drag; a move from the keyboard or a snap gives `move` alone.
+  const zoomAfterMove = debounce(() => ctx.zoom?.applyDisplay(false), PLACEMENT_SAVE_MS);
+
+  const retry = createCabinetRetry({
+    failed: () => ctx.cab !== null && ctx.cabFailed,
+    shown: () => alive(ctx.win) && ctx.win.isVisible(),
+    offline: () => ctx.ui.online === false,
+    reload: () => reloadCabinet(),
+  });
 
   function protectWindow(w: BrowserWindow): void {
     if (!ctx.protectOn) return;
@@ -226,7 +265,10 @@ export function createWindowOps(ctx: Main): WindowOps {
     };
     w.on('resize', resized);
     w.on('resized', resized);
-    w.on('move', () => savePlacement());
+    w.on('move', () => {
+      savePlacement();
+      zoomAfterMove();
+    });
     w.on('moved', () => ctx.zoom?.applyDisplay(false));
     w.on('maximize', resized);
     w.on('unmaximize', resized);
@@ -242,14 +284,25 @@ export function createWindowOps(ctx: Main): WindowOps {
       redecideCalls();
     });
     w.on('minimize', () => redecideCalls());
-    w.on('restore', () => redecideCalls());
-    w.on('show', () => redecideCalls());
+    w.on('restore', () => {
+      retry.shown();
+      redecideCalls();
+    });
+    w.on('show', () => {
+      // A window shown again has a new taskbar button, without the count the hidden one carried.
+      ctx.tray?.redrawBadge();
+      retry.shown();
+      redecideCalls();
+    });
     w.on('hide', () => redecideCalls());
     w.on('app-command', (_e, command) => {
       if (command === 'browser-backward') history('back');
       if (command === 'browser-forward') history('forward');
     });
     w.on('close', onClose);
+    // Windows asks before it ends the session, and may still be refused by another program: write, end nothing.
+    w.on('query-session-end', () => flushForEnd());
+    w.on('session-end', endSession);
     w.on('closed', () => {
       if (ctx.win === w) ctx.win = null;
       const view = ctx.ov;
@@ -273,6 +326,7 @@ export function createWindowOps(ctx: Main): WindowOps {
     ctx.cabFailed = true;
     ctx.setUi({ cabFailed: true });
     layout();
+    retry.failed();
   }
 
   function canBack(view: WebContentsView): boolean {
@@ -296,6 +350,9 @@ export function createWindowOps(ctx: Main): WindowOps {
         allowRunningInsecureContent: false,
         // Timers and visibility stay as in an open window while minimised or in the tray: calls and the bell are not late.
         backgroundThrottling: false,
+        // Zoom is per host within a partition by default: the site's own windows would open at the cabinet's zoom
+        // and zoom the cabinet with theirs. Only the cabinet is zoomed, and its zoom stays across its pages.
+        zoomMode: 'isolated',
       },
     });
     view.setBackgroundColor(WINDOW_BG);
@@ -343,6 +400,7 @@ export function createWindowOps(ctx: Main): WindowOps {
         ctx.cabFailed = false;
         ctx.setUi({ cabFailed: false });
         layout();
+        retry.loaded();
       }
       ctx.zoom?.applyNow();
     });
@@ -367,6 +425,7 @@ export function createWindowOps(ctx: Main): WindowOps {
   function destroyCabinet(): void {
     const view = ctx.cab;
     if (!view) return;
+    retry.stop();
     ctx.cab = null;
     ctx.cabFailed = false;
     ctx.lastUrl = null;
@@ -435,6 +494,8 @@ export function createWindowOps(ctx: Main): WindowOps {
     cancelPending() {
       savePlacement.cancel();
       redecideCalls.cancel();
+      zoomAfterMove.cancel();
+      retry.stop();
     },
   };
 }

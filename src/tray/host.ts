@@ -108,7 +108,7 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
     if (!t) return;
     const m = ctx.member;
     const n = count();
-    t.setContextMenu(Menu.buildFromTemplate(template(trayMenu({
+    const menu = Menu.buildFromTemplate(template(trayMenu({
       mode: ctx.ui.mode,
       point: ctx.ui.point,
       unread: ctx.ui.unread,
@@ -116,7 +116,11 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
       dnd: ctx.isDnd(),
       phones: ctx.ui.phones,
       memberName: ctx.sharedOn && m ? m.name : null,
-    }))));
+    })));
+    // Windows gives the menu's own window the foreground while it is open: the main window's blur is the menu's.
+    menu.on('menu-will-show', () => ctx.calls?.holdMode(true));
+    menu.on('menu-will-close', () => ctx.calls?.holdMode(false));
+    t.setContextMenu(menu);
     t.setToolTip(trayTooltip(n));
     // The dot follows the state at once (mode, count, setting); the taskbar count waits for the header's picture.
     const shown = badgeShown(ctx.store.get('badge'), n);
@@ -169,16 +173,53 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
     ctx.setUi({ dnd: ctx.isDnd() });
   }
 
+  /** The program's own start-up entry as Windows reports it, or null when there is none (or no answer). */
+  function ownEntry(): { exact: boolean; enabled: boolean } | null {
+    const path = app.getPath('exe');
+    const s = app.getLoginItemSettings({ path, args: [AUTOSTART_ARG] });
+    const item = s.launchItems?.find((i) => i.args?.includes(AUTOSTART_ARG));
+    if (!item && !s.openAtLogin) return null;
+    return { exact: s.openAtLogin, enabled: item ? item.enabled !== false : true };
+  }
+
+  function writeEntry(on: boolean, enabled: boolean): void {
+    const path = app.getPath('exe');
+    app.setLoginItemSettings(on ? { openAtLogin: true, path, args: [AUTOSTART_ARG], enabled } : { openAtLogin: false, path, args: [AUTOSTART_ARG] });
+  }
+
+  /**
+   * At start-up: the entry names this executable with its argument, and Windows' own enabled or disabled
+   * (Task Manager) is left as the person set it; writing it enabled would undo her "Disabled" at every start.
+   */
   function applyAutostart(): void {
     if (ctx.run.dev) return;
     try {
-      app.setLoginItemSettings({
-        openAtLogin: ctx.store.get('autostart') !== false,
-        path: app.getPath('exe'),
-        args: [AUTOSTART_ARG],
-      });
+      const on = ctx.store.get('autostart') !== false;
+      const now = on ? ownEntry() : null;
+      if (on && now?.exact) return;
+      writeEntry(on, now?.enabled ?? true);
     } catch (err) {
       ctx.run.log(`[autostart] ${errText(err)}`);
+    }
+  }
+
+  /** The person flipped the switch: on is on in Windows too, off removes the entry. */
+  function autostartChanged(): void {
+    if (ctx.run.dev) return;
+    try {
+      writeEntry(ctx.store.get('autostart') !== false, true);
+    } catch (err) {
+      ctx.run.log(`[autostart] ${errText(err)}`);
+    }
+  }
+
+  /** Start with Windows is on here, but Windows has the entry disabled. */
+  function autostartBlocked(): boolean {
+    if (ctx.run.dev || ctx.store.get('autostart') === false) return false;
+    try {
+      return ownEntry()?.enabled === false;
+    } catch {
+      return false;
     }
   }
 
@@ -212,5 +253,5 @@ export function createTrayPlug(ctx: Main, deps: TrayDeps = {}): TrayService {
     reloadTimer = null;
   }
 
-  return { applyAutostart, createTray, watchNetwork, rebuildTrayMenu, updateBadge, redrawBadge, setDnd, stop, destroy, trayImage };
+  return { applyAutostart, autostartChanged, autostartBlocked, createTray, watchNetwork, rebuildTrayMenu, updateBadge, redrawBadge, setDnd, stop, destroy, trayImage };
 }

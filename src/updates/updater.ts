@@ -99,6 +99,11 @@ export interface Updater {
   state(): UpdateRecord;
   /** Ends the timers (tests, quit). */
   stop(): void;
+  /**
+   * Windows is ending the session: no installer may start from now on, not even on a quit, since Windows kills
+   * it half-way and leaves the program's folder broken.
+   */
+  endSession(): void;
 }
 
 /** The install tag: the stored `updId` when well-formed, else 16 fresh random bytes, stored. */
@@ -176,6 +181,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
       install: () => false,
       state: () => rec,
       stop() {},
+      endSession() {},
     };
   }
 
@@ -194,6 +200,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
       install: () => false,
       state: () => rec,
       stop() {},
+      endSession() {},
     };
   }
   const c = client;
@@ -205,9 +212,15 @@ export function createUpdater(o: UpdaterOptions): Updater {
   /** The download under way: its release, and the watch that cancels it when it stalls. */
   let download: { release: Release; watch(): void; end(): void } | null = null;
 
-  /** Whether quitting installs the ready update: only one whose bytes were checked. The one place that decides it. */
+  /** Windows is ending the session: no installer starts any more, Windows would kill it half-way. */
+  let ended = false;
+
+  /**
+   * Whether quitting installs the ready update: only one whose bytes were checked, and never once the Windows session
+   * ends. The one place that decides it.
+   */
   function installOnQuit(): boolean {
-    return c.checkedInstaller !== null;
+    return !ended && c.checkedInstaller !== null;
   }
   function applyInstallOnQuit(): void {
     c.autoInstallOnAppQuit = installOnQuit();
@@ -248,7 +261,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
     listen(cl, 'update-downloaded', (info: FeedInfo) => {
       // The client adds its quit handler right after this report, and only while install on quit is on: it is on
       // for this synchronous moment, and decided again before the event loop can run a quit.
-      cl.autoInstallOnAppQuit = true;
+      cl.autoInstallOnAppQuit = !ended;
       queueMicrotask(applyInstallOnQuit);
       void downloaded(info);
     });
@@ -387,8 +400,9 @@ export function createUpdater(o: UpdaterOptions): Updater {
   return {
     check,
     install() {
-      if (!ready()) return false;
+      if (!ready() || ended) return false;
       setImmediate(() => {
+        if (ended) return;
         try {
           o.beforeInstall?.();
         } catch (err) {
@@ -406,6 +420,10 @@ export function createUpdater(o: UpdaterOptions): Updater {
       timers.clearInterval(handles[1]);
       handles = [];
       for (const [event, fn] of listening.splice(0)) c.removeListener(event, fn);
+    },
+    endSession() {
+      ended = true;
+      applyInstallOnQuit();
     },
   };
 }

@@ -43,6 +43,7 @@ export interface CabinetOptions {
 function recordingCalls(rec: CallsRecord): CallsPlug {
   return {
     setMode: () => undefined,
+    holdMode: () => undefined,
     isCallWindow: () => false,
     poke: (newCall) => { rec.events.push(newCall ? 'poke new' : 'poke'); },
     hideIds: (ids: unknown) => { rec.events.push(`hideIds ${JSON.stringify(ids)}`); },
@@ -53,7 +54,7 @@ function recordingCalls(rec: CallsRecord): CallsPlug {
     openFor: () => undefined,
     hide: () => undefined,
     resize: () => undefined,
-    closeWindow: () => undefined,
+    closeWindow: () => undefined, closeToasts: () => undefined,
   };
 }
 
@@ -66,6 +67,8 @@ export async function bootCabinet(o: CabinetOptions = {}): Promise<Cabinet> {
     createCalls: () => recordingCalls(calls),
     tray: () => ({
       applyAutostart: () => undefined,
+      autostartChanged: () => undefined,
+      autostartBlocked: () => false,
       createTray: () => undefined,
       watchNetwork: () => undefined,
       rebuildTrayMenu: () => undefined,

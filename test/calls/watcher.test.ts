@@ -482,3 +482,64 @@ test('closing the call window before an installer: the ringing call is forgotten
   assert.equal(h.ctx.calls!.busy(), false);
   assert.equal(h.ctx.ui.call, null);
 });
+
+test('toasts stay in Action Center after they time out: a click there still acts; a reset or the quit takes every one off', async () => {
+  h = await boot();
+  h.pc = () => listing([call('e1'), call('e2', { phoneLabel: 'Ресепшн' })]);
+  await leaveApp(h);
+  const [first, second] = runtime.notifications;
+  assert.equal(runtime.notifications.length, 2);
+  // Most toasts leave the screen by themselves; Windows keeps them in Action Center.
+  first.close('timedOut');
+  second.close('userCanceled');
+  assert.deepEqual(runtime.notifications.map((n) => n.listed), [true, true]);
+  second.click();
+  await advance(250);
+  assert.equal(cabLoads(h).at(-1), `${SITE}/clients/e2`, 'a click in Action Center still opens the card');
+
+  // The sign-in ends: the toast that timed out names a caller of the person who left.
+  h.ctx.calls!.reset();
+  assert.deepEqual(runtime.notifications.filter((n) => n.listed).map((n) => n.options.title), [], 'none is left in Action Center');
+  first.click();
+  await advance(250);
+  assert.equal(cabLoads(h).at(-1), `${SITE}/clients/e2`, 'nothing opens for the person who left');
+
+  // The next sign-in's toasts go when the program quits.
+  h.pc = () => listing([call('e3')]);
+  await leaveApp(h);
+  h.ctx.calls!.poke(true);
+  await advance(250);
+  const third = runtime.notifications.at(-1)!;
+  third.close('timedOut');
+  assert.equal(third.listed, true);
+  h.ctx.quit();
+  await settle();
+  assert.equal(third.listed, false, 'the quit takes it off');
+});
+
+test('a right click on the tray icon during a ringing call takes the focus to the tray\'s menu: the call stays in the cabinet', async () => {
+  h = await boot();
+  h.pc = () => listing([call('e1')]);
+  await siteReport(h, { callUi: true });
+  assert.ok(h.win.isFocused());
+  runtime.tray.rightClick();
+  assert.equal(h.win.isFocused(), false, 'the menu\'s window has the foreground');
+  await advance(4250);
+  assert.equal(h.callWindow()?.isVisible() ?? false, false, 'no call window pops up over the menu');
+  assert.deepEqual(h.modes().at(-1), { mode: 'inapp', hidden: [] });
+  assert.equal(runtime.notifications.length, 0);
+
+  // "Открыть Varnella": the window is in front again, nothing has moved.
+  runtime.popups.at(-1)!.click('Открыть Varnella');
+  await advance(250);
+  assert.equal(h.callWindow()?.isVisible() ?? false, false);
+  assert.deepEqual(h.modes().at(-1), { mode: 'inapp', hidden: [] });
+
+  // Closed without a choice, by a click elsewhere: the window has lost the front for real.
+  runtime.tray.rightClick();
+  await advance(250);
+  runtime.popups.at(-1)!.close();
+  await advance(250);
+  assert.ok(h.callWindow()?.isVisible(), 'now the call window shows the call');
+  assert.deepEqual(h.modes().at(-1), { mode: 'native', hidden: [] });
+});

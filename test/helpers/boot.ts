@@ -59,8 +59,6 @@ export interface Booted {
 /** A fresh stand-in, settings written before the start, then createMain and init as the product runs them. */
 export async function boot(o: BootOptions = {}): Promise<Booted> {
   runtime.reset({ keepDisk: o.restart === true, live: o.live === true });
-  // Real pages ask for the shell pages by the program's own scheme; the live browser serves them from the build.
-  if (o.live) runtime.live.serveShell(`${SHELL_ORIGIN}/`, join(o.dist ?? DIST, 'shell'));
   if (o.displays) runtime.displays.set(o.displays);
   const userData = app.getPath('userData');
   mkdirSync(userData, { recursive: true });
@@ -111,6 +109,8 @@ export function sentTo(page: WebContents, channel: string): unknown[][] {
 export function recordingTray(calls: string[]): (ctx: Main) => TrayPlug {
   return () => ({
     applyAutostart: () => calls.push('applyAutostart'),
+    autostartChanged: () => calls.push('autostartChanged'),
+    autostartBlocked: () => false,
     createTray: () => calls.push('createTray'),
     watchNetwork: () => calls.push('watchNetwork'),
     rebuildTrayMenu: () => calls.push('rebuildTrayMenu'),

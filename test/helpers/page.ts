@@ -19,7 +19,12 @@ export async function getBrowser(): Promise<Browser> {
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--font-render-hinting=none'],
+    args: [
+      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--font-render-hinting=none',
+      // Every frame of a page in the page's own renderer: the live mode's preload world reaches cross-site
+      // sub-frames through the page's DevTools session (the process model is nothing a page test looks at).
+      '--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process',
+    ],
   });
   return browser;
 }

@@ -29,7 +29,7 @@ test('init makes its collaborators in order and the window comes up hidden, then
     device: (ctx) => { seen('device', ctx); assert.ok(ctx.devSes && ctx.lock); return { registerDevice: () => undefined }; },
     shared: (ctx) => { seen('shared', ctx); return sharedFake({ startShared: () => { order.push('startShared'); } }); },
     createCalls: (d) => { order.push(`calls ${d.canPoll()}`); return { setMode: () => undefined, isCallWindow: () => false } as unknown as CallsPlug; },
-    createUpdater: () => { order.push('updater'); return { check: async () => undefined, install: () => false, state: () => ({}) }; },
+    createUpdater: () => { order.push('updater'); return { check: async () => undefined, install: () => false, state: () => ({}), endSession: () => undefined }; },
     tray: (ctx) => { seen('tray', ctx); return recordingTray(order)(ctx); },
     signin: (ctx) => { seen('signin', ctx); return { watchSession: () => order.push('watchSession'), logoutAll: async () => undefined }; },
     personal: (ctx) => {
@@ -43,6 +43,8 @@ test('init makes its collaborators in order and the window comes up hidden, then
     'vault', 'lock', 'device', 'shared', 'calls false', 'updater', 'tray',
     'applyAutostart', 'createTray', 'watchNetwork', 'signin +window', 'watchSession',
     'personal +window', 'personal start, boot',
+    // the window's first show puts the taskbar count on its button
+    'redrawBadge',
   ]);
 
   const made = runtime.log.windows[0];

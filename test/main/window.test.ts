@@ -280,3 +280,26 @@ test('the window: losing focus closes the menu; the mouse side buttons move the 
   await runtime.settle();
   assert.equal(cab.getURL(), `${SITE}/clients`);
 });
+
+test('a PC that stays "online" (a VPN adapter) while the site cannot be reached: the failed cabinet is tried again on its own', async () => {
+  b = await boot();
+  const { ctx } = b;
+  const cab = await openCabinet(b, '/clients');
+  runtime.network.reachable = false;
+  ctx.reloadCabinet();
+  await runtime.settle();
+  assert.deepEqual([ctx.cabFailed, ctx.ui.online], [true, true], 'the offline screen, while Windows still says online');
+  const loads = () => loadsOf(cab.id).length;
+  const before = loads();
+  await b.tick(5000);
+  assert.equal(loads(), before + 1, 'again after 5 s');
+  await b.tick(15_000);
+  assert.equal(loads(), before + 2, 'then after 15 s');
+  runtime.network.reachable = true;
+  await b.tick(60_000);
+  assert.equal(loads(), before + 3);
+  assert.equal(ctx.cabFailed, false, 'the cabinet is back');
+  assert.equal(loadsOf(cab.id).at(-1), `loadURL ${SITE}/clients`);
+  await b.tick(600_000);
+  assert.equal(loads(), before + 3, 'and left alone');
+});

@@ -55,7 +55,27 @@ export interface AppControl {
   relaunched: number;
   /** Starts a second instance: emits 'second-instance' on this one (after ready). */
   secondInstance(argv?: string[], workingDirectory?: string, additionalData?: unknown): void;
+  /**
+   * The person enables or disables the start-up entry in Task Manager (its StartupApproved value); the entry named
+   * `name`, the app's own (AppUserModelId) by default. Windows keeps the choice across restarts.
+   */
+  startupApproved(enabled: boolean, name?: string): void;
+  /** The app's Run entry as Windows holds it now, with its StartupApproved state; null when there is none. */
+  loginEntry(name?: string): { path: string; args: string[]; enabled: boolean } | null;
+  /**
+   * Windows ends the session (log-off, shutdown): 'query-session-end' on every window, then, unless one prevented
+   * it, 'session-end' on every window and the process ends at once, without 'before-quit', 'will-quit' or 'quit'
+   * (`exited` 0, `terminated` true), unless a handler began a quit of its own, which then goes on as usual.
+   * Returns how it ended.
+   */
+  endSession(reasons?: string[]): 'vetoed' | 'terminated' | 'quitting';
+  /** The process was ended by Windows at the end of the session. */
+  terminated: boolean;
 }
+
+// Windows' registry, which outlives the program: the Run entries and their StartupApproved values (missing: enabled).
+const runKey = new Map<string, { path: string; args: string[] }>();
+const startupApproved = new Map<string, boolean>();
 
 type Paths = Record<string, string>;
 
@@ -75,7 +95,6 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   /** @internal */ _resolveReady!: () => void;
   /** @internal */ _lock: 'none' | 'held' | 'refused' = 'none';
   /** @internal */ _paths: Paths = {};
-  /** @internal */ _runKey = new Map<string, { path: string; args: string[]; enabled: boolean }>();
   /** @internal */ _aumid = '';
   /** @internal */ _pendingSecond: Array<[string[], string, unknown]> = [];
   /** @internal */ _version = appVersion();
@@ -96,7 +115,6 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     this._quitWaits = false;
     this._readyPromise = new Promise<void>((r) => { this._resolveReady = r; });
     this._lock = 'none';
-    this._runKey.clear();
     this._aumid = '';
     this._pendingSecond = [];
     this._userAgentOverride = '';
@@ -192,23 +210,31 @@ export class App extends EventEmitter implements Shape<Electron.App> {
   /** @internal The entry name Windows' Run key uses: the AppUserModelId once set, else Electron's own. */
   _runKeyName(): string { return this._aumid || `electron.app.${this.name}`; }
 
-  // Windows' Run key: every call writes (or, with openAtLogin false, deletes) one whole entry.
+  // Windows' Run key, as browser_win.cc writes it: every call writes (or, with openAtLogin false, deletes) one whole
+  // entry; `enabled` (true unless given) deletes the StartupApproved value, which undoes a "Disabled" the person
+  // chose in Task Manager, and false writes Disabled.
   setLoginItemSettings(settings: Electron.Settings): void {
     const copy = { ...settings, args: settings.args ? [...settings.args] : undefined };
     log.loginItems.push(copy);
     const name = settings.name || this._runKeyName();
-    if (!settings.openAtLogin) { this._runKey.delete(name); return; }
-    this._runKey.set(name, { path: settings.path ?? this._paths.exe, args: [...(settings.args ?? [])], enabled: settings.enabled ?? true });
+    if (!settings.openAtLogin) {
+      runKey.delete(name);
+      startupApproved.delete(name);
+      return;
+    }
+    runKey.set(name, { path: settings.path ?? this._paths.exe, args: [...(settings.args ?? [])] });
+    if (settings.enabled ?? true) startupApproved.delete(name);
+    else startupApproved.set(name, false);
   }
   // As Electron reads it on Windows: openAtLogin only when the app's entry holds exactly this path and these
   // arguments (the running executable and none by default); launchItems are all entries of that executable.
   getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
     const path = options?.path ?? this._paths.exe;
     const args = options?.args ?? [];
-    const own = this._runKey.get(this._runKeyName());
+    const own = runKey.get(this._runKeyName());
     const openAtLogin = !!own && own.path === path && own.args.join('\u0000') === args.join('\u0000');
-    const launchItems = [...this._runKey].filter(([, e]) => e.path.toLowerCase() === path.toLowerCase())
-      .map(([name, e]) => ({ name, path: e.path, args: [...e.args], scope: 'user', enabled: e.enabled }));
+    const launchItems = [...runKey].filter(([, e]) => e.path.toLowerCase() === path.toLowerCase())
+      .map(([name, e]) => ({ name, path: e.path, args: [...e.args], scope: 'user', enabled: startupApproved.get(name) ?? true }));
     // Windows reports no 'status' (a macOS field the types require).
     return {
       openAtLogin,
@@ -275,6 +301,27 @@ export class App extends EventEmitter implements Shape<Electron.App> {
     control.exited = 0;
   }
 
+  /**
+   * @internal WM_QUERYENDSESSION, then WM_ENDSESSION, as native_window_views_win.cc handles them: every window is
+   * asked (a prevented event refuses the end); then every window hears the end and the process is terminated at
+   * once, unless the app already began its own quit from a handler.
+   */
+  _endSession(reasons: string[]): 'vetoed' | 'terminated' | 'quitting' {
+    const open = () => world.windows.filter((w) => !w.isDestroyed());
+    let vetoed = false;
+    for (const w of open()) {
+      const e = makeEvent({ reasons: [...reasons] });
+      w.emit('query-session-end', e);
+      if (e.defaultPrevented) vetoed = true;
+    }
+    if (vetoed) return 'vetoed';
+    for (const w of open()) w.emit('session-end', makeEvent({ reasons: [...reasons] }));
+    if (this._quitting) return 'quitting';
+    control.terminated = true;
+    control.exited = 0;
+    return 'terminated';
+  }
+
   // Windows are destroyed without being asked ('closed', no 'close'); no 'before-quit' or 'will-quit', but 'quit'.
   exit(exitCode = 0): void {
     if (control.exited !== null) return;
@@ -308,6 +355,18 @@ export const control: AppControl = {
   secondInstance(argv = [], workingDirectory = 'C:\\Users\\user', additionalData: unknown = null) {
     app._emitSecond([...argv], workingDirectory, additionalData);
   },
+  startupApproved(enabled, name) {
+    const key = name ?? app._runKeyName();
+    if (!runKey.has(key)) throw new Error(`no start-up entry "${key}"`);
+    startupApproved.set(key, enabled);
+  },
+  loginEntry(name) {
+    const key = name ?? app._runKeyName();
+    const e = runKey.get(key);
+    return e ? { path: e.path, args: [...e.args], enabled: startupApproved.get(key) ?? true } : null;
+  },
+  endSession(reasons = ['logoff']) { return app._endSession(reasons); },
+  terminated: false,
 };
 
 let tempRoot: string | null = null;
@@ -319,7 +378,12 @@ export function userRoot(): string {
 }
 
 onReset((opts) => {
-  if (!opts.keepDisk) tempRoot = null;
+  if (!opts.keepDisk) {
+    tempRoot = null;
+    runKey.clear();
+    startupApproved.clear();
+  }
+  control.terminated = false;
   app.removeAllListeners();
   app._fresh();
   app._setPaths(userRoot());

@@ -91,3 +91,21 @@ test('menu-item.ts click: a checkbox flips and a radio takes the check before cl
   assert.deepEqual(clicks, [['dnd', true, b.id], ['r2', true, b.id]], 'the window given to popup() is not the one the click names');
   assert.deepEqual(menu.items.map((i) => i.checked), [true, false, true]);
 });
+
+test('menu-item-roles.ts execute: an edit role runs the focused webContents\' method instead of the item\'s click; the role is lowercased', async () => {
+  await runtime.ready();
+  const w = new BrowserWindow({ show: true });
+  const clicked: string[] = [];
+  const menu = Menu.buildFromTemplate([
+    { label: 'Вырезать', role: 'cut', click: () => clicked.push('cut') },
+    { label: 'Выделить всё', role: 'selectAll' },
+    { label: 'Своё', click: () => clicked.push('own') },
+  ]);
+  assert.equal(menu.items[1].role, 'selectall');
+  for (const label of ['Вырезать', 'Выделить всё', 'Своё']) {
+    menu.popup({ window: w });
+    runtime.popups.at(-1)!.click(label);
+  }
+  assert.deepEqual(runtime.log.calls.filter((c) => c.startsWith(`webContents#${w.webContents.id}.`)), [`webContents#${w.webContents.id}.cut`, `webContents#${w.webContents.id}.selectAll`]);
+  assert.deepEqual(clicked, ['own']);
+});

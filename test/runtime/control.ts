@@ -56,18 +56,23 @@ export const user = {
   unmaximize(win: Win): void { w(win).unmaximize(); },
   /** The caption's close button: a cancelable 'close', then 'closed' unless prevented. */
   close(win: Win): void { w(win).close(); },
-  /** The user drags or resizes the window: will-move/will-resize, move/resize, then moved/resized. */
-  move(win: Win, bounds: Partial<Electron.Rectangle>): void {
+  /**
+   * The user drags or resizes the window with the mouse: will-move/will-resize, move/resize, then moved/resized at
+   * the end of the drag (WM_EXITSIZEMOVE). `{ by: 'keyboard' }` (Win+Shift+Arrow, Win+Arrow, snapping) goes
+   * through no drag loop: move/resize alone, nothing before or after (native_window_views_win.cc).
+   */
+  move(win: Win, bounds: Partial<Electron.Rectangle>, opts: { by?: 'mouse' | 'keyboard' } = {}): void {
     const b = w(win);
     const next = rect(bounds, b._bounds);
     const moves = next.x !== b._bounds.x || next.y !== b._bounds.y;
     const sizes = next.width !== b._bounds.width || next.height !== b._bounds.height;
+    const drag = opts.by !== 'keyboard';
     if (b._maximized) { b._maximized = false; b.emit('unmaximize'); }
-    if (sizes) { const e = makeEvent(); b.emit('will-resize', e, { ...next }, { edge: 'bottom-right' }); if (e.defaultPrevented) return; }
-    if (moves) { const e = makeEvent(); b.emit('will-move', e, { ...next }); if (e.defaultPrevented) return; }
+    if (drag && sizes) { const e = makeEvent(); b.emit('will-resize', e, { ...next }, { edge: 'bottom-right' }); if (e.defaultPrevented) return; }
+    if (drag && moves) { const e = makeEvent(); b.emit('will-move', e, { ...next }); if (e.defaultPrevented) return; }
     b._setBoundsInternal(next, 'user');
-    if (moves) b.emit('moved');
-    if (sizes) b.emit('resized');
+    if (drag && moves) b.emit('moved');
+    if (drag && sizes) b.emit('resized');
   },
   /** A key press in a page: before-input-event; returns whether the main process swallowed it. */
   key(wc: Electron.WebContents, input: Partial<Electron.Input>): boolean { return pageOf(wc).input(input); },

@@ -11,11 +11,13 @@ export interface LiveBackend {
   deliver(wc: WebContents, frame: Frame, channel: string, args: unknown[]): void;
   /** executeJavaScript in a frame of wc. */
   run(wc: WebContents, frame: Frame, code: string, userGesture: boolean): Promise<unknown>;
-  /** The size wc is shown at, or its zoom factor, may have changed. */
+  /** The size wc is shown at, its zoom factor, or whether it is shown, may have changed. */
   resized(wc: WebContents): void;
   /** wc stopped its load (stop(), a newer load). */
   stopped(wc: WebContents): void;
   destroyed(wc: WebContents): void;
+  /** The test makes wc's renderer die: render-process-gone comes from the real page's crash. */
+  crash(wc: WebContents, reason: Electron.RenderProcessGoneDetails['reason'], exitCode: number): void;
   /** A partition's stored data was cleared: the pages' own storage goes too (the jar already dropped the cookies). */
   cleared(partition: string): Promise<void>;
 }

@@ -1,13 +1,17 @@
-// What the live mode's pages are served: answers by address, the shell's files for any page scheme, and the
-// stand-in host under which addresses that are not http(s) are shown to Chromium.
+// What the live mode's pages are served: answers by address, files by their address, and the stand-in host
+// under which addresses that are not http(s) are shown to Chromium.
 /// <reference types="electron" />
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, isAbsolute } from 'node:path';
+import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHttp } from './web-rules';
 
 /** What a served address answers. */
-export interface Served { status?: number; type?: string; body?: string | Buffer; headers?: Record<string, string>; redirect?: string }
+export interface Served {
+  status?: number; type?: string; body?: string | Buffer; headers?: Record<string, string>; redirect?: string;
+  /** @internal The program's own scheme handler answered (its status is the navigation's, whatever the scheme). */
+  handled?: boolean;
+}
 /** The request a server answers: its method, its body and the partition it comes from. */
 export interface Asked { method: string; body: string | null; session: Electron.Session; /** The Cookie header the partition's jar gives. */ cookie: string }
 export type Server = (url: string, asked: Asked) => Served | null;
@@ -23,23 +27,11 @@ export function fileAnswer(path: string): Served | null {
   return { type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', body: readFileSync(path) };
 }
 
-/**
- * The shell pages' files. Every shell address is served by this one function, whatever its scheme: today the
- * program loads them by file address; a page scheme of its own only needs its prefix and folder added here.
- */
-export const shellRoots: Array<{ prefix: string; dir: string }> = [];
-export function shellAnswer(url: string): Served | null {
+/** A `file:` address read from disk, as Chromium loads it; null for a missing file or any other address. */
+export function fileServed(url: string): Served | null {
   const clean = url.split(/[?#]/)[0];
-  if (clean.startsWith('file:')) {
-    try { return fileAnswer(fileURLToPath(clean)); } catch { return null; }
-  }
-  for (const r of shellRoots) {
-    if (!clean.startsWith(r.prefix)) continue;
-    const rel = decodeURIComponent(clean.slice(r.prefix.length));
-    if (rel.split('/').includes('..') || isAbsolute(rel)) return null;
-    return fileAnswer(`${r.dir}/${rel}`);
-  }
-  return null;
+  if (!clean.startsWith('file:')) return null;
+  try { return fileAnswer(fileURLToPath(clean)); } catch { return null; }
 }
 
 // Addresses that are not http(s) are shown to Chromium under a stand-in host, so that interception can answer

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app, BrowserWindow, ipcMain, runtime } from 'electron';
+import { app, BrowserWindow, ipcMain, protocol, runtime, WebContentsView } from 'electron';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../helpers/page';
 
@@ -16,7 +16,7 @@ writeFileSync(PRELOAD, `const { contextBridge, ipcRenderer } = require('electron
 contextBridge.exposeInMainWorld('t', {
   send: (c, ...a) => ipcRenderer.send(c, ...a),
   invoke: (c, ...a) => ipcRenderer.invoke(c, ...a),
-  on: (c) => ipcRenderer.on(c, (e, ...a) => { window.got = (window.got || []).concat([[c, ...a]]); }),
+  on: (c, fn) => { ipcRenderer.on(c, (e, ...a) => fn(c, ...a)); },
 });`);
 
 const SITE = 'https://a.example';
@@ -138,7 +138,7 @@ test('payloads cross as structured clones both ways; what cannot be cloned throw
   assert.deepEqual([back.isDate, back.when], [true, true]);
   assert.equal(await wc.executeJavaScript(`t.invoke('fails').catch((e) => e.message)`), "Error invoking remote method 'fails': Error: nope");
   assert.match(await wc.executeJavaScript(`(() => { try { t.send('x', () => 1); return 'sent'; } catch (e) { return e.message; } })()`), /could not be cloned/);
-  await wc.executeJavaScript(`t.on('push')`);
+  await wc.executeJavaScript(`t.on('push', (...a) => { window.got = (window.got || []).concat([a]); })`);
   wc.send('push', { deep: { n: [1, 2] } }, 'two');
   const got = await runtime.live.until(() => wc.executeJavaScript('window.got'), 'the push');
   assert.deepEqual(got, [['push', { deep: { n: [1, 2] } }, 'two']]);
@@ -274,4 +274,152 @@ test('a form post the server answers with a redirect lands on the target, never 
   await runtime.live.until(() => win.webContents.getURL() === `${SITE}/next` && events.includes('did-stop-loading'), 'the target');
   assert.deepEqual(seen, [`${SITE}/next`]);
   assert.deepEqual(events.filter((e) => /will-navigate|will-redirect|did-navigate /.test(e)), [`will-navigate ${SITE}/send`, `will-redirect ${SITE}/next`, `did-navigate ${SITE}/next`]);
+});
+
+test('a scheme the program handles is served by its own protocol.handle handler: status, headers and types reach the page', async () => {
+  runtime.reset({ live: true });
+  protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }]);
+  await runtime.ready();
+  const asked: string[] = [];
+  protocol.handle('app', (req) => {
+    const path = new URL(req.url).pathname;
+    asked.push(path);
+    if (path === '/index.html') return new Response('<title>own</title><link rel="stylesheet" href="/style.css">', { headers: { 'content-type': 'text/html; charset=utf-8' } });
+    if (path === '/style.css') return new Response('body { color: rgb(255, 0, 0) }', { headers: { 'content-type': 'text/css', 'x-own': 'yes' } });
+    return new Response(null, { status: 404 });
+  });
+  const win = new BrowserWindow({ show: false });
+  const navigated: number[] = [];
+  win.webContents.on('did-navigate', (_e, _url, status) => navigated.push(status));
+  await win.loadURL('app://host/index.html');
+  await runtime.settle();
+  const page = await runtime.live.page(win.webContents);
+  const seen = await page.evaluate(async () => {
+    const css = await fetch('/style.css');
+    const missing = await fetch('/missing.png');
+    return [document.title, getComputedStyle(document.body).color, css.status, css.headers.get('content-type'), css.headers.get('x-own'), missing.status];
+  });
+  assert.deepEqual(seen, ['own', 'rgb(255, 0, 0)', 200, 'text/css', 'yes', 404]);
+  assert.deepEqual(navigated, [200]);
+  assert.ok(asked.includes('/style.css') && asked.includes('/missing.png'), 'every request went through the handler');
+  // A document the handler refuses with an empty error status: Chromium's own error page.
+  const failed: number[] = [];
+  win.webContents.on('did-fail-load', (_e, code) => failed.push(code));
+  await win.loadURL('app://host/none.html').catch(() => undefined);
+  await runtime.settle();
+  assert.deepEqual(failed, [-379]);
+});
+
+const LEAKY = join(mkdtempSync(join(tmpdir(), 'live-')), 'leaky.js');
+writeFileSync(LEAKY, `const { contextBridge, ipcRenderer } = require('electron');
+const state = { n: 1, list: [1] };
+class Api { hidden() { return 'on the prototype'; } }
+const api = Object.assign(new Api(), {
+  state,
+  bump() { state.n += 1; return state.n; },
+  read: () => state.n,
+  later: () => Promise.resolve({ at: new Date(0) }),
+  fail() { throw new Error('no'); },
+  call: (fn) => fn(41) + 1,
+  tag: Symbol('tag'),
+});
+contextBridge.exposeInMainWorld('x', api);
+contextBridge.exposeInMainWorld('ipc', ipcRenderer);
+globalThis.preloadOwn = 'the preload world';`);
+
+test('the preload runs in an isolated world: the page gets frozen copies and proxies, never the preload\'s objects or the bridge', async () => {
+  const win = await window('live', { preload: LEAKY });
+  await win.loadURL(`${SITE}/`);
+  const seen = await win.webContents.executeJavaScript(`(async () => {
+    const internals = ['__vnLiveIpc', '__vnLiveDeliver', '__vnLiveReply', 'require', 'process', 'preloadOwn', 'ipcRenderer'].filter((k) => k in window);
+    const bumped = x.bump();
+    let pushed = 'pushed';
+    try { x.state.list.push(2); } catch (e) { pushed = e.constructor.name; }
+    let failed = '';
+    try { x.fail(); } catch (e) { failed = e.message; }
+    const later = await x.later();
+    return {
+      internals, bumped, copy: x.state.n, live: x.read(), frozen: Object.isFrozen(x) && Object.isFrozen(x.state.list), pushed,
+      proto: Object.getPrototypeOf(x) === Object.prototype, hidden: typeof x.hidden, tag: 'tag' in x,
+      ipc: Object.keys(ipc), failed, date: later.at instanceof Date, callback: x.call((n) => n + 1),
+    };
+  })()`);
+  assert.deepEqual(seen, {
+    internals: [], bumped: 2, copy: 1, live: 2, frozen: true, pushed: 'TypeError',
+    proto: true, hidden: 'undefined', tag: false, ipc: [], failed: 'no', date: true, callback: 43,
+  });
+});
+
+test('the program\'s own shell bridge in the isolated world: the page sees send, invoke and on, and gets pushes through its own callback', async () => {
+  const win = await window('live', { preload: join(__dirname, '..', '..', 'dist', 'shell-bridge.js') });
+  await win.loadURL(`${SITE}/`);
+  const wc = win.webContents;
+  assert.deepEqual(await wc.executeJavaScript(`[Object.keys(vn), typeof vn.on('state:ui', (p) => { window.pushed = p; })]`), [['send', 'invoke', 'on'], 'function']);
+  wc.send('state:ui', { mode: 'app' });
+  assert.deepEqual(await runtime.live.until(() => wc.executeJavaScript('window.pushed'), 'the push'), { mode: 'app' });
+  assert.equal(await wc.executeJavaScript(`vn.invoke('nope:x').catch((e) => e.message)`), 'channel');
+});
+
+test('a live page\'s own permission requests reach the session\'s handler with Electron\'s names and details', async () => {
+  const win = await window('live');
+  const asked: string[] = [];
+  win.webContents.session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+    const media = (details as { mediaTypes?: string[] }).mediaTypes;
+    asked.push(`${permission}${media ? ` ${media.join('+')}` : ''} ${details.requestingUrl} ${details.isMainFrame}`);
+    callback(permission === 'notifications');
+  });
+  await win.loadURL(`${SITE}/`);
+  const answers = await win.webContents.executeJavaScript(`(async () => [
+    await Notification.requestPermission(),
+    await navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'stream', (e) => e.name),
+    await navigator.clipboard.readText().then(() => 'read', (e) => e.name),
+    await new Promise((done) => navigator.geolocation.getCurrentPosition(() => done('position'), (e) => done('refused ' + e.code))),
+    Notification.permission,
+  ])()`);
+  assert.deepEqual(answers, ['granted', 'NotAllowedError', 'NotAllowedError', 'refused 1', 'granted']);
+  assert.deepEqual(asked, [
+    `notifications ${SITE}/ true`, `media audio+video ${SITE}/ true`, `clipboard-read ${SITE}/ true`, `geolocation ${SITE}/ true`,
+  ]);
+});
+
+test('a live page\'s renderer that dies is render-process-gone; the next load gets a new one', async () => {
+  const win = await window('live');
+  await win.loadURL(`${SITE}/`);
+  const gone: unknown[] = [];
+  win.webContents.on('render-process-gone', (_e, details) => gone.push(details));
+  runtime.page(win.webContents).gone('crashed');
+  await runtime.live.until(() => gone.length === 1, 'the crash');
+  assert.deepEqual(gone, [{ reason: 'crashed', exitCode: -1073741819 }]);
+  await win.loadURL(`${SITE}/next`);
+  assert.equal(await win.webContents.executeJavaScript('document.title'), 'next');
+});
+
+test('a page is hidden to itself while its window is hidden or minimised or its view is, unless it is never throttled', async () => {
+  const win = await window('live');
+  win.show();
+  const plain = new WebContentsView({ webPreferences: { preload: PRELOAD } });
+  const steady = new WebContentsView({ webPreferences: { preload: PRELOAD, backgroundThrottling: false } });
+  for (const v of [plain, steady]) {
+    win.contentView.addChildView(v);
+    v.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await v.webContents.loadURL(`${SITE}/next`);
+  }
+  await win.loadURL(`${SITE}/`);
+  const pages = [win.webContents, plain.webContents, steady.webContents];
+  await win.webContents.executeJavaScript(`document.addEventListener('visibilitychange', () => { window.changes = (window.changes || 0) + 1; })`);
+  const states = async (): Promise<string> => (await Promise.all(pages.map((wc) => wc.executeJavaScript('document.visibilityState')))).join(' ');
+  const rows: Array<[string, () => void, string]> = [
+    ['shown', () => undefined, 'visible visible visible'],
+    ['hidden to the tray', () => win.hide(), 'hidden hidden visible'],
+    ['shown again', () => win.show(), 'visible visible visible'],
+    ['minimised', () => win.minimize(), 'hidden hidden visible'],
+    ['restored', () => win.restore(), 'visible visible visible'],
+    ['a view set invisible', () => plain.setVisible(false), 'visible hidden visible'],
+  ];
+  for (const [what, act, want] of rows) {
+    act();
+    await runtime.settle();
+    assert.equal(await runtime.live.until(async () => ((await states()) === want ? want : null), what).catch(states), want, what);
+  }
+  assert.equal(await win.webContents.executeJavaScript('window.changes'), 4, 'visibilitychange at every change of its own');
 });

@@ -2,7 +2,8 @@
 // interception (shell pages from disk, the site from fixtures, nothing leaves the browser), preloads run over a
 // page binding, sends and scripts reach the real frames, and navigation events come from real navigations.
 /// <reference types="electron" />
-import type { BrowserContext, Frame as PwFrame, Page as PwPage, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame as PwFrame, Page as PwPage, Route } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { getBrowser } from '../helpers/page';
@@ -10,19 +11,23 @@ import { hold, makeEvent, onReset } from './core';
 import { Frame } from './frames';
 import { livePort, type LiveBackend } from './live-port';
 import { log } from './log';
+import { app } from './app';
 import { pageOf } from './page';
 import type { Session } from './session';
 import type { Cookies } from './cookies';
 import { STATUS_TEXT, isHttp, webControl } from './web-rules';
 import type { WebContents } from './web-contents';
-import { IPC_BINDING, preloadScript } from './live-preload';
+import { decodeIpc, encodeIpc, IPC_BINDING, isolatedWorldScript, mainWorldScript, PRELOAD_WORLD, type IpcMessage } from './live-preload';
 import { OPEN_BINDING, detailsOf, openScript, type OpenAsk } from './live-open';
-import { fromBrowser, shellAnswer, shellRoots, toBrowser, type Asked, type Served, type Server } from './live-serve';
+import { fileServed, fromBrowser, toBrowser, type Asked, type Served, type Server } from './live-serve';
+import { schemeRequest } from './protocol';
 
-export { fileAnswer, shellAnswer, type Asked, type Served, type Server } from './live-serve';
+export { fileAnswer, type Asked, type Served, type Server } from './live-serve';
 import { compose, forgetComposer, layersOf } from './live-picture';
 import { zoomViewport } from './live-zoom';
 import { clearPageStorage } from './live-storage';
+import { chromiumPermissions, PERMISSION_BINDING, pageWorldScript, VISIBILITY_EVENT, type PermissionAsk } from './live-page-world';
+import type { View } from './views';
 import type { BaseWindow } from './windows';
 
 /** Network error texts Chromium takes for an aborted request, by Chromium error code. */
@@ -57,6 +62,16 @@ interface Live {
   nav: Nav | null;
   frames: Map<PwFrame, Frame>;
   hung: Route[];
+  /** The page's own DevTools session (its preload's world and binding), when it has a preload. */
+  cdp: CDPSession | null;
+  /** The preload world's execution context in each frame, by the frame's DevTools id. */
+  worlds: Map<string, number>;
+  /** The main frame's DevTools id (it stays across the page's navigations). */
+  mainFrameId: string | null;
+  /** Whether its documents were last told they are shown. */
+  shown: boolean | null;
+  /** The end a test asked for when it made the renderer crash. */
+  goneAs: { reason: Electron.RenderProcessGoneDetails['reason']; exitCode: number } | null;
 }
 
 const lives = new Map<WebContents, Live>();
@@ -68,7 +83,27 @@ function answerFor(url: string, asked: Asked): Served | null {
   let best: { prefix: string; serve: Server } | null = null;
   for (const s of servers) if (url.startsWith(s.prefix) && (!best || s.prefix.length > best.prefix.length)) best = s;
   if (best) return best.serve(url, asked);
-  return shellAnswer(url);
+  return fileServed(url);
+}
+
+/** What Chromium makes of a handler's Response for the network stack: its status, headers and body as they are. */
+type Looked = { served: Served | null } | { fail: { code: number; description: string } };
+
+/**
+ * The answer to a request: a scheme the session handles goes through the program's own handler (`protocol.handle`),
+ * unless a test scripted the address; everything else through the served addresses and files.
+ */
+async function lookUp(url: string, asked: Asked, navigation: boolean): Promise<Looked> {
+  const viaHandler = webControl.scripted(url) ? null : schemeRequest(asked.session as unknown as Session, url, asked.method);
+  if (!viaHandler) return { served: answerFor(url, asked) };
+  const r = await viaHandler;
+  if (!r.ok) return { fail: r.error };
+  const { response: res, body } = r;
+  // A document with an error status and nothing to show: Chromium commits its own error page.
+  if (navigation && res.status >= 400 && body.length === 0) return { fail: { code: -379, description: 'ERR_HTTP_RESPONSE_CODE_FAILURE' } };
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => { headers[k] = v; });
+  return { served: { status: res.status, type: headers['content-type'], headers, body, handled: true } };
 }
 
 function askedOf(route: Route, ses: Session): Asked {
@@ -95,6 +130,8 @@ function contextFor(wc: WebContents): Promise<BrowserContext> {
       await ctx.route('**/*', (route) => onRequest(route, ses));
       await ctx.exposeBinding(OPEN_BINDING, (source, ask: OpenAsk) => { void openFrom(source.page, ask); });
       await ctx.addInitScript({ content: openScript });
+      await ctx.exposeBinding(PERMISSION_BINDING, (source, ask: PermissionAsk) => permissionFrom(source.page, source.frame, ask));
+      await ctx.addInitScript({ content: pageWorldScript });
       await syncCookies(wc.session as unknown as Session, ctx);
       wc.session.cookies.on('changed', () => { void hold(syncCookies(wc.session as unknown as Session, ctx), `the cookies of ${name || 'the default partition'}`); });
       return ctx;
@@ -118,19 +155,17 @@ async function syncCookies(ses: Session, ctx: BrowserContext): Promise<void> {
 function liveOf(wc: WebContents): Live {
   const l = lives.get(wc);
   if (l) return l;
-  const made: Live = { wc, page: null as unknown as Promise<PwPage>, pw: null, nav: null, frames: new Map(), hung: [] };
+  const made: Live = { wc, page: null as unknown as Promise<PwPage>, pw: null, nav: null, frames: new Map(), hung: [], cdp: null, worlds: new Map(), mainFrameId: null, shown: null, goneAs: null };
   made.page = hold((async () => {
     const ctx = await contextFor(wc);
     const page = await ctx.newPage();
     made.pw = page;
     byPage.set(page, made);
-    await page.exposeBinding(IPC_BINDING, (source, msg: IpcMessage) => fromPage(made, source.frame, msg));
     const preload = wc._webPreferences.preload;
-    if (preload && isAbsolute(preload) && existsSync(preload)) {
-      await page.addInitScript({ content: preloadScript(readFileSync(preload, 'utf8'), wc._webPreferences.nodeIntegrationInSubFrames === true) });
-    }
+    if (preload && isAbsolute(preload) && existsSync(preload)) await isolatePreload(made, ctx, page, readFileSync(preload, 'utf8'));
     page.on('framenavigated', (f) => onNavigated(made, f));
-    page.on('domcontentloaded', () => onDomReady(made));
+    page.on('domcontentloaded', () => { onDomReady(made); void hold(applyVisibility(made, true), 'the visibility of a new document'); });
+    page.on('crash', () => onCrash(made));
     page.on('load', () => onLoaded(made));
     page.on('framedetached', (f) => { made.frames.get(f)?._detach(); made.frames.delete(f); });
     page.on('pageerror', (e) => log.calls.push(`pageerror webContents#${wc.id}: ${e.message}`));
@@ -143,6 +178,67 @@ function liveOf(wc: WebContents): Live {
   return made;
 }
 
+/**
+ * The preload in an isolated world of every document of the page, as context isolation runs it: the world and its
+ * binding exist only there, the page's main world gets what the preload exposes and nothing else.
+ */
+async function isolatePreload(l: Live, ctx: BrowserContext, page: PwPage, source: string): Promise<void> {
+  const cdp = await ctx.newCDPSession(page);
+  l.cdp = cdp;
+  const subFrames = l.wc._webPreferences.nodeIntegrationInSubFrames === true;
+  const nonce = randomUUID();
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+    if (context.name === PRELOAD_WORLD && frameId) l.worlds.set(frameId, context.id);
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    for (const [f, id] of l.worlds) if (id === executionContextId) l.worlds.delete(f);
+  });
+  cdp.on('Runtime.executionContextsCleared', () => l.worlds.clear());
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === IPC_BINDING) void hold(fromWorld(l, executionContextId, payload), 'a message from a preload');
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Page.enable');
+  l.mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+  await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: PRELOAD_WORLD });
+  // The main world's half first: it must listen before the preload exposes anything.
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(nonce, subFrames) });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(source, nonce, subFrames), worldName: PRELOAD_WORLD });
+}
+
+/** The page's frames by their DevTools ids: the two trees walked side by side (children in the same order). */
+async function framesById(l: Live): Promise<Map<string, PwFrame>> {
+  const out = new Map<string, PwFrame>();
+  if (!l.cdp || !l.pw) return out;
+  type Tree = { frame: { id: string; name?: string; url: string }; childFrames?: Tree[] };
+  const { frameTree } = (await l.cdp.send('Page.getFrameTree')) as { frameTree: Tree };
+  const walk = (t: Tree, f: PwFrame): void => {
+    out.set(t.frame.id, f);
+    const kids = f.childFrames();
+    (t.childFrames ?? []).forEach((c, i) => {
+      const same = kids.find((k) => k.name() === (c.frame.name ?? '') && k.url() === c.frame.url && ![...out.values()].includes(k));
+      const k = same ?? kids[i];
+      if (k) walk(c, k);
+    });
+  };
+  walk(frameTree, l.pw.mainFrame());
+  return out;
+}
+
+/** A message of a preload's world: its frame found, handled as the renderer's IPC, an invoke answered there. */
+async function fromWorld(l: Live, contextId: number, payload: string): Promise<void> {
+  const frameId = [...l.worlds].find(([, id]) => id === contextId)?.[0];
+  const f = frameId === l.mainFrameId ? l.pw?.mainFrame() : frameId ? (await framesById(l)).get(frameId) : undefined;
+  if (!f || !l.cdp) return;
+  const msg = JSON.parse(payload) as IpcMessage;
+  const args = decodeIpc(msg.args) as unknown[];
+  const answer = await fromPage(l, f, { ...msg, args });
+  if (msg.kind !== 'invoke') return;
+  const reply = answer && typeof answer === 'object' && 'error' in answer ? answer : { result: encodeIpc((answer as { result: unknown }).result) };
+  await l.cdp.send('Runtime.evaluate', { contextId, expression: `globalThis.__vnLiveReply(${msg.id}, ${JSON.stringify(reply)})` }).catch(() => undefined);
+}
+
 function sizeOf(wc: WebContents): { width: number; height: number } | null {
   const owner = wc._owner;
   const b = owner && owner._ownContents === wc ? owner.getContentBounds() : wc._view?._bounds;
@@ -150,10 +246,66 @@ function sizeOf(wc: WebContents): { width: number; height: number } | null {
 }
 
 async function applyViewport(l: Live): Promise<void> {
+  await applyVisibility(l, false);
   const size = sizeOf(l.wc);
   if (!l.pw || !size) return;
   await l.pw.setViewportSize(size).catch(() => undefined);
-  await zoomViewport(l.pw, size, l.wc.zoomFactor);
+  await zoomViewport(l.pw, size, l.wc._shownZoom());
+}
+
+/**
+ * Whether the page is shown, as Chromium tells a page: its window on screen (not hidden, not minimised) and, for a
+ * view, the view and those holding it visible. A page with `backgroundThrottling: false` never goes hidden: Electron
+ * keeps its widget from hiding (`disable_hidden_`, electron_api_web_contents.cc).
+ */
+function pageShown(wc: WebContents): boolean {
+  if (wc._webPreferences.backgroundThrottling === false) return true;
+  const owner = wc._owner;
+  if (owner && owner._ownContents === wc) return owner.isVisible();
+  const view = wc._view as unknown as View | null;
+  if (!view || !view._window || !view._window.isVisible()) return false;
+  for (let v: View | null = view; v; v = v._parent) if (!v._visible) return false;
+  return true;
+}
+
+async function applyVisibility(l: Live, force: boolean): Promise<void> {
+  if (!l.pw || l.wc._destroyed) return;
+  const shown = pageShown(l.wc);
+  if (!force && shown === l.shown) return;
+  l.shown = shown;
+  const state = shown ? 'visible' : 'hidden';
+  await Promise.all(l.pw.frames().map((f) => f.evaluate(([name, detail]) => {
+    document.dispatchEvent(new CustomEvent(name, { detail }));
+  }, [VISIBILITY_EVENT, state] as const).catch(() => undefined)));
+}
+
+/** A page's permission request, through the session's handler; what it grants Chromium grants the page's origin. */
+async function permissionFrom(p: PwPage, f: PwFrame, ask: PermissionAsk): Promise<boolean> {
+  const l = byPage.get(p);
+  if (!l || l.wc._destroyed || typeof ask?.permission !== 'string') return false;
+  const frame = frameOf(l, f);
+  const details: Record<string, unknown> = { requestingUrl: frame._url, isMainFrame: !f.parentFrame() };
+  if (ask.permission === 'media') details.mediaTypes = Array.isArray(ask.mediaTypes) ? ask.mediaTypes.filter((t) => t === 'audio' || t === 'video') : [];
+  const granted = await hold(pageOf(l.wc).requestPermission(ask.permission, details), `the ${ask.permission} request`);
+  const names = chromiumPermissions(ask);
+  if (granted && names.length > 0) await p.context().grantPermissions(names, { origin: new URL(f.url()).origin }).catch(() => undefined);
+  return granted;
+}
+
+/** The renderer died (a test's `gone()`, or by itself): Electron's render-process-gone; the next load gets a new one. */
+function onCrash(l: Live): void {
+  const wc = l.wc;
+  if (wc._destroyed || lives.get(wc) !== l) return;
+  const { reason, exitCode } = l.goneAs ?? { reason: 'crashed' as const, exitCode: -1073741819 };
+  lives.delete(wc);
+  l.nav?.done();
+  if (l.pw) byPage.delete(l.pw);
+  void l.pw?.close().catch(() => undefined);
+  wc._crashed = true;
+  const ev = makeEvent();
+  const details = { reason, exitCode };
+  wc.emit('render-process-gone', ev, details);
+  app.emit('render-process-gone', ev, wc, details);
 }
 
 /** The stand-in's frame for a real frame: the main frame, or a sub-frame kept in step with it. */
@@ -200,7 +352,13 @@ function followRedirect(l: Live, to: string): void {
 
 async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?: Served | null, l?: Live): Promise<void> {
   const out = webControl.outcome(url);
-  const answer = given !== undefined ? given : answerFor(url, asked);
+  let answer: Served | null;
+  if (given !== undefined) answer = given;
+  else {
+    const looked = await lookUp(url, asked, false);
+    if ('fail' in looked) { await route.abort(ABORTS[looked.fail.code] ?? 'failed').catch(() => undefined); return; }
+    answer = looked.served;
+  }
   // The partition stores what the answer sets, as the network stack would; the page's jar follows it.
   const setCookie = answer?.headers?.['set-cookie'];
   if (setCookie) (asked.session.cookies as unknown as Cookies)._fromResponse(url, setCookie.split('\n'));
@@ -219,7 +377,7 @@ async function serve(route: Route, url: string, asked: Asked, nav?: Nav, given?:
   }
   if (!answer) { await route.abort(url.startsWith('file:') ? 'failed' : 'namenotresolved').catch(() => undefined); return; }
   const status = out.status ?? answer.status ?? 200;
-  if (nav) nav.status = isHttp(url) ? status : -1;
+  if (nav) nav.status = isHttp(url) || answer.handled ? status : -1;
   const { 'set-cookie': _set, ...headers } = answer.headers ?? {};
   await route.fulfill({ status, contentType: answer.type, headers, body: answer.body }).catch(() => undefined);
 }
@@ -281,10 +439,12 @@ async function mainRequest(l: Live, route: Route, url: string, asked: Asked): Pr
 async function answerNavigation(l: Live, route: Route, nav: Nav, asked: Asked): Promise<void> {
   const out = webControl.outcome(nav.url);
   if (out.hang) { l.hung.push(route); nav.done(); return; }
-  const answer = out.redirectTo === undefined ? answerFor(nav.url, asked) : null;
+  const looked: Looked = out.redirectTo === undefined && !out.fail ? await lookUp(nav.url, asked, true) : { served: null };
+  const answer = 'served' in looked ? looked.served : null;
   const missing = out.redirectTo === undefined && !answer;
-  const fail = out.fail ?? (missing && nav.url.startsWith('file:') ? { code: -6, description: 'ERR_FILE_NOT_FOUND' }
-    : missing ? { code: -105, description: 'ERR_NAME_NOT_RESOLVED' } : undefined);
+  const fail = out.fail ?? ('fail' in looked ? looked.fail : undefined)
+    ?? (missing && nav.url.startsWith('file:') ? { code: -6, description: 'ERR_FILE_NOT_FOUND' }
+      : missing ? { code: -105, description: 'ERR_NAME_NOT_RESOLVED' } : undefined);
   if (fail) {
     nav.failed = true;
     await route.abort(ABORTS[fail.code] ?? 'failed').catch(() => undefined);
@@ -395,8 +555,6 @@ async function openFrom(p: PwPage, ask: OpenAsk): Promise<void> {
 
 // ---- IPC from the page
 
-export interface IpcMessage { kind: 'send' | 'invoke'; channel: string; args: unknown[] }
-
 async function fromPage(l: Live, f: PwFrame, msg: IpcMessage): Promise<unknown> {
   const wc = l.wc;
   if (wc._destroyed) return { error: 'Error: the page is gone' };
@@ -440,7 +598,12 @@ const backend: LiveBackend = {
     if (!l) return;
     void hold(l.page.then(async () => {
       const f = pwFrameOf(l, frame);
-      await f?.evaluate(([c, a]) => (window as any).__vnLiveDeliver?.(c, a), [channel, args] as const).catch(() => undefined);
+      if (!f || !l.cdp) return;
+      const frameId = f === l.pw?.mainFrame() ? l.mainFrameId : [...(await framesById(l))].find(([, pf]) => pf === f)?.[0];
+      const contextId = frameId ? l.worlds.get(frameId) : undefined;
+      if (contextId === undefined) return;
+      const expression = `globalThis.__vnLiveDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(encodeIpc(args))})`;
+      await l.cdp.send('Runtime.evaluate', { contextId, expression }).catch(() => undefined);
     }), `a message on ${channel}`);
   },
   run(wc, frame, code) {
@@ -474,6 +637,15 @@ const backend: LiveBackend = {
     const c = contexts.get(partition);
     return c ? hold(c.then(clearPageStorage), `the storage of ${partition || 'the default partition'}`) : Promise.resolve();
   },
+  crash(wc, reason, exitCode) {
+    const l = lives.get(wc);
+    if (!l) return;
+    l.goneAs = { reason, exitCode };
+    void hold(l.page.then(async (p) => {
+      const cdp = l.cdp ?? await p.context().newCDPSession(p);
+      await cdp.send('Page.crash').catch(() => undefined);
+    }).catch(() => undefined), 'a crash');
+  },
   destroyed(wc) {
     const l = lives.get(wc);
     if (!l) return;
@@ -486,10 +658,11 @@ const backend: LiveBackend = {
 export const liveControl = {
   /** Whether the live mode is on. */
   get on(): boolean { return livePort.backend !== null; },
-  /** Serves addresses starting with prefix (the longest prefix wins); shell files are served without it. */
+  /**
+   * Serves addresses starting with prefix (the longest prefix wins). A scheme the program handles needs none: its
+   * own handler answers, as in Electron; `file:` addresses are read from disk.
+   */
   serve(prefix: string, server: Server): void { servers.push({ prefix, serve: server }); },
-  /** Serves a page scheme of the shell's own from a folder (see shellAnswer). */
-  serveShell(prefix: string, dir: string): void { shellRoots.push({ prefix, dir }); },
   /** The real page behind a web contents. */
   page(wc: Electron.WebContents): Promise<PwPage> { return liveOf(wc as unknown as WebContents).page; },
   /** Moves every page's clock on by ms, firing the timers that come due (the clock is one per browser context). */
@@ -537,6 +710,5 @@ export const liveControl = {
 onReset((opts) => {
   void liveControl.close();
   servers.length = 0;
-  shellRoots.length = 0;
   livePort.backend = opts.live ? backend : null;
 });

@@ -5,6 +5,7 @@ import { as, later, makeEvent, onReset } from './core';
 import type { Shape } from './core';
 import { log } from './log';
 import { world } from './world';
+import type { WebContents } from './web-contents';
 
 export interface ItemSnapshot {
   label: string;
@@ -18,6 +19,11 @@ export interface ItemSnapshot {
   sublabel?: string;
   submenu?: ItemSnapshot[];
 }
+
+/** The edit roles and the webContents method each runs (menu-item-roles.ts, webContentsMethod). */
+const ROLE_METHODS: Record<string, 'cut' | 'copy' | 'paste' | 'selectAll' | 'delete' | 'undo' | 'redo' | 'pasteAndMatchStyle'> = {
+  cut: 'cut', copy: 'copy', paste: 'paste', selectall: 'selectAll', delete: 'delete', undo: 'undo', redo: 'redo', pasteandmatchstyle: 'pasteAndMatchStyle',
+};
 
 export class MenuItem implements Shape<Electron.MenuItem> {
   label: string;
@@ -46,7 +52,8 @@ export class MenuItem implements Shape<Electron.MenuItem> {
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
-    this.role = options.role as Electron.MenuItem['role'];
+    // Electron lowercases the role ('selectAll' is 'selectall').
+    this.role = (typeof options.role === 'string' ? options.role.toLowerCase() : options.role) as Electron.MenuItem['role'];
     this.id = options.id ?? '';
     this.accelerator = options.accelerator;
     this.sublabel = options.sublabel ?? '';
@@ -64,8 +71,15 @@ export class MenuItem implements Shape<Electron.MenuItem> {
       for (const it of (this.menu as unknown as Menu)._items) if (it.type === 'radio') it.checked = it === this;
     }
     const win = focusedWindow ?? as<Electron.BaseWindow | undefined>(world.focusedWindow ?? undefined);
+    // An edit role runs on the webContents with the keyboard focus instead of the item's click (menu-item-roles.ts).
+    const method = this.role ? ROLE_METHODS[this.role as string] : undefined;
+    if (method) {
+      const focused = world.focusedWindow;
+      const wc = (focusedWebContents as unknown as WebContents | undefined) ?? (focused ? focused._focusedContents ?? focused._ownContents : null);
+      if (wc && !wc._destroyed) (wc[method] as () => void)();
+      return;
+    }
     this._click?.(as<Electron.MenuItem>(this), as<Electron.BrowserWindow | undefined>(win), as<Electron.KeyboardEvent>(event ?? { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false }));
-    void focusedWebContents;
   }
 
   /** @internal */ _snapshot(): ItemSnapshot {

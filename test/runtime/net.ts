@@ -10,9 +10,11 @@ import { log } from './log';
 import { app } from './app';
 import type { Session } from './session';
 import { sessions } from './session-lookup';
+import { network, networkFailure } from './web-rules';
+
+export { network } from './web-rules';
 
 export const routes = new Map<string, string>();
-export const network = { online: true };
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const SINGLE = new Set(['age', 'authorization', 'content-length', 'content-type', 'etag', 'expires', 'from', 'host',
@@ -192,7 +194,8 @@ class Loader {
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) flat[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
     log.requests.push({ partition: session._partition, method, url, target, headers: flat, cookies });
-    if (!network.online) { this.fail('net::ERR_INTERNET_DISCONNECTED'); return; }
+    const down = networkFailure();
+    if (down) { this.fail(`net::${down.description}`); return; }
     if (!target) { this.fail('net::ERR_NAME_NOT_RESOLVED'); return; }
     if (body.length && !has('content-length') && !this.init.chunked) headers['Content-Length'] = String(body.length);
     let done!: () => void;
@@ -474,5 +477,4 @@ export const net = {
 
 onReset(() => {
   routes.clear();
-  network.online = true;
 });

@@ -7,6 +7,7 @@ import type { Shape } from './core';
 import { imageName, toImage } from './image';
 import { Menu, type ItemSnapshot } from './menus';
 import { app } from './app';
+import { world } from './world';
 
 export interface NotificationRecord {
   notification: Notification;
@@ -14,11 +15,17 @@ export interface NotificationRecord {
   /** The icon as logged: its path or source, "empty", or null. */
   icon: string | null;
   shown: boolean;
+  /** Its toast has left the screen (timed out, dismissed, clicked or closed). */
   closed: boolean;
   clicked: boolean;
-  /** Acts as the user clicking the notification ('click'). */
+  /**
+   * Windows still lists it: on screen, or in Action Center after it timed out or was dismissed, where a click
+   * still reaches the program. Only a click, a failure or `notification.close()` takes it off.
+   */
+  listed: boolean;
+  /** Acts as the user clicking the toast, on screen or in Action Center ('click'). */
   click(): void;
-  /** Closes it as the system would ('close' with the reason). */
+  /** The toast leaves the screen as the system would ('close' with the reason); it stays in Action Center. */
   close(reason?: 'userCanceled' | 'applicationHidden' | 'timedOut'): void;
   /** Makes the system refuse it ('failed'). */
   fail(error?: string): void;
@@ -44,7 +51,8 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
   declare readonly groupId: string;
   declare readonly groupTitle: string;
   /** @internal */ _record: NotificationRecord;
-  /** @internal */ _onScreen = false;
+  /** @internal Its toast is on screen (the banner). */ _onScreen = false;
+  /** @internal Windows lists its toast and Electron still holds its delegate. */ _listed = false;
   /** @internal */ _showings = 0;
 
   static isSupported(): boolean { return notificationControl.supported; }
@@ -78,11 +86,16 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
       shown: false,
       closed: false,
       clicked: false,
-      // What the system reports reaches the object only while its toast is on screen and not dropped by code.
+      listed: false,
+      // What the system reports reaches the object only while Windows lists its toast and code has not dropped it.
+      // A dismissal keeps it listed (NotificationDismissed with should_destroy false); a click or a failure
+      // destroys it (windows_toast_notification.cc, notification.cc).
       click: () => {
-        if (!this._onScreen) return;
+        if (!this._listed) return;
         rec.clicked = true;
+        rec.closed = true;
         this._onScreen = false;
+        this._listed = false;
         this.emit('click', makeEvent());
       },
       close: (reason = 'userCanceled') => {
@@ -92,11 +105,13 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
         this.emit('close', makeEvent({ reason }));
       },
       fail: (error = 'The notification could not be shown') => {
-        if (!this._onScreen) return;
+        if (!this._listed) return;
         this._onScreen = false;
+        this._listed = false;
         this.emit('failed', makeEvent(), error);
       },
     };
+    Object.defineProperty(rec, 'listed', { get: () => this._listed, enumerable: true });
     this._record = rec;
     notifications.push(rec);
   }
@@ -108,19 +123,22 @@ export class Notification extends EventEmitter implements Shape<Electron.Notific
     rec.shown = true;
     rec.closed = false;
     this._onScreen = true;
+    this._listed = true;
     // Windows refuses a toast whose custom XML does not parse; the stand-in only asks that it looks like XML.
     const badXml = this.toastXml !== '' && !/^\s*<[\s\S]*>\s*$/.test(this.toastXml);
     const showing = ++this._showings;
     later(() => {
-      if (!this._onScreen || showing !== this._showings) return;
+      if (!this._listed || showing !== this._showings) return;
       if (badXml) rec.fail('The notification XML is not valid');
       else this.emit('show', makeEvent());
     });
   }
-  // Electron hides the toast and lets go of it at once: the system's later "dismissed" reaches nobody, so a
-  // close from code emits no 'close', and nothing else of that toast is reported either.
+  // Electron hides the toast (or, once dismissed, removes it from Action Center) and lets go of it at once: the
+  // system's later "dismissed" reaches nobody, so a close from code emits no 'close', and nothing else of that
+  // toast is reported either.
   close(): void {
     this._onScreen = false;
+    this._listed = false;
     this._record.closed = true;
   }
 }
@@ -233,8 +251,13 @@ export class Tray extends EventEmitter implements Shape<Electron.Tray> {
   popUpContextMenu(menu?: Electron.Menu): void { this._popUp((menu as unknown as Menu) ?? this._menu); }
   // The icon closes whichever of its menus is showing.
   closeContextMenu(): void { for (const m of this._popped) m.closePopup(); this._popped.clear(); }
-  /** @internal */ _popUp(menu: Menu | null): void {
+  /**
+   * @internal As notify_icon.cc PopUpContextMenu: the icon's hidden window is made the foreground window first (so
+   * that a click elsewhere closes the menu), which takes the focus from the window that had it: it gets 'blur'.
+   */
+  _popUp(menu: Menu | null): void {
     if (!menu) return;
+    world.focusedWindow?.blur();
     this._popped.add(menu);
     menu._show();
   }

@@ -10,6 +10,7 @@ import { app } from './app';
 import type { Session } from './session';
 import { WebContents as WebContentsClass, type ScriptHandler, type WebContents } from './web-contents';
 import { onReset } from './core';
+import { livePort } from './live-port';
 
 /** Which frame a message or request comes from. Default: the main frame. */
 export interface FrameOptions {
@@ -252,6 +253,8 @@ export class Page {
   /** The page's process dies: render-process-gone on a later turn (on the contents, then on app with the same event). */
   gone(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed', exitCode = -1073741819): void {
     const wc = this.wc;
+    // A live page's renderer really dies; its crash is what reports it.
+    if (livePort.backend) { livePort.backend.crash(wc, reason, exitCode); return; }
     wc._crashed = true;
     later(() => {
       if (wc._destroyed) return;

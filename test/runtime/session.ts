@@ -58,6 +58,7 @@ export class Session extends EventEmitter implements Shape<Electron.Session> {
   availableSpellCheckerLanguages: string[] = ['en-US', 'ru'];
   spellCheckerEnabled = true;
 
+  /** @internal The partition's HostZoomMap: zoom factors by host, which every page of that host here shows. */ _zoomByHost = new Map<string, number>();
   /** @internal */ _userAgent = '';
   /** @internal */ _acceptLanguages = '';
   /** @internal */ _requestHandler: RequestHandler = null;

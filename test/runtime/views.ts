@@ -67,7 +67,14 @@ export class View extends EventEmitter implements Shape<Electron.View> {
     this.emit('bounds-changed');
   }
   getBounds(): Electron.Rectangle { return { ...this._bounds }; }
-  setVisible(visible: boolean): void { this._visible = Boolean(visible); }
+  setVisible(visible: boolean): void {
+    this._visible = Boolean(visible);
+    const each = (v: View): void => {
+      if (v instanceof WebContentsView && !v._contents._destroyed) livePort.backend?.resized(v._contents);
+      for (const c of v._children) each(c);
+    };
+    each(this);
+  }
   getVisible(): boolean { return this._visible; }
   setBackgroundColor(color: string): void { this._background = String(color); }
   setBorderRadius(radius: number): void { this._radius = radius; }

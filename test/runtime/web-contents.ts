@@ -63,6 +63,14 @@ function titleOfFile(url: string): string {
   }
 }
 
+type ZoomMode = ReturnType<Electron.WebContents['getZoomMode']>;
+
+/** A zoom mode as Electron parses it (ParseZoomMode); anything else is refused. */
+function zoomModeOf(mode: unknown): ZoomMode {
+  if (mode === 'default' || mode === 'isolated' || mode === 'manual' || mode === 'disabled') return mode;
+  throw new Error("'zoomMode' must be 'default', 'isolated', 'manual', or 'disabled'");
+}
+
 export class WebContents extends EventEmitter implements Shape<Electron.WebContents> {
   readonly id = world.nextContentsId++;
   readonly ipc = new IpcMainImpl() as unknown as Electron.IpcMain;
@@ -74,9 +82,10 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
   audioMuted = false;
   backgroundThrottling = true;
   frameRate = 60;
-  zoomFactor = 1;
-  zoomLevel = 0;
   userAgent: string;
+  /** @internal */ _zoomMode: ZoomMode = 'default';
+  /** @internal The zoom of this page alone (isolated and manual modes: the temporary level). */ _ownZoom = 1;
+  /** @internal webPreferences.zoomFactor: the zoom of a host with none set. */ _defaultZoom = 1;
 
   /** @internal */ _type: 'window' | 'browserView';
   /** @internal */ _webPreferences: Electron.WebPreferences;
@@ -111,6 +120,9 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
     this.session = as<Electron.Session>(ses);
     this.userAgent = ses.getUserAgent() || UA;
     this._mainFrame = new Frame(this, null, '');
+    this._defaultZoom = typeof prefs.zoomFactor === 'number' && prefs.zoomFactor > 0 ? prefs.zoomFactor : 1;
+    this._ownZoom = this._defaultZoom;
+    if (prefs.zoomMode !== undefined) this._zoomMode = zoomModeOf(prefs.zoomMode);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this.navigationHistory = as<Electron.NavigationHistory>({
@@ -491,21 +503,80 @@ export class WebContents extends EventEmitter implements Shape<Electron.WebConte
 
   // ---- zoom, agent, misc
 
+  // Zoom as web_contents_zoom_controller.cc keeps it. In the default mode a zoom belongs to the host of the page's
+  // committed address within the partition (SetZoomLevelForHost): every page of that host there shows it, a
+  // window opened later included. Isolated and manual modes keep a zoom of the page's own across navigations
+  // (a manual one is not shown). A page with nothing committed yet, or whose renderer is gone, takes no zoom.
+
+  /** @internal The host whose zoom this page shows, or null before its first commit. */
+  _zoomHost(): string | null {
+    const url = this._mainFrame._url;
+    if (!url) return null;
+    try {
+      const u = new URL(url);
+      return u.host || url;
+    } catch {
+      return url;
+    }
+  }
+  /** @internal The factor the page is shown at. */
+  _shownZoom(): number {
+    if (this._zoomMode === 'disabled' || this._zoomMode === 'manual') return this._defaultZoom;
+    return this.getZoomFactor();
+  }
+  /** @internal */ _setZoom(factor: number): void {
+    if (this._zoomMode === 'disabled' || this._crashed) return;
+    const host = this._zoomHost();
+    if (host === null) return;
+    if (this._zoomMode !== 'default') {
+      const was = this._shownZoom();
+      this._ownZoom = factor;
+      if (this._shownZoom() !== was) livePort.backend?.resized(this);
+      return;
+    }
+    const ses = this.session as unknown as Session;
+    const shown = world.contents.filter((wc) => !wc._destroyed && wc.session === this.session && wc._zoomMode === 'default' && wc._zoomHost() === host);
+    const was = shown.map((wc) => wc._shownZoom());
+    ses._zoomByHost.set(host, factor);
+    shown.forEach((wc, i) => { if (wc._shownZoom() !== was[i]) livePort.backend?.resized(wc); });
+  }
+
+  get zoomFactor(): number { return this.getZoomFactor(); }
+  set zoomFactor(factor: number) { this.setZoomFactor(factor); }
+  get zoomLevel(): number { return this.getZoomLevel(); }
+  set zoomLevel(level: number) { this.setZoomLevel(level); }
+  get zoomMode(): ZoomMode { return this._zoomMode; }
+  set zoomMode(mode: ZoomMode) { this.setZoomMode(mode); }
+
   setZoomFactor(factor: number): void {
     if (!(typeof factor === 'number' && factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
-    const was = this.zoomFactor;
-    this.zoomFactor = factor;
-    this.zoomLevel = Math.log(factor) / Math.log(1.2);
-    if (factor !== was) livePort.backend?.resized(this);
+    this._setZoom(factor);
   }
-  getZoomFactor(): number { return this.zoomFactor; }
-  setZoomLevel(level: number): void {
-    const was = this.zoomFactor;
-    this.zoomLevel = level;
-    this.zoomFactor = Math.pow(1.2, level);
-    if (this.zoomFactor !== was) livePort.backend?.resized(this);
+  getZoomFactor(): number {
+    if (this._zoomMode === 'disabled') return this._defaultZoom;
+    if (this._zoomMode !== 'default') return this._ownZoom;
+    const host = this._zoomHost();
+    return (host !== null ? (this.session as unknown as Session)._zoomByHost.get(host) : undefined) ?? this._defaultZoom;
   }
-  getZoomLevel(): number { return this.zoomLevel; }
+  setZoomLevel(level: number): void { this._setZoom(Math.pow(1.2, level)); }
+  getZoomLevel(): number { return Math.log(this.getZoomFactor()) / Math.log(1.2); }
+  setZoomMode(mode: ZoomMode): void {
+    const next = zoomModeOf(mode);
+    if (next === this._zoomMode) return;
+    const current = this.getZoomFactor();
+    const host = this._zoomHost();
+    const was = this._shownZoom();
+    if (next === 'default' && host !== null) {
+      // Back to the host's zoom, or the page's own becomes the host's when the host has none.
+      const map = (this.session as unknown as Session)._zoomByHost;
+      if (!map.has(host)) map.set(host, current);
+    } else if (next === 'isolated' || next === 'manual') {
+      this._ownZoom = current;
+    }
+    this._zoomMode = next;
+    if (this._shownZoom() !== was) livePort.backend?.resized(this);
+  }
+  getZoomMode(): ZoomMode { return this._zoomMode; }
   setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> { return Promise.resolve(); }
   setUserAgent(ua: string): void { this.userAgent = ua; }
   getUserAgent(): string { return this.userAgent; }

@@ -20,6 +20,21 @@ export type LoadRule = LoadOutcome | ((url: string) => LoadOutcome | undefined);
 
 const rules = new Map<string, LoadRule>();
 
+/**
+ * The network as the program meets it. `online` is what `net.isOnline()` says: Chromium's network-change notifier,
+ * whose `true` is no proof (a VPN or Hyper-V adapter keeps it up when the Wi-Fi drops). `reachable` is whether
+ * requests get anywhere. Offline, requests and page loads fail with ERR_INTERNET_DISCONNECTED; online but not
+ * reachable, with ERR_NAME_NOT_RESOLVED.
+ */
+export const network = { online: true, reachable: true };
+
+/** How a request or page load of an http(s) address fails for the network's state now; null when it goes out. */
+export function networkFailure(): { code: number; description: string } | null {
+  if (!network.online) return { code: -106, description: 'ERR_INTERNET_DISCONNECTED' };
+  if (!network.reachable) return { code: -105, description: 'ERR_NAME_NOT_RESOLVED' };
+  return null;
+}
+
 export const webControl = {
   /** Scripts the outcome for an address or an address prefix; a later call for the same key replaces it. */
   respond(urlOrPrefix: string, outcome: LoadRule): void { rules.set(urlOrPrefix, outcome); },
@@ -41,7 +56,10 @@ export const webControl = {
       }
     }
     const out = typeof rule === 'function' ? rule(url) : rule;
-    return out ?? {};
+    if (out) return out;
+    // What no test scripted goes over the network, which may be down.
+    const down = isHttp(url) ? networkFailure() : null;
+    return down ? { fail: down } : {};
   },
 };
 
@@ -55,4 +73,8 @@ export function isHttp(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
-onReset(() => rules.clear());
+onReset(() => {
+  rules.clear();
+  network.online = true;
+  network.reachable = true;
+});

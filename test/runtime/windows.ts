@@ -126,6 +126,7 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._alive();
     if (this._minimized) this._restoreFromMinimized();
     this._visible = true;
+    this._pagesShownChanged();
     this.emit('show');
     this._takeFocus();
   }
@@ -133,13 +134,28 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._alive();
     if (this._minimized) this._restoreFromMinimized();
     this._visible = true;
+    this._pagesShownChanged();
     this.emit('show');
   }
   hide(): void {
     this._alive();
     this._visible = false;
+    // Hidden, the window has no taskbar button, and the overlay icon went with it.
+    this._overlayIcon = null;
+    this._pagesShownChanged();
     if (world.focusedWindow === this) this._loseFocus();
     this.emit('hide');
+  }
+  /** @internal Its pages may have been shown or hidden: the live mode tells them. */
+  _pagesShownChanged(): void {
+    const backend = livePort.backend;
+    if (!backend) return;
+    const each = (v: View): void => {
+      const wc = (v as unknown as { _contents?: WebContents })._contents;
+      if (wc && !wc._destroyed) backend.resized(wc);
+      for (const c of v._children) each(c);
+    };
+    each(this._contentView);
   }
   /** On Windows a minimised window is not visible. */
   isVisible(): boolean { return !this._destroyed && this._visible && !this._minimized; }
@@ -189,12 +205,14 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     if (this._minimized) return;
     this._minimized = true;
     this._visible = true;
+    this._pagesShownChanged();
     if (world.focusedWindow === this) this._loseFocus();
     this.emit('minimize');
   }
   isMinimized(): boolean { return this._minimized; }
   /** @internal */ _restoreFromMinimized(): void {
     this._minimized = false;
+    this._pagesShownChanged();
     this.emit('restore');
   }
   restore(): void {
@@ -293,7 +311,11 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     if (changed) this.emit('always-on-top-changed', makeEvent(), Boolean(flag));
   }
   isAlwaysOnTop(): boolean { return this._alwaysOnTop.flag; }
-  setSkipTaskbar(skip: boolean): void { this._skipTaskbar = Boolean(skip); }
+  // DeleteTab / AddTab: a button made again has the thumbar buttons back (RestoreThumbarButtons), not the overlay.
+  setSkipTaskbar(skip: boolean): void {
+    this._skipTaskbar = Boolean(skip);
+    if (skip) this._overlayIcon = null;
+  }
   setContentProtection(enable: boolean): void {
     this._contentProtected = Boolean(enable);
     log.contentProtection.push({ id: this.id, enable: Boolean(enable) });
@@ -303,8 +325,10 @@ export class BaseWindow extends EventEmitter implements Shape<Electron.BaseWindo
     this._flashing = Boolean(flag);
     log.flashes.push({ id: this.id, flag: Boolean(flag) });
   }
+  // The taskbar keeps an overlay on the window's button: without a button (hidden, off the taskbar) it is lost.
   setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
-    this._overlayIcon = overlay ? { image: imageName(overlay), description: String(description) } : null;
+    const button = this._visible && !this._skipTaskbar;
+    this._overlayIcon = overlay && button ? { image: imageName(overlay), description: String(description) } : null;
     log.overlayIcons.push({ id: this.id, image: overlay ? imageName(overlay) : null, description: String(description ?? '') });
   }
   setProgressBar(progress: number): void { this._progress = progress; }

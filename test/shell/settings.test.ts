@@ -4,7 +4,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, type ShellPage } from '../helpers/page';
 import { unreachable } from '../helpers/reach';
-import { data, displays, MIN, openSettings as open, T0, type Data } from './settings-fixture';
+import { data, displays, MIN, openSettings as open, SMALL, T0, type Data } from './settings-fixture';
 
 after(closeBrowser);
 
@@ -71,6 +71,20 @@ test('a switch asks for the opposite value, redraws from the reply and keeps the
   await p.page.click('[data-k="autostart"]');
   await p.page.waitForFunction(() => document.querySelector('[data-k="autostart"]')?.getAttribute('aria-checked') === 'false');
   assert.deepEqual((await p.sentNamed('settings:set')).at(-1), { key: 'autostart', value: false });
+  await p.close();
+});
+
+test('start with Windows disabled in Task Manager: the switch says so, within the smallest window', async () => {
+  const p = await open('startup', data({ autostartBlocked: true }));
+  const row = p.page.locator('.row', { has: p.page.locator('[data-k="autostart"]') });
+  assert.match(await row.innerText(), /Windows не запускает Varnella.*Диспетчер задач → Автозагрузка/s);
+  const box = (await row.boundingBox())!;
+  assert.ok(box.y + box.height <= SMALL.height && box.x + box.width <= SMALL.width, `inside the window: ${JSON.stringify(box)}`);
+  await p.screenshot('settings-startup-blocked');
+  // Switched off here, there is nothing for Windows to keep from starting.
+  await p.reply('settings:set', data({ autostart: false, autostartBlocked: false }));
+  await p.page.click('[data-k="autostart"]');
+  await p.page.waitForFunction(() => !/Диспетчер задач/.test(document.querySelector('main')?.textContent ?? ''));
   await p.close();
 });
 

@@ -12,6 +12,8 @@ import type { Collaborators, Main, MemberIn, PersonalPlug, SharedPlug } from '..
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { BELL_SCRIPT } from '../../src/cabinet/host';
 import { createTrayPlug } from '../../src/tray/host';
+import { settingsData } from '../../src/main/settings-data';
+import type { SettingsData } from '../../src/common/settings-data';
 import { boot, openCabinet, pushes, sharedFake, SITE, type Booted } from '../helpers/boot';
 
 let b: Booted | null = null;
@@ -36,6 +38,7 @@ function lines(items: ItemSnapshot[] | null, indent = ''): string[] {
 }
 
 const menu = (): string[] => lines(runtime.tray.menu);
+const settingsOf = (x: Booted): SettingsData => settingsData(x.ctx);
 const img = (name: string | null): string => (name ? name.split(/[\\/]/).pop()! : 'none');
 
 /** What the user sees of the badge: the tray image's file, the tooltip, the taskbar overlay. */
@@ -246,6 +249,28 @@ test('leaving "app" removes the dot and the count at the next push; a picture th
   assert.deepEqual(badge(b), { tray: 'tray.png', tooltip: 'Varnella', overlay: null });
 });
 
+test('close to the tray and back by the tray icon: the taskbar count is on the new button again, also one that changed meanwhile', async () => {
+  b = await boot();
+  await openCabinet(b);
+  await push(b, { unread: 3, hasBell: true });
+  b.header.send('ui:badge', { n: 3, data: PICTURE });
+  assert.equal(badge(b).overlay, 'Непрочитанных: 3');
+  runtime.user.close(b.win);
+  await b.tick(60);
+  assert.equal(b.win.isVisible(), false, 'in the tray');
+  assert.equal(badge(b).overlay, null, 'no taskbar button, no count');
+  runtime.tray.click();
+  assert.equal(b.win.isVisible(), true);
+  assert.equal(badge(b).overlay, 'Непрочитанных: 3', 'the count is back with the window');
+
+  runtime.user.close(b.win);
+  await push(b, { unread: 4 });
+  b.header.send('ui:badge', { n: 4, data: PICTURE });
+  assert.equal(badge(b).overlay, null, 'set while hidden, it has no button to sit on');
+  runtime.tray.clickItem('Открыть Varnella');
+  assert.equal(badge(b).overlay, 'Непрочитанных: 4');
+});
+
 test('do-not-disturb from 10:00 for an hour: still on after a restart at 10:30, off by 11:00:30', async () => {
   const at = (h: number, m: number, s = 0) => Date.UTC(2026, 0, 15, h, m, s);
   b = await boot({ at: at(10, 0) });
@@ -289,7 +314,7 @@ test('start with Windows: the program\'s own executable with "--autostart", as t
   ];
   for (const [what, settings, dev, openAtLogin] of cases) {
     b = await boot({ settings, dev });
-    const want = openAtLogin === null ? [] : [{ openAtLogin, path: app.getPath('exe'), args: ['--autostart'] }];
+    const want = openAtLogin === null ? [] : [{ openAtLogin, path: app.getPath('exe'), args: ['--autostart'], ...(openAtLogin ? { enabled: true } : {}) }];
     assert.deepEqual(runtime.log.loginItems, want, what);
     b.done();
   }
@@ -298,6 +323,29 @@ test('start with Windows: the program\'s own executable with "--autostart", as t
   assert.deepEqual(b.lines.filter((l) => l.startsWith('[autostart]')), ['[autostart] Access is denied.']);
   assert.equal(b.ctx.store.get('autostart'), true, 'the setting keeps its value');
   assert.equal(b.win.isVisible(), true, 'the start goes on');
+});
+
+test('start with Windows disabled by the person in Task Manager stays disabled across starts; only the switch turns it on again', async () => {
+  const exe = (): string => app.getPath('exe');
+  b = await boot();
+  assert.deepEqual(runtime.app.loginEntry(), { path: exe(), args: ['--autostart'], enabled: true });
+  assert.equal(settingsOf(b).autostartBlocked, false);
+  runtime.app.startupApproved(false);
+  assert.equal(settingsOf(b).autostartBlocked, true, 'the settings window says Windows has it off');
+  b.done();
+
+  // A restart (an update may have moved the program, too): the entry is made right, its "Disabled" kept.
+  b = await boot({ restart: true });
+  assert.deepEqual(runtime.app.loginEntry(), { path: exe(), args: ['--autostart'], enabled: false });
+  assert.equal(settingsOf(b).autostartBlocked, true);
+  assert.equal(b.win.isVisible(), true, 'the start goes on as any other');
+
+  // The person flips the switch off and on again: that is her choice, Windows' "Disabled" goes.
+  await b.header.invoke('settings:set', { key: 'autostart', value: false });
+  assert.equal(runtime.app.loginEntry(), null);
+  const on = await b.header.invoke('settings:set', { key: 'autostart', value: true }) as { autostartBlocked: boolean };
+  assert.deepEqual(runtime.app.loginEntry(), { path: exe(), args: ['--autostart'], enabled: true });
+  assert.equal(on.autostartBlocked, false);
 });
 
 test('the network drops after a failed load and comes back: online follows within 3 s, the cabinet reloads 0.8 s later', async () => {

@@ -4,9 +4,9 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runtime } from 'electron';
+import { app, runtime } from 'electron';
 import { boot, pushes, type Booted } from '../helpers/boot';
 import type { CallsPlug } from '../../src/main/context';
 import { createUpdater, type UpdateClient } from '../../src/updates/updater';
@@ -40,10 +40,10 @@ async function bootReady(): Promise<{ client: ReadyClient; ringing: { on: boolea
   const ringing = { on: false };
   const closed: string[] = [];
   const calls = {
-    setMode: () => undefined, isCallWindow: () => false, poke: () => undefined, hideIds: () => undefined,
+    setMode: () => undefined, holdMode: () => undefined, isCallWindow: () => false, poke: () => undefined, hideIds: () => undefined,
     shellState: () => ({ mode: 'inapp', hidden: [] }), reset: () => undefined, startPhones: () => undefined,
     busy: () => ringing.on, openFor: () => undefined, hide: () => undefined, resize: () => undefined,
-    closeWindow: () => closed.push('call window'),
+    closeWindow: () => closed.push('call window'), closeToasts: () => closed.push('toasts'),
   } as CallsPlug;
   b = await boot({
     realTimers: true,
@@ -113,4 +113,40 @@ test('install now with nothing ready does nothing and takes the quitting mark ba
   const rec = await b.overlay.invoke('update:check', {}, overlayFrame()) as { status: string; checkedAt: unknown };
   assert.equal(rec.status, 'latest', 'the reply is the record after the check');
   assert.equal(typeof rec.checkedAt, 'number');
+});
+
+test('Windows logs off with an update ready: the settings and the placement are on disk, the tray icon gone, and no installer starts', async () => {
+  const { client, closed } = await bootReady();
+  const ctx = b!.ctx;
+  const quitEvents: string[] = [];
+  for (const name of ['before-quit', 'will-quit', 'quit'] as const) app.on(name as 'quit', () => quitEvents.push(name));
+  runtime.user.unmaximize(b!.win);
+  runtime.user.move(b!.win, { x: 120, y: 80, width: 1300, height: 820 });
+  ctx.store.set('closeToTray', false);
+  assert.equal(client.autoInstallOnAppQuit, true, 'the checked installer would run on a quit');
+  // Windows asks first, then ends the session; the process is gone right after.
+  assert.equal(runtime.app.endSession(['logoff']), 'terminated');
+  const onDisk = JSON.parse(readFileSync(join(b!.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  assert.equal(onDisk.closeToTray, false, 'a setting changed a moment ago');
+  assert.deepEqual(onDisk.win, { x: 120, y: 80, width: 1300, height: 820, maximized: false }, 'the placement of a move a moment ago');
+  assert.equal(runtime.tray.destroyed, true, 'no dead icon left by the clock');
+  assert.ok(closed.includes('toasts'), 'no toast left in Action Center for the next session');
+  assert.deepEqual(quitEvents, [], 'Windows ends the process: no quit of ours');
+  assert.equal(client.autoInstallOnAppQuit, false, 'an installer would be killed half-way');
+  assert.equal(client.installs.length, 0);
+  b!.overlay.send('update:install', {}, overlayFrame());
+  await runtime.settle();
+  assert.equal(client.installs.length, 0, 'install now is refused once the session ends');
+});
+
+test('a log-off that another program refuses: the settings are written when Windows asks, and the program goes on as it was', async () => {
+  const { client } = await bootReady();
+  const ctx = b!.ctx;
+  ctx.store.set('badge', false);
+  // Another program keeps Windows from ending the session.
+  b!.win.on('query-session-end', (e) => e.preventDefault());
+  assert.equal(runtime.app.endSession(['logoff']), 'vetoed');
+  const onDisk = JSON.parse(readFileSync(join(b!.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  assert.equal(onDisk.badge, false, 'written when asked');
+  assert.deepEqual([runtime.tray.destroyed, ctx.quitting, client.autoInstallOnAppQuit], [false, false, true], 'nothing ended');
 });

@@ -8,7 +8,7 @@ import type { WebContents } from 'electron';
 import { runtime } from '../runtime';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { createZoom } from '../../src/zoom/host';
-import { boot, openCabinet, pushes, type BootOptions, type Booted } from '../helpers/boot';
+import { boot, openCabinet, pushes, SITE, type BootOptions, type Booted } from '../helpers/boot';
 
 let b: Booted | null = null;
 afterEach(() => {
@@ -88,6 +88,39 @@ test('moving the window between displays brings each display its zoom at the end
     [LAPTOP_KEY, 0.9, false, 'Экран ноутбука', true],
     [BIG_KEY, 1.25, true, 'Монитор DELL U2723QE', false],
   ]);
+});
+
+test('a move from the keyboard (Win+Shift+Arrow, snapping) brings the display its zoom too, once the moves stop', async () => {
+  const { b: bb, cab } = await start();
+  bb.header.send('zoom:dismiss');
+  runtime.displays.add(BIG);
+  await bb.tick(0);
+  runtime.user.move(bb.win, ON_BIG, { by: 'keyboard' });
+  assert.equal(zoomOf(bb).key, LAPTOP_KEY, 'not while the window may still be moving');
+  await bb.tick(500);
+  assert.deepEqual(zoomOf(bb), { f: 1, auto: false, dismissed: true, key: BIG_KEY });
+  assert.equal(cab.getZoomFactor(), 1);
+  runtime.user.move(bb.win, ON_LAPTOP, { by: 'keyboard' });
+  await bb.tick(500);
+  assert.equal(cab.getZoomFactor(), 0.9, 'back on the laptop');
+});
+
+test('the cabinet\'s zoom is its own: a site window of the same partition opens at 100 % and keeps the cabinet\'s zoom when it zooms', async () => {
+  const { b: bb, cab } = await start();
+  bb.header.send('zoom:in');
+  bb.header.send('zoom:in');
+  assert.equal(cab.getZoomFactor(), 1.1);
+  const child = await runtime.page(cab).openWindow(`${SITE}/print/7`);
+  await runtime.settle();
+  const print = child.webContents!;
+  assert.equal(print.session, cab.session, 'the same partition');
+  assert.equal(print.getZoomFactor(), 1, 'the print page at its own size');
+  // Ctrl + wheel in the site window zooms that window only.
+  print.setZoomFactor(1.5);
+  assert.equal(cab.getZoomFactor(), 1.1);
+  // The cabinet going to another page keeps its zoom.
+  await cab.loadURL(`${SITE}/clients`);
+  assert.equal(cab.getZoomFactor(), 1.1);
 });
 
 test('a display removed while the window is on it hands over to the display the window lands on', async () => {
