@@ -49,6 +49,9 @@ export function drawSetPin(ctx: Ctx): void {
         return { ok: false, keep: true, msg: SAVED_OFFLINE, after: () => ctx.rec.pad?.disable(true) };
       case 'expired':
         return { ok: false, msg: 'Подтверждение устарело — начните заново' };
+      case 'cancelled':
+        // The PIN is sealed; only the entry was cancelled (Windows locked or asleep meanwhile).
+        return { ok: false, keep: true, msg: 'ПИН сохранён — войдите с ним ещё раз', after: () => ctx.rec.pad?.disable(true) };
       default:
         return { ok: false, msg: 'Не получилось — попробуйте ещё раз' };
     }
