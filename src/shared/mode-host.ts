@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ACCEPT_LANGUAGES, LOGIN_PATH, SESSION_COOKIE, SITE, START_PATH } from '../config';
 import { parseSetCookies, type ApiResult } from '../device/api';
 import { createIdleTimer, createPauses, monoClock, type Clock } from '../pin/pause';
+import type { ScryptFn } from '../pin/lock';
 import { qrImage } from './qr';
 import { createShared, type EnterArgs, type Shared, type SharedDeps } from './computer';
 import { DEFAULT_RETURN_MIN } from './roster';
@@ -51,6 +52,8 @@ export interface SharedModeOptions {
   mono?: Clock;
   /** Cost of new PIN sealings in the member store. */
   sealCost?: SealCost;
+  /** The member store's key derivation (Node's scrypt on the thread pool when not given). */
+  scrypt?: ScryptFn;
 }
 
 type Api = SharedDeps['api'];
@@ -84,6 +87,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     encrypt: (text) => sealer().encrypt(text),
     decrypt: (bytes) => sealer().decrypt(bytes),
     ...(opts.sealCost ? { cost: opts.sealCost } : {}),
+    ...(opts.scrypt ? { scrypt: opts.scrypt } : {}),
     now: () => ctx.run.now(),
   });
 

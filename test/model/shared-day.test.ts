@@ -1,0 +1,34 @@
+// A shared computer's day in random orders: the booted main process driven by fast-check commands, the
+// five invariants after every step, and every wait seen to end. MODEL_RUNS and MODEL_SEED make it a long
+// run (tools/fuzz.mjs); MODEL_REPORT names a file for the counts of runs and steps.
+import { test } from 'node:test';
+import { writeFileSync } from 'node:fs';
+import fc from 'fast-check';
+import { ALL, played } from './commands';
+import { checkEnd, initialModel } from './invariants';
+import { startDay } from './day';
+
+const RUNS = Number(process.env.MODEL_RUNS ?? 150);
+const SEED = process.env.MODEL_SEED === undefined ? 20270102 : Number(process.env.MODEL_SEED);
+const MAX_COMMANDS = Number(process.env.MODEL_MAX_COMMANDS ?? 30);
+
+test('a shared computer\'s day in any order keeps the five invariants', { timeout: 60 * 60_000 }, async () => {
+  let runs = 0;
+  try {
+    await fc.assert(fc.asyncProperty(fc.commands(ALL, { maxCommands: MAX_COMMANDS, size: 'max' }), async (cmds) => {
+      runs += 1;
+      const day = await startDay();
+      const model = initialModel();
+      try {
+        await fc.asyncModelRun(() => ({ model, real: day }), cmds);
+        await checkEnd(model, day);
+      } finally {
+        await day.close();
+      }
+    }), { numRuns: RUNS, seed: SEED, includeErrorInReport: true });
+  } finally {
+    const counts = { seed: SEED, runs, steps: played.steps };
+    console.log(`model runs ${runs}, steps ${played.steps}, seed ${SEED}`);
+    if (process.env.MODEL_REPORT) writeFileSync(process.env.MODEL_REPORT, JSON.stringify(counts));
+  }
+});
