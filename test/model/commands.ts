@@ -30,11 +30,10 @@ function command(label: string, when: (m: Readonly<Model>) => boolean, act: (m: 
 const atHand = (m: Readonly<Model>) => !m.locked && !m.asleep;
 const always = () => true;
 
-/** Marks a return to the choice when somebody was in (the program's own return, whatever its trigger). */
-function returns(m: Model, d: Day, act: () => void): void {
+/** Marks a return to the choice when somebody was in and the trigger was there to use (a tray item, her cabinet). */
+function returns(m: Model, d: Day, act: () => boolean): void {
   const wasIn = d.b.ctx.member !== null;
-  act();
-  if (wasIn) m.lastReturn = d.step;
+  if (act() && wasIn) m.lastReturn = d.step;
 }
 
 const cabinet = (d: Day) => {
@@ -65,13 +64,19 @@ const person: fc.Arbitrary<Cmd>[] = [
       const { ctx } = d.b;
       if (how === 'button') d.b.header.send(N.sharedSwitch);
       else if (how === 'Ctrl+L') {
-        if (ctx.cab) runtime.user.key(ctx.cab.webContents, { type: 'keyDown', key: 'l', code: 'KeyL', control: true });
+        if (!ctx.cab) return false;
+        runtime.user.key(ctx.cab.webContents, { type: 'keyDown', key: 'l', code: 'KeyL', control: true });
       } else if (how === 'tray') {
+        // The menu is rebuilt after each state push: right after an entry it may not offer her yet.
         const item = runtime.tray.menu?.find((i) => typeof i.label === 'string' && i.label.startsWith('Сменить сотрудника'));
-        if (item) runtime.tray.clickItem(item.label as string);
+        if (!item) return false;
+        runtime.tray.clickItem(item.label as string);
       } else if (how === 'site') {
-        void cabinet(d)?.invoke(SITE_MSG.shared, { cmd: 'switch' }, home);
+        const page = cabinet(d);
+        if (!page) return false;
+        d.ask(SITE_MSG.shared, { cmd: 'switch' }, page, home);
       } else d.b.overlay.send(N.appLogout);
+      return true;
     });
   })),
   fc.constantFrom('zoom', 'phones', 'me', 'app').map((kind) => command(`header menu ${kind}`, atHand, (_m, d) => {
@@ -128,10 +133,16 @@ const windows: fc.Arbitrary<Cmd>[] = [
   })),
 ];
 
+const setMode = (g: Group, mode: Mode) => command(`${g} answers ${mode}`, always, (_m, d) => { d.board.modes[g] = mode; });
+const FAILURES = MODES.filter((x) => x !== 'now' && x !== 'later');
+const arrives = command('a held reply arrives', always, async (_m, d) => { await d.board.release(); });
+
+// Holding a reply and letting it arrive later are what interleave a road with the rest of the day: they come often.
 const servers: fc.Arbitrary<Cmd>[] = [
-  fc.tuple(fc.constantFrom<Group>(...GROUPS), fc.constantFrom<Mode>(...MODES)).map(([g, mode]) =>
-    command(`${g} answers ${mode}`, always, (_m, d) => { d.board.modes[g] = mode; })),
-  fc.constant(command('a held reply arrives', always, async (_m, d) => { await d.board.release(); })),
+  ...GROUPS.map((g) => fc.constantFrom<Mode>('later', 'now').map((mode) => setMode(g, mode))),
+  fc.tuple(fc.constantFrom<Group>(...GROUPS), fc.constantFrom<Mode>(...FAILURES)).map(([g, mode]) => setMode(g, mode)),
+  fc.constant(arrives),
+  fc.constant(arrives),
   fc.constant(command('the sign-in asks for a new PIN', always, (_m, d) => { d.board.newPin = !d.board.newPin; })),
 ];
 
@@ -139,6 +150,9 @@ const site: fc.Arbitrary<Cmd>[] = [
   fc.integer({ min: 0, max: 12 }).map((n) => command(`cabinet reports ${n} unread`, always, (_m, d) => {
     const key = d.b.ctx.member?.key ?? 'personal';
     cabinet(d)?.send(SITE_MSG.state, { point: `Точка ${key}`, unread: n, hasBell: true }, home);
+  })),
+  fc.boolean().map((on) => command(on ? 'the site shows a call pop-up' : 'the site\'s call pop-up ends', always, (_m, d) => {
+    cabinet(d)?.send(SITE_MSG.state, { callUi: on, callSig: on ? `sig-${d.step}` : '' }, home);
   })),
   fc.constantFrom('/clients', '/day').map((path) => command(`cabinet goes to ${path}`, always, (_m, d) => {
     void cabinet(d)?.navigate(`${SITE}${path}`);

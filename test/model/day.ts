@@ -61,6 +61,16 @@ export interface Day {
   close(): Promise<void>;
 }
 
+const ringing = (who: string) => ({
+  eventId: `ev-${who}`,
+  direction: 'in',
+  state: 'ringing',
+  startedAt: new Date(Date.now() - 5000).toISOString(),
+  lastNewsAt: new Date(Date.now() - 1000).toISOString(),
+  phoneLabel: 'Ресепшн',
+  card: { known: true, name: `Клиент ${who}`, initials: 'КЛ', line: 'была вчера', href: `/clients/${who}`, bookHref: `/day/new?client=${who}` },
+});
+
 /** The servers' answers when all is well: the roster of two, each member's sign-in cookies, quiet calls. */
 export const answers = (returnMin: number): Answers => (req, flags) => {
   switch (req.group) {
@@ -81,8 +91,12 @@ export const answers = (returnMin: number): Answers => (req, flags) => {
         body: { ok: true, name: NAME[member], ...(flags.newPin ? { needNewPin: true } : {}) },
       };
     }
-    case 'calls':
-      return req.path.endsWith('/phones') ? { body: { ok: true, phones: [] } } : { body: { ok: true, ringing: [], ask: [] } };
+    case 'calls': {
+      if (req.path.endsWith('/phones')) return { body: { ok: true, phones: [] } };
+      // A call rings for whoever's sign-in asks: its client is named after her, so another's call shows.
+      const who = /slot_session=s-(\w+)/.exec(req.cookie)?.[1];
+      return { body: { ok: true, ringing: who ? [ringing(who)] : [], ask: [] } };
+    }
     case 'logout':
       return { body: '' };
     default:

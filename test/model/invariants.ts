@@ -56,12 +56,12 @@ export function checkAll(m: Model, d: Day, where: string): void {
 
   // 1. No cabinet, and nothing loaded on a member's partition, on the choice screen or while nobody can be at the computer.
   if (ctx.sharedOn && (ctx.ui.mode !== 'app' || away)) {
-    assert.equal(ctx.cab, null, say(`a cabinet view in mode ${ctx.ui.mode}${away ? ' while Windows is locked or asleep' : ''}`));
-    assert.equal(ctx.member, null, say('a member is in'));
+    assert.ok(!ctx.cab, say(`a cabinet view in mode ${ctx.ui.mode}${away ? ' while Windows is locked or asleep' : ''}`));
+    assert.ok(!ctx.member, say(`${ctx.member?.key} is in`));
     assert.deepEqual(onMemberPartitions(), [], say('pages alive on a member partition'));
-    assert.equal(ctx.ses, ctx.baseSes, say('the current partition is a member\'s'));
+    assert.ok(ctx.ses === ctx.baseSes, say('the current partition is a member\'s'));
   }
-  if (ctx.ui.mode === 'pin' || ctx.ui.mode === 'shared') assert.equal(ctx.cab, null, say(`a cabinet view in mode ${ctx.ui.mode}`));
+  if (ctx.ui.mode === 'pin' || ctx.ui.mode === 'shared') assert.ok(!ctx.cab, say(`a cabinet view in mode ${ctx.ui.mode}`));
   if (ctx.ui.mode === 'setpin') assert.ok(!ctx.cab || !ctx.cab.getVisible(), say('a visible cabinet in mode setpin'));
 
   // 5. The mode table, and nobody in on a sign-in that began before the last return.
@@ -85,10 +85,14 @@ export function checkAll(m: Model, d: Day, where: string): void {
 
   // 2. Nothing of one member while another is in.
   if (inside && ctx.cab) {
-    assert.equal(ctx.cab.webContents.session, memberSession(inside), say('her cabinet runs in another partition'));
+    assert.ok(ctx.cab.webContents.session === memberSession(inside), say('her cabinet runs in another partition'));
     assert.equal(ctx.ui.member?.name, NAME[inside], say('the header names someone else'));
     for (const other of MEMBERS.filter((k) => k !== inside)) {
       assert.ok(!ctx.ui.point.includes(other), say(`the header shows ${other}'s point`));
+      const call = ctx.ui.call as { name?: string } | null;
+      assert.ok(!call?.name?.includes(other), say(`the header shows ${other}'s call`));
+      const toasts = runtime.notifications.filter((n) => n.shown && !n.closed).map((n) => JSON.stringify(n.options));
+      assert.ok(!toasts.some((t) => t.includes(other)), say(`a toast of ${other} is on screen: ${toasts.join(' ')}`));
       assert.ok(!runtime.cookies(memberPartition(other)).some((c) => c.name === SIGN_IN), say(`${other} is still signed in`));
       assert.ok(!onMemberPartitions().some((p) => p.startsWith(`${other} `)), say(`a page of ${other} is alive`));
     }
