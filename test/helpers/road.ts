@@ -74,7 +74,6 @@ export async function playRoad(p: ShellPage, steps: RoadStep[]): Promise<Player>
   const names = [...new Set(steps.flatMap((s) => (s.kind === 'reply' ? [s.name] : [])))];
   for (const name of names) {
     // Built as text: the page evaluates it apart from this scope.
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
     const held = new Function('payload', `return new Promise((resolve) => ((window.__held ??= {})[${JSON.stringify(name)}] ??= []).push({ payload, resolve }));`);
     await p.reply(name, held as (payload: unknown) => unknown);
   }
