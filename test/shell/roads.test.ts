@@ -8,6 +8,14 @@ import { N, R } from '../../src/common/messages';
 import { NAME, PIN, sharedWorld, type World } from '../shared/world';
 import { T0 } from './chrome-fixture';
 import { boot } from '../helpers/boot';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { app } from 'electron';
+import { runtime } from '../runtime';
+import { COLLABORATORS } from '../../src/main/collaborators';
+import { createLock, nodeScrypt, type ScryptFn } from '../../src/pin/lock';
+import { createSoftSealer } from '../../src/sealer';
+import { startServer } from '../helpers/http-server';
 
 after(closeBrowser);
 
@@ -126,5 +134,91 @@ test('a settings switch: the reply redraws it, and the push that follows keeps w
   await play.rest();
   assert.equal(await p.page.getAttribute(sw, 'aria-checked'), 'true', 'a later push does not take it back');
   await p.screenshot('road-settings-switch');
+  await p.close();
+});
+
+const cheapScrypt: ScryptFn = (pw, salt, len, opts) => nodeScrypt(pw, salt, len, { ...opts, N: 1024 });
+
+/** A personal computer with a PIN set, on the PIN screen, and a local server playing the device and security endpoints. */
+async function personalRoad(drive: (r: Parameters<Parameters<typeof recordRoad>[2]>[0]) => Promise<void>): Promise<RoadStep[]> {
+  const server = await startServer({
+    'POST /api/app/device': { body: { ok: true } },
+    'POST /api/app/security': { body: { ok: true } },
+    'GET /api/logout': { body: '' },
+    'POST /api/app/security/recover': (req) => ((req.json as { step?: string }).step === 'question'
+      ? { body: { ok: true, question: 'Кличка первой собаки', owner: false } }
+      : { body: { ok: true } }),
+  });
+  const sealer = createSoftSealer();
+  runtime.reset();
+  const userData = app.getPath('userData');
+  mkdirSync(userData, { recursive: true });
+  await createLock({ file: join(userData, 'lock.bin'), sealer, scrypt: cheapScrypt }).setPin('2580');
+  const b = await boot({
+    restart: true,
+    sealer,
+    collaborators: { ...COLLABORATORS, createLock: ({ file, sealer: s }) => createLock({ file, sealer: s, scrypt: cheapScrypt }) },
+    beforeReady: () => runtime.routes.set('*', server.url),
+  });
+  try {
+    assert.equal(b.ctx.ui.mode, 'pin');
+    return await recordRoad(b.win.webContents, (ms) => b.tick(ms), async (r) => {
+      r.send(N.headerReady);
+      await r.tick(100);
+      await drive(r);
+    });
+  } finally {
+    b.done();
+    await server.close();
+  }
+}
+
+test('the personal PIN: a right one, then the cabinet', async () => {
+  const road = await personalRoad(async (r) => {
+    await r.invoke(R.pinTry, { pin: '2580' });
+    await r.tick(100);
+  });
+  const p = await openHeader();
+  const play = await playRoad(p, road);
+  await play.before(R.pinTry);
+  assert.equal(await mode(p), 'pin');
+  await typeDigits(p, '2580');
+  await p.page.keyboard.press('Enter');
+  await play.reply(R.pinTry);
+  await play.rest();
+  assert.equal(await mode(p), 'app');
+  await p.close();
+});
+
+test('a forgotten PIN: the question, a right answer, the new PIN, then the cabinet', async () => {
+  const road = await personalRoad(async (r) => {
+    await r.invoke(R.pinQuestion);
+    await r.invoke(R.pinAnswer, { answer: 'Бим' });
+    await r.tick(100);
+    await r.invoke(R.pinSet, { pin: '8642' });
+    await r.tick(100);
+  });
+  const p = await openHeader();
+  const play = await playRoad(p, road);
+  await play.before(R.pinQuestion);
+  assert.equal(await mode(p), 'pin');
+  await p.page.click('#screen .pin-forgot');
+  await play.reply(R.pinQuestion);
+  assert.equal(await p.page.textContent('#screen .rc-q'), 'Кличка первой собаки?');
+  await play.before(R.pinAnswer);
+  await p.page.fill('#screen .rc-input', 'Бим');
+  await p.page.keyboard.press('Enter');
+  await play.reply(R.pinAnswer);
+  await play.before(R.pinSet);
+  assert.equal(await mode(p), 'setpin', 'the push after the right answer opens the set-PIN screen');
+  await p.screenshot('road-recovery-set-pin');
+  // Four to six digits here: each entry ends with Enter.
+  await typeDigits(p, '8642');
+  await p.page.keyboard.press('Enter');
+  await typeDigits(p, '8642');
+  await p.page.keyboard.press('Enter');
+  await play.reply(R.pinSet);
+  await play.rest();
+  assert.equal(await mode(p), 'app');
   await p.close();
 });
