@@ -19,7 +19,7 @@ function runChunk(i) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--import', './test/runtime/register.mjs', '--test', 'test/model/shared-day.test.ts'], {
       cwd: root,
-      env: { ...process.env, NODE_ENV: 'test', MODEL_RUNS: String(per), MODEL_SEED: String(seed), MODEL_REPORT: report },
+      env: { MODEL_MAX_COMMANDS: '30', ...process.env, NODE_ENV: 'test', MODEL_RUNS: String(per), MODEL_SEED: String(seed), MODEL_REPORT: report },
     });
     let out = '';
     child.stdout.on('data', (c) => { out += c; });

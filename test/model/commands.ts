@@ -84,9 +84,15 @@ const person: fc.Arbitrary<Cmd>[] = [
   })),
   fc.constant(command('close the header menu', atHand, (_m, d) => { d.b.overlay.send(N.overlayClose); })),
   fc.constantFrom(N.zoomIn, N.zoomOut).map((name) => command(name, atHand, (_m, d) => { d.b.header.send(name); })),
-  fc.constant(command('close the window', atHand, (_m, d) => {
+  fc.constant(command('close the window', atHand, async (m, d) => {
     const w = d.b.ctx.win;
     if (w && !w.isDestroyed() && w.isVisible()) runtime.user.close(w);
+    await d.settle();
+    // With "close to tray" off the close quits the program; she starts it again.
+    if (runtime.app.quitCalled) {
+      await d.restart();
+      m.lastReturn = d.step;
+    }
   })),
   fc.constant(command('open the window from the tray', atHand, () => { runtime.tray.click(); })),
   fc.constant(command('open the settings window', atHand, (_m, d) => { d.b.overlay.send(N.appSettings, { section: 'startup' }); })),

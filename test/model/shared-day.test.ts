@@ -8,9 +8,9 @@ import { ALL, played } from './commands';
 import { checkEnd, initialModel } from './invariants';
 import { startDay } from './day';
 
-const RUNS = Number(process.env.MODEL_RUNS ?? 150);
+const RUNS = Number(process.env.MODEL_RUNS ?? 200);
 const SEED = process.env.MODEL_SEED === undefined ? 20270102 : Number(process.env.MODEL_SEED);
-const MAX_COMMANDS = Number(process.env.MODEL_MAX_COMMANDS ?? 30);
+const MAX_COMMANDS = Number(process.env.MODEL_MAX_COMMANDS ?? 12);
 
 test('a shared computer\'s day in any order keeps the five invariants', { timeout: 60 * 60_000 }, async () => {
   let runs = 0;
