@@ -44,14 +44,24 @@ const home = { frameUrl: `${SITE}/home` };
 
 const member = fc.constantFrom(...MEMBERS);
 
+type PinKind = 'right' | 'wrong' | 'weak';
+
+export const pinCommand = (k: Member, kind: PinKind): Cmd => command(`PIN ${kind} for ${k}`, atHand, (m, d) => {
+  const pin = kind === 'right' ? PIN[k] : kind === 'wrong' ? '9081' : '1111';
+  const asking = d.b.ctx.ui.mode === 'shared';
+  d.ask(R.sharedPin, { member: k, pin });
+  if (kind === 'right' && asking) m.asks[k] = d.step;
+});
+
+export const lockCommand: Cmd = command('Windows lock', (m) => !m.locked, (m, d) => {
+  runtime.power.emit('lock-screen');
+  m.locked = true;
+  m.lastReturn = d.step;
+});
+
 const person: fc.Arbitrary<Cmd>[] = [
   member.map((k) => command(`tap ${k}`, atHand, (_m, d) => { d.ask(R.sharedSelect, { member: k }); })),
-  fc.tuple(member, fc.constantFrom('right', 'wrong', 'weak')).map(([k, kind]) => command(`PIN ${kind} for ${k}`, atHand, (m, d) => {
-    const pin = kind === 'right' ? PIN[k] : kind === 'wrong' ? '9081' : '1111';
-    const asking = d.b.ctx.ui.mode === 'shared';
-    d.ask(R.sharedPin, { member: k, pin });
-    if (kind === 'right' && asking) m.asks[k] = d.step;
-  })),
+  fc.tuple(member, fc.constantFrom<PinKind>('right', 'wrong', 'weak')).map(([k, kind]) => pinCommand(k, kind)),
   fc.constantFrom('same', 'weak').map((kind) => command(`set PIN (${kind})`, atHand, (m, d) => {
     const grant = (d.b.ctx.ui.shared as { setPinFor?: { key?: string } } | null)?.setPinFor?.key as Member | undefined;
     const asking = d.b.ctx.ui.mode === 'shared';
@@ -105,11 +115,7 @@ const person: fc.Arbitrary<Cmd>[] = [
 ];
 
 const windows: fc.Arbitrary<Cmd>[] = [
-  fc.constant(command('Windows lock', (m) => !m.locked, (m, d) => {
-    runtime.power.emit('lock-screen');
-    m.locked = true;
-    m.lastReturn = d.step;
-  })),
+  fc.constant(lockCommand),
   fc.constant(command('Windows unlock', (m) => m.locked, (m) => {
     runtime.power.emit('unlock-screen');
     m.locked = false;
@@ -139,9 +145,9 @@ const windows: fc.Arbitrary<Cmd>[] = [
   })),
 ];
 
-const setMode = (g: Group, mode: Mode) => command(`${g} answers ${mode}`, always, (_m, d) => { d.board.modes[g] = mode; });
+export const setMode = (g: Group, mode: Mode): Cmd => command(`${g} answers ${mode}`, always, (_m, d) => { d.board.modes[g] = mode; });
 const FAILURES = MODES.filter((x) => x !== 'now' && x !== 'later');
-const arrives = command('a held reply arrives', always, async (_m, d) => { await d.board.release(); });
+export const arrives = command('a held reply arrives', always, async (_m, d) => { await d.board.release(); });
 
 // Holding a reply and letting it arrive later are what interleave a road with the rest of the day: they come often.
 const servers: fc.Arbitrary<Cmd>[] = [

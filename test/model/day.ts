@@ -23,10 +23,12 @@ export type Member = (typeof MEMBERS)[number];
 const inlineScrypt: ScryptFn = (password, salt, keylen, opts) =>
   Promise.resolve().then(() => scryptSync(password, salt, keylen, opts));
 
-const COLLABORATORS: Collaborators = {
+export const SHARED_OPTIONS = { mono: () => Date.now(), sealCost: FAST, scrypt: inlineScrypt };
+
+export const DAY_COLLABORATORS: Collaborators = {
   ...SHARED_COLLABORATORS,
   createLock: ({ file, sealer }) => createLock({ file, sealer, scrypt: inlineScrypt }),
-  shared: (ctx) => createSharedPlug(ctx, { mono: () => Date.now(), sealCost: FAST, scrypt: inlineScrypt }),
+  shared: (ctx) => createSharedPlug(ctx, SHARED_OPTIONS),
 };
 
 /** Long time steps are taken in pieces: timers of one piece run before the requests of the next. */
@@ -104,7 +106,14 @@ export const answers = (returnMin: number): Answers => (req, flags) => {
   }
 };
 
-export async function startDay(returnMin = 30): Promise<Day> {
+export interface DayOptions {
+  returnMin?: number;
+  /** In place of the product's collaborators (the model's self-test breaks one on purpose). */
+  collaborators?: Collaborators;
+}
+
+export async function startDay(o: DayOptions = {}): Promise<Day> {
+  const returnMin = o.returnMin ?? 30;
   const sealer = createSoftSealer();
   const board = await startSwitchboard(answers(returnMin));
   runtime.reset();
@@ -130,7 +139,7 @@ export async function startDay(returnMin = 30): Promise<Day> {
       restart: true,
       sealer,
       settings: first ? { shared: true } : undefined,
-      collaborators: COLLABORATORS,
+      collaborators: o.collaborators ?? DAY_COLLABORATORS,
       beforeReady: () => runtime.routes.set('*', board.url),
       ...(at !== undefined ? { at } : {}),
     });
