@@ -6,6 +6,7 @@ import { setImmediate as realImmediate } from 'node:timers';
 import { runtime } from '../runtime';
 import type { Reply } from '../helpers/http-server';
 import { NAME, PIN, sharedWorld, type World } from './world';
+import { harness, last, member, roster, signedIn as signedInLines } from '../helpers/shared-harness';
 
 let w: World | null = null;
 afterEach(async () => {
@@ -88,4 +89,34 @@ test('a lock while a new PIN is being reported: the entry after it is cancelled,
   assert.deepEqual(w.jar('anna'), []);
   w.server.route(SESSION, signedIn('anna'));
   assert.deepEqual(await w.signIn('anna', '8642'), { ok: true }, 'the new PIN was kept');
+});
+
+test('the logic: a return while the sign-in request is out refuses the entry and the grant, and keeps what the server said', async () => {
+  const cases: Array<[string, Reply, unknown, (h: Awaited<ReturnType<typeof harness>>) => void]> = [
+    ['signed in', signedInLines(), { ok: false, kind: 'cancelled' }, (h) => assert.deepEqual(h.entered, [])],
+    ['a new PIN asked for', signedInLines({ needNewPin: true }), { ok: false, kind: 'cancelled' }, (h) => assert.equal(last(h).setPinFor, null)],
+    ['her token refused', { status: 401, body: { error: 'bad_token' } }, { ok: false, kind: 'bad_token' }, (h) => assert.equal(h.store.has('anna'), false)],
+  ];
+  for (const [what, reply, want, check] of cases) {
+    const h = await harness({ 'GET /api/app/device/shared': roster([member('anna')]) });
+    try {
+      await h.seal('anna', '3841');
+      await h.shared.refresh();
+      let release = () => undefined as void;
+      h.route(SESSION, () => new Promise<Reply>((resolve) => { release = () => resolve(reply); }));
+      const asked = h.shared.tryPin('anna', '3841');
+      await until(() => h.seen('/api/app/device/shared/session').length === 1);
+      h.shared.cancelEntries();
+      release();
+      assert.deepEqual(await asked, want, what);
+      check(h);
+      if (h.store.has('anna')) {
+        // The next sign-in is a new one: it is not cancelled.
+        h.route(SESSION, signedInLines());
+        assert.deepEqual(await h.shared.tryPin('anna', '3841'), { ok: true }, what);
+      }
+    } finally {
+      await h.close();
+    }
+  }
 });
