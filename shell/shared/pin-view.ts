@@ -7,6 +7,7 @@ import type { Member } from './state';
 
 export const STALE_NOTE = 'Ваш ПИН на этом компьютере устарел — подтвердите, что это вы, и задайте новый.';
 const WRONG = 'Неверный ПИН';
+const CANCELLED = 'Вход прерван — введите ПИН ещё раз';
 
 /** What the pad shows for a reply, and which view follows. */
 export function pinReply(ctx: Ctx, r: Reply | null): PadResult {
@@ -35,6 +36,9 @@ export function pinReply(ctx: Ctx, r: Reply | null): PadResult {
       return { ok: false, msg: 'Вас убрали с этого компьютера — добавьте себя заново' };
     case 'offline':
       return { ok: false, keep: true, msg: `Нет связи с ${ctx.host} — войти получится, когда вернётся интернет` };
+    case 'cancelled':
+      // Windows was locked or put to sleep while the server answered: nothing opened, the PIN was right.
+      return { ok: false, msg: CANCELLED };
     case 'rate':
     case 'temporary':
       return { ok: false, keep: true, msg: 'Сервер занят — попробуйте через минуту' };

@@ -67,6 +67,9 @@ export function drawSetPin(ctx: Ctx): void {
       case 'expired':
         stage('result');
         return { ok: false, msg: 'Подтверждение устарело — начните заново' };
+      case 'cancelled':
+        // The PIN is sealed; only the entry was cancelled (Windows locked or asleep meanwhile).
+        return { ok: false, keep: true, msg: 'ПИН сохранён — войдите с ним ещё раз', after: () => ctx.rec.pad?.disable(true) };
       default:
         // "bad" before sealing leaves the grant: another try may work. Any other failure came after her PIN was
         // taken, and its result stays until she acts.

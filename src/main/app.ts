@@ -292,12 +292,14 @@ export async function init(ctx: Main): Promise<void> {
   powerMonitor.on('resume', () => {
     if (ctx.cab && ctx.cabFailed) ctx.reloadCabinet();
   });
-  powerMonitor.on('lock-screen', () => {
-    if (ctx.sharedOn && ctx.member) ctx.shared?.switchMember('lock');
-  });
-  powerMonitor.on('suspend', () => {
-    if (ctx.sharedOn && ctx.member) ctx.shared?.switchMember('sleep');
-  });
+  // Locked or asleep, nobody is at the computer: a sign-in still on its way must not open a cabinet either.
+  const away = (reason: string) => {
+    if (!ctx.sharedOn) return;
+    if (ctx.member) ctx.shared?.switchMember(reason);
+    else ctx.shared?.cancelEntries();
+  };
+  powerMonitor.on('lock-screen', () => away('lock'));
+  powerMonitor.on('suspend', () => away('sleep'));
   // 17. Periodic timers. The refresh compares with `ui.dnd`, so it must start out right: a period still
   // running from before a restart has to be seen ending.
   if (ctx.ui.dnd !== ctx.isDnd()) ctx.setUi({ dnd: ctx.isDnd() });

@@ -130,6 +130,8 @@ export interface SharedPlug {
   /** Shows the choice screen; rejects when it cannot (the start then falls back to the personal one). */
   startShared(): Promise<void> | void;
   switchMember(reason: string): void;
+  /** Cancels every sign-in still on its way (Windows locked or asleep on the choice screen); changes nothing else. */
+  cancelEntries(): void;
   checkIdle(): void;
   /** Restarts the idle count on user input in the cabinet. */
   poke(): void;

@@ -31,8 +31,8 @@ export interface SharedDeps {
   qr?: ((text: string) => unknown) | null;
   now?: () => number;
   onState(state: SharedState): void;
-  /** Opens her cabinet; waited for. */
-  onEnter(args: EnterArgs): Promise<void> | void;
+  /** Opens her cabinet; waited for. `live` turns false once a return to the choice has cancelled this sign-in. */
+  onEnter(args: EnterArgs, live: () => boolean): Promise<void> | void;
   onForget(key: string, uids: string[]): unknown;
   onWipe(reason: string): unknown;
   onNotShared(): unknown;
@@ -68,6 +68,8 @@ export interface Shared extends Omit<Confirm, 'forgetAsk' | 'clear'> {
   cancelPending(): void;
   /** The person at the screen has gone: her grant, tickets and requests to the owner go with her. */
   personLeft(): void;
+  /** A return to the choice (or Windows locked or asleep on it): every sign-in still on its way is cancelled. */
+  cancelEntries(): void;
   leave(): Promise<ApiResult>;
   wipe(): string[];
   readonly roster: Roster | null;
@@ -112,6 +114,8 @@ export function createShared(deps: SharedDeps): Shared {
   // Counts wipes: work that started before one must not write anything after it.
   let epoch = 0;
   const api = guardedApi(deps.api, () => epoch);
+  // Counts returns to the choice: a sign-in that started before one never opens a cabinet.
+  let turn = 0;
 
   let roster: Roster | null = null;
   let online = true;
@@ -304,28 +308,33 @@ export function createShared(deps: SharedDeps): Shared {
     return pauseMs > 0 ? { ok: false, kind: 'paused', pauseMs } : fail('bad');
   }
 
-  async function enter(args: EnterArgs): Promise<Reply> {
+  async function enter(args: EnterArgs, t: number): Promise<Reply> {
+    const live = () => t === turn;
+    if (!live()) return fail('cancelled');
     // Whoever signs in is the person at the screen now: a grant left waiting there, or a confirmation on its
     // way, was someone else's moment.
     personLeft();
     try {
-      await deps.onEnter(args);
+      await deps.onEnter(args, live);
       return { ok: true };
     } catch (err) {
+      if (!live()) return fail('cancelled');
       log(`[shared] enter: ${errText(err)}`);
       return fail('temporary');
     }
   }
 
-  async function signIn(key: string, token: string, fields: PublicMember | null, first: boolean): Promise<Reply<{ setPin?: true }>> {
+  /** `t`: the turn the request began in; what the server says is kept, but a late entry or grant is not made. */
+  async function signIn(key: string, token: string, fields: PublicMember | null, first: boolean, t: number): Promise<Reply<{ setPin?: true }>> {
     const { result: r, setCookie } = await api.session(key, token);
     if (r.ok) {
+      if (t !== turn) return fail('cancelled');
       const given = clip(r.name, 80);
       if (r.needNewPin === true) {
         grant(key, token, fields, 'newpin', { cookies: setCookie, name: given });
         return { ok: true, setPin: true };
       }
-      return enter({ key, name: given || fields?.name || '', cookies: setCookie, first });
+      return enter({ key, name: given || fields?.name || '', cookies: setCookie, first }, t);
     }
     switch (r.kind) {
       case 'bad_token':
@@ -361,17 +370,19 @@ export function createShared(deps: SharedDeps): Shared {
     if (s.pausedMs > 0) return { ok: false, kind: 'paused', pauseMs: s.pausedMs };
     const k = s.member.key;
     const e = epoch;
+    const t = turn;
     const token = await store.unseal(k, pin);
     if (e !== epoch) return fail('expired');
     if (!token) return wrongPin(k);
     // Reset before the server answers: a pause it still reports is stored again from its reply.
     write('count', () => store.resetFails(k), undefined);
     pauses.clear(k);
-    return signIn(k, token, inRoster(k) ?? s.member, false);
+    return signIn(k, token, inRoster(k) ?? s.member, false, t);
   }
 
   async function sealAndEnter(p: Pending, pin: string): Promise<Reply<{ setPin?: true }>> {
     const e = epoch;
+    const t = turn;
     const sealed = await store.seal(p.key, p.token, pin, p.fields ? { ...p.fields } : null);
     if (e !== epoch) {
       // Wiped while the key was derived: what was sealed meanwhile goes too.
@@ -386,13 +397,14 @@ export function createShared(deps: SharedDeps): Shared {
     if (p.purpose === 'newpin') {
       await api.pinChanged(p.key, p.token);
       if (e !== epoch) return fail('expired');
-      return enter({ key: p.key, name: p.name || p.fields?.name || '', cookies: p.cookies ?? [], first: false });
+      return enter({ key: p.key, name: p.name || p.fields?.name || '', cookies: p.cookies ?? [], first: false }, t);
     }
     // The server lets her in only once it knows of the new PIN.
     if (p.purpose === 'question' || p.purpose === 'approved') await api.pinChanged(p.key, p.token);
     if (!inRoster(p.key)) await refresh();
     if (e !== epoch) return fail('expired');
-    return signIn(p.key, p.token, inRoster(p.key) ?? p.fields, p.purpose === 'enroll');
+    if (t !== turn) return fail('cancelled');
+    return signIn(p.key, p.token, inRoster(p.key) ?? p.fields, p.purpose === 'enroll', t);
   }
 
   function setPin(pin: unknown): Promise<Reply<{ setPin?: true }>> {
@@ -427,6 +439,9 @@ export function createShared(deps: SharedDeps): Shared {
       emit();
     },
     personLeft,
+    cancelEntries() {
+      turn += 1;
+    },
     leave: () => api.leave(),
     wipe() {
       epoch += 1;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ACCEPT_LANGUAGES, LOGIN_PATH, SESSION_COOKIE, SITE, START_PATH } from '../config';
 import { parseSetCookies, type ApiResult } from '../device/api';
 import { createIdleTimer, createPauses, monoClock, type Clock } from '../pin/pause';
+import type { ScryptFn } from '../pin/lock';
 import { qrImage } from './qr';
 import { createShared, type EnterArgs, type Shared, type SharedDeps } from './computer';
 import { DEFAULT_RETURN_MIN } from './roster';
@@ -35,7 +36,8 @@ export type EnterReply = { ok: true } | { ok: false; error: string };
 
 export interface SharedMode extends SharedPlug {
   readonly logic: Shared;
-  enterMember(args: EnterArgs): Promise<void>;
+  /** `live` turns false when a return to the choice cancels this sign-in while it is on its way. */
+  enterMember(args: EnterArgs, live?: () => boolean): Promise<void>;
   forgetMember(key: string, uids: string[]): void;
   leaveSharedMode(reason: string): void;
   rememberPartition(name: string): void;
@@ -50,6 +52,8 @@ export interface SharedModeOptions {
   mono?: Clock;
   /** Cost of new PIN sealings in the member store. */
   sealCost?: SealCost;
+  /** The member store's key derivation (Node's scrypt on the thread pool when not given). */
+  scrypt?: ScryptFn;
 }
 
 type Api = SharedDeps['api'];
@@ -83,6 +87,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     encrypt: (text) => sealer().encrypt(text),
     decrypt: (bytes) => sealer().decrypt(bytes),
     ...(opts.sealCost ? { cost: opts.sealCost } : {}),
+    ...(opts.scrypt ? { scrypt: opts.scrypt } : {}),
     now: () => ctx.run.now(),
   });
 
@@ -107,7 +112,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
       const roster = logic.roster;
       if (roster) applyProtect(ctx, roster.noScreenshots !== false);
     },
-    onEnter: (args) => enterMember(args),
+    onEnter: (args, live) => enterMember(args, live),
     onForget: (key, uids) => forgetMember(key, uids),
     onWipe: (reason) => wipeDevice(reason),
     onNotShared: () => leaveSharedMode('not_shared'),
@@ -247,7 +252,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     return { ok: true };
   }
 
-  async function enterMember(a: EnterArgs): Promise<void> {
+  async function enterMember(a: EnterArgs, live: () => boolean = () => true): Promise<void> {
     if (!ctx.sharedOn) throw new Error('not a shared computer');
     const fields = logic.roster?.members.find((m) => m.key === a.key);
     const part = memberPartition(a.key);
@@ -273,10 +278,10 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     } catch {
       // written by the store's own timer then
     }
-    if (!ctx.sharedOn) {
-      // The device was wiped or stopped being shared meanwhile.
+    if (!ctx.sharedOn || !live()) {
+      // The device was wiped or stopped being shared meanwhile, or she was returned to the choice (Windows lock or sleep).
       await removeSignIn(s);
-      throw new Error('shared mode ended');
+      throw new Error(ctx.sharedOn ? 'returned to the choice' : 'shared mode ended');
     }
     // Two sign-ins that ran at once: the one that came first is closed, never left signed in behind.
     const before = ctx.member;
@@ -296,6 +301,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
 
   function switchMember(reason: string): void {
     if (!ctx.sharedOn) return;
+    logic.cancelEntries();
     const was = ctx.member;
     // Nothing may reopen her cabinet once this began: member and view go before the first wait.
     leaveCabinet();
@@ -444,6 +450,7 @@ export function createSharedMode(ctx: Main, opts: SharedModeOptions = {}): Share
     enterSharedMode,
     enterMember,
     switchMember,
+    cancelEntries: () => logic.cancelEntries(),
     checkIdle,
     poke() {
       if (ctx.member) idle.poke();

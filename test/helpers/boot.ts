@@ -135,6 +135,7 @@ export function sharedFake(over: Partial<SharedPlug> = {}): SharedPlug {
   return {
     startShared: () => undefined,
     switchMember: () => undefined,
+    cancelEntries: () => undefined,
     checkIdle: () => undefined,
     poke: () => undefined,
     enterSharedMode: async () => ({ ok: false, error: 'keystore' }),

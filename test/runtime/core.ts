@@ -62,20 +62,24 @@ export function nextTurn(): Promise<void> {
 }
 
 export interface SettleOptions {
-  /** Also wait for HTTP exchanges with local servers (default true); false for a server that holds its reply. */
-  network?: boolean;
+  /**
+   * Also wait for HTTP exchanges with local servers (default true); false for a server that holds its reply;
+   * a function: wait until no more exchanges are open than it gives (the replies a test server holds now).
+   */
+  network?: boolean | (() => number);
 }
 
 /** Resolves once the stand-in has nothing left to do (loads, cookie writes, requests), after a few quiet turns. */
 export async function settle(opts: SettleOptions = {}): Promise<void> {
-  const withNet = opts.network ?? true;
+  const net = opts.network ?? true;
+  const allowed = typeof net === 'function' ? net : () => (net ? 0 : Infinity);
   let quiet = 0;
   // The browser's work takes real time: while some is under way, wait in small sleeps up to a time limit.
   const deadline = Date.now() + 90_000;
   for (let i = 0; i < 20000 || (held > 0 && Date.now() < deadline); i++) {
     if (held > 0) await new Promise((r) => realTimeout(r, 2));
     else await nextTurn();
-    if (pending === 0 && (!withNet || pendingNet === 0)) {
+    if (pending === 0 && pendingNet <= allowed()) {
       quiet++;
       if (quiet >= 3) return;
     } else quiet = 0;

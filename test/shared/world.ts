@@ -18,7 +18,8 @@ import { boot, SITE, type Booted } from '../helpers/boot';
 
 export { SITE };
 export const PERSONAL = 'persist:varnella';
-const FAST = { N: 1024, r: 8, p: 1 };
+/** A cheap sealing cost, so the key derivations of a test take milliseconds. */
+export const FAST = { N: 1024, r: 8, p: 1 };
 const cheapScrypt: ScryptFn = (pw, salt, len, opts) => nodeScrypt(pw, salt, len, { ...opts, N: 1024 });
 
 export const PIN: Record<string, string> = { anna: '1357', bella: '2468', nova: '7395' };
@@ -27,9 +28,22 @@ export const tokenFor = (key: string): string => `${key}_${'t'.repeat(42 - key.l
 /** A cabinet person id (a vault uid) of each member. */
 export const UID: Record<string, string> = { anna: 'uid_anna_0123456789', bella: 'uid_bella_012345678' };
 
-const rosterMember = (key: string) => ({
+export const rosterMember = (key: string) => ({
   key, name: NAME[key], initials: NAME[key].split(' ').map((w) => w[0]).join(''), role: 'Мастер', color: '#336699', onShift: true,
 });
+
+/** The product's collaborators with cheap key derivation and the shared mode's clock on the mocked time. */
+export const SHARED_COLLABORATORS: Collaborators = {
+  ...COLLABORATORS,
+  createLock: ({ file, sealer: s }) => createLock({ file, sealer: s, scrypt: cheapScrypt }),
+  shared: (ctx) => createSharedPlug(ctx, { mono: () => Date.now(), sealCost: FAST }),
+};
+
+/** Seals each member's token under her PIN in the user-data folder, as her earlier PIN setting left it. */
+export async function sealMembers(userData: string, sealer: Sealer, keys: string[]): Promise<void> {
+  const store = createSharedStore({ file: join(userData, 'shared.bin'), encrypt: sealer.encrypt, decrypt: sealer.decrypt, cost: FAST });
+  for (const key of keys) assert.equal(await store.seal(key, tokenFor(key), PIN[key], rosterMember(key)), true);
+}
 
 export interface World {
   b: Booted;
@@ -104,18 +118,12 @@ export async function sharedWorld(o: WorldOptions = {}): Promise<World> {
   server.route('/api/calls/phones', { body: { ok: true, phones: [] } });
   server.route('/api/calls/pc', { body: { ok: true, ringing: [], ask: [] } });
 
-  const collaborators: Collaborators = {
-    ...COLLABORATORS,
-    createLock: ({ file, sealer: s }) => createLock({ file, sealer: s, scrypt: cheapScrypt }),
-    shared: (ctx) => createSharedPlug(ctx, { mono: () => Date.now(), sealCost: FAST }),
-  };
-
   async function start(restart: boolean): Promise<void> {
     w.b = await boot({
       restart: true,
       sealer,
       settings: restart ? undefined : { shared: true, ...o.settings },
-      collaborators,
+      collaborators: SHARED_COLLABORATORS,
       beforeReady: () => runtime.routes.set('*', server.url),
     });
     await w.tick(0);
@@ -125,10 +133,7 @@ export async function sharedWorld(o: WorldOptions = {}): Promise<World> {
   runtime.reset();
   const userData = app.getPath('userData');
   mkdirSync(userData, { recursive: true });
-  const store = createSharedStore({ file: join(userData, 'shared.bin'), encrypt: sealer.encrypt, decrypt: sealer.decrypt, cost: FAST });
-  for (const key of o.sealed ?? w.roster.members) {
-    assert.equal(await store.seal(key, tokenFor(key), PIN[key], rosterMember(key)), true);
-  }
+  await sealMembers(userData, sealer, o.sealed ?? w.roster.members);
 
   const cabPage = () => runtime.page(w.cab());
   Object.assign(w, {

@@ -257,6 +257,7 @@ describe('PIN view', () => {
       ['rate', { ok: false, kind: 'rate' }, { filled: 4, hint: 'Сервер занят — попробуйте через минуту', err: true }, 'pin'],
       ['temporary', { ok: false, kind: 'temporary' }, { filled: 4, hint: 'Сервер занят — попробуйте через минуту', err: true }, 'pin'],
       ['wrong', { ok: false, kind: 'bad' }, { filled: 0, hint: 'Неверный ПИН', err: true }, 'pin'],
+      ['cancelled by a lock', { ok: false, kind: 'cancelled' }, { filled: 0, hint: 'Вход прерван — введите ПИН ещё раз', err: true }, 'pin'],
     ];
     for (const [what, reply, pad, view, line] of cases) {
       const p = await openShared(sharedState(), { replies: { 'shared:pin': reply } });
@@ -447,6 +448,7 @@ describe('set-PIN view', () => {
       [{ ok: false, kind: 'expired' }, { filled: 0, hint: 'Подтверждение устарело — начните заново', err: true }],
       [{ ok: false, kind: 'bad' }, { filled: 0, hint: 'Не получилось — попробуйте ещё раз', err: true }],
       [{ ok: false, kind: 'offline' }, { filled: 4, hint: 'ПИН сохранён. Войти получится, когда вернётся интернет', err: true }],
+      [{ ok: false, kind: 'cancelled' }, { filled: 4, hint: 'ПИН сохранён — войдите с ним ещё раз', err: true }],
     ];
     for (const [reply, pad] of cases) {
       const p = await openShared(sharedState({ members: [OLGA, NEW] }), { replies: { 'shared:setPin': reply } });
