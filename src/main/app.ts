@@ -220,7 +220,7 @@ export async function init(ctx: Main): Promise<void> {
   ctx.prepared.add(PARTITION);
   app.userAgentFallback = ctx.UA;
   // 9. The PIN record.
-  if (collab.createLock) ctx.lock = collab.createLock({ file: join(run.userData, 'lock.bin'), sealer });
+  if (collab.createLock) ctx.lock = collab.createLock({ file: join(run.userData, 'lock.bin'), sealer, log: run.log });
   // 10. Device partition (memory only), device key and API, member store and shared-computer logic.
   ctx.devSes = session.fromPartition(DEVICE_PARTITION);
   hardenDefaultSession(ctx.devSes);

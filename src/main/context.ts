@@ -202,7 +202,7 @@ export interface Collaborators {
   /** Step 7: the vault over "vnvault". */
   createVault?: (o: VaultOptions) => Vault;
   /** Step 9: the PIN record over "lock.bin". */
-  createLock?: (o: { file: string; sealer: Sealer }) => Lock;
+  createLock?: (o: { file: string; sealer: Sealer; log?: (line: string) => void }) => Lock;
   /** Step 10: device key over "device.bin" and the device API client; `ctx.devSes` is ready. */
   device?: (ctx: Main) => DevicePlug;
   /** Step 10: member store, shared-computer logic and its hooks (shared mode). */

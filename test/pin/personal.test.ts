@@ -22,6 +22,7 @@ import { SITE } from '../../src/config';
 import { startServer, type SeenRequest, type TestServer } from '../helpers/http-server';
 import { switchableSealer, type SwitchableSealer } from '../helpers/sealer';
 import { DIST } from '../helpers/boot';
+import { failReads } from '../helpers/read-faults';
 
 const PART = 'persist:varnella';
 const DAY = 86_400_000;
@@ -105,7 +106,7 @@ async function boot(w: World, before: (userData: string) => void | Promise<void>
   const lines: string[] = [];
   const collaborators: Collaborators = {
     ...COLLABORATORS,
-    createLock: ({ file, sealer }) => createLock({ file, sealer, now: () => w.clock.now, scrypt: cheapScrypt }),
+    createLock: ({ file, sealer, log }) => createLock({ file, sealer, log, now: () => w.clock.now, scrypt: cheapScrypt }),
     device: devicePlug(w.sealer),
     personal: (ctx) => createPersonalPlug(ctx, { offerQuestion: (key) => { offered.push(key); } }),
   };
@@ -180,6 +181,29 @@ test('without a readable PIN record the sign-in is wiped before the cabinet open
     assert.equal(hasSignIn(), false, why);
     run.stop();
   }
+});
+
+test('a PIN record that cannot be read is no missing one: the PIN is asked, nothing is wiped, no attempt passes', async (t) => {
+  const w = await world(t);
+  await ready(w, false);
+  await signIn();
+  let bytes: Buffer | null = null;
+  let faults: ReturnType<typeof failReads> | null = null;
+  const run = await boot(w, async (userData) => {
+    await withPin(w)(userData);
+    const file = join(userData, 'lock.bin');
+    bytes = readFileSync(file);
+    faults = failReads((p) => p === file, 'EBUSY');
+  });
+  faults!.restore();
+  assert.equal(run.ctx.ui.mode, 'pin');
+  assert.equal(run.ctx.cab, null, 'the cabinet is not opened');
+  assert.equal(hasSignIn(), true, 'the sign-in is kept');
+  assert.ok(run.lines.includes('[lock] lock.bin could not be read (EBUSY): left as it is for this run'), run.lines.join('\n'));
+  await assert.rejects(run.invoke('pin:try', { pin: PIN }), /failed/);
+  assert.equal(run.ctx.ui.mode, 'pin');
+  assert.deepEqual(readFileSync(run.lockFile), bytes, 'lock.bin is left as it was');
+  run.stop();
 });
 
 test('a valid record asks the PIN and loads nothing of the cabinet before the right one', async (t) => {
