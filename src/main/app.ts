@@ -5,7 +5,7 @@ import {
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PARTITION, SHELL_ORIGIN, SHELL_SCHEME, userDataFolder, ACCEPT_LANGUAGES } from '../config';
+import { PARTITION_SETTING, personalPartition, SHELL_ORIGIN, SHELL_SCHEME, userDataFolder } from '../config';
 import { createStore } from '../store';
 import type { Sealer } from '../sealer';
 import { VAULT_DIR } from '../cabinet/vault';
@@ -16,7 +16,7 @@ import { createRouter, registerCoreMessages } from './ipc';
 import { errText } from '../common/text';
 import { createKeys } from './keys';
 import { createFocusReturn } from './focus-return';
-import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal } from './policy';
+import { createPolicy, hardenDefaultSession, openExternal, prepareCabinetSession } from './policy';
 import { registerSettingsMessages } from './settings-data';
 import { createShellHandler, registerShellScheme } from './shell-scheme';
 import { createShellState } from './state';
@@ -191,8 +191,9 @@ export async function init(ctx: Main): Promise<void> {
   if (linuxDev && (safeStorage.getSelectedStorageBackend?.() === 'basic_text' || !safeStorage.isEncryptionAvailable())) {
     safeStorage.setUsePlainTextEncryption(true);
   }
-  // 5. The personal partition.
-  const personal = session.fromPartition(PARTITION);
+  // 5. The personal partition (another one once a wipe could not clear it).
+  const personalName = personalPartition(store.get(PARTITION_SETTING));
+  const personal = session.fromPartition(personalName);
   ctx.ses = personal;
   ctx.baseSes = personal;
   // 6. The sealer.
@@ -214,10 +215,8 @@ export async function init(ctx: Main): Promise<void> {
   const agents = buildUserAgents(app.userAgentFallback, run.version, ctx.vaultOn, app.getName());
   ctx.UA = agents.UA;
   ctx.uaShared = agents.uaShared;
-  personal.setUserAgent(ctx.UA, ACCEPT_LANGUAGES);
-  personal.setSpellCheckerEnabled(false);
-  hardenCabinetSession(personal);
-  ctx.prepared.add(PARTITION);
+  prepareCabinetSession(personal, ctx.UA);
+  ctx.prepared.add(personalName);
   app.userAgentFallback = ctx.UA;
   // 9. The PIN record.
   if (collab.createLock) ctx.lock = collab.createLock({ file: join(run.userData, 'lock.bin'), sealer, log: run.log });

@@ -89,8 +89,9 @@ export interface SigninPlug {
   logoutAll(): Promise<void>;
   /** The partition given (the current cabinet partition when none) holds the sign-in cookie; false on any failure. */
   hasSession?(partition?: Session | null): Promise<boolean>;
-  /** Destroys the vault, then clears the partition (the personal one when none is given). Never rejects. */
-  wipeLocal?(partition?: Session | null): Promise<void>;
+  /** Destroys the vault, then clears the partition (the personal one when none is given); false when it could not
+   *  be cleared (the personal partition is then replaced by a fresh one). Never rejects. */
+  wipeLocal?(partition?: Session | null): Promise<boolean>;
 }
 
 /** Why the server allowed a new PIN after a forgotten one. */

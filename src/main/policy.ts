@@ -4,7 +4,7 @@ import {
   BrowserWindow, clipboard, Menu, shell, type ContextMenuParams, type PermissionCheckHandlerHandlerDetails,
   type PermissionRequest, type Session, type WebContents, type WindowOpenHandlerResponse,
 } from 'electron';
-import { ALLOWED_ORIGINS, isAllowedUrl, openKind } from '../config';
+import { ACCEPT_LANGUAGES, ALLOWED_ORIGINS, isAllowedUrl, openKind } from '../config';
 import { COPY_MAX } from './context-menu';
 import type { Main } from './context';
 import { pagePrefs } from './page-prefs';
@@ -84,6 +84,13 @@ export function hardenCabinetSession(s: Session): void {
   });
   s.setPermissionCheckHandler((_page, permission, requestingOrigin, details) => cabinetCheckAllowed(permission, requestingOrigin, details));
   cancelDevicePickers(s);
+}
+
+/** A cabinet partition as every one is prepared once: the user agent, no spell checking, the cabinet rules. */
+export function prepareCabinetSession(s: Session, userAgent: string): void {
+  s.setUserAgent(userAgent, ACCEPT_LANGUAGES);
+  s.setSpellCheckerEnabled(false);
+  hardenCabinetSession(s);
 }
 
 /** Hands an address with a web, mail or telephone scheme to the system; everything else goes nowhere. */

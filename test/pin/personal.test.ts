@@ -183,6 +183,35 @@ test('without a readable PIN record the sign-in is wiped before the cabinet open
   }
 });
 
+test('a wipe that fails at a start without a PIN record ends on the sign-in page of a fresh, empty partition', async (t) => {
+  const w = await world(t);
+  await ready(w, false);
+  await signIn();
+  const run = await boot(w, () => {
+    const old = session.fromPartition(PART);
+    old.clearStorageData = () => Promise.reject(new Error('the profile is in use'));
+  });
+  const { ctx } = run;
+  const fresh = ctx.store.get('personalPartition');
+  assert.match(String(fresh), /^persist:varnella-p-[0-9a-f]{16}$/);
+  assert.equal(ctx.baseSes, session.fromPartition(String(fresh)));
+  assert.equal(ctx.cab?.webContents.session, ctx.baseSes, 'the cabinet is not on the old partition');
+  assert.deepEqual(cabinetLoads(), [`${SITE}/login?next=%2Fhome`]);
+  assert.deepEqual(runtime.cookies(String(fresh)).map((c) => c.name), [], 'an empty partition');
+  assert.equal(ctx.ui.mode, 'app');
+  assert.equal(ctx.ui.signedIn, false);
+  assert.ok(run.lines.includes('[wipe] the profile is in use'), run.lines.join('\n'));
+  run.stop();
+
+  // The next start stays on the fresh partition: the old sign-in never comes back.
+  await ready(w, true);
+  const again = await boot(w);
+  assert.equal(again.ctx.baseSes, session.fromPartition(String(fresh)));
+  assert.equal(again.ctx.ui.signedIn, false);
+  assert.equal(again.ctx.cab?.webContents.session, again.ctx.baseSes);
+  again.stop();
+});
+
 test('a PIN record that cannot be read is no missing one: the PIN is asked, nothing is wiped, no attempt passes', async (t) => {
   const w = await world(t);
   await ready(w, false);
