@@ -12,6 +12,7 @@ import { VAULT_DIR } from '../cabinet/vault';
 import type { Collaborators, Main, RunInfo } from './context';
 import { registerCallMessages } from '../calls/messages-host';
 import { COLLABORATORS } from './collaborators';
+import type { ShellPage } from '../common/messages';
 import { createRouter, registerCoreMessages } from './ipc';
 import { errText } from '../common/text';
 import { createKeys } from './keys';
@@ -120,12 +121,13 @@ export function createMain(opts: StartOptions = {}): Main {
     afterPush: () => ctx.tray?.rebuildTrayMenu(),
   });
   const alive = (w: BrowserWindow | null): w is BrowserWindow => !!w && !w.isDestroyed();
-  const ownPage = (page: WebContents): boolean =>
-    page === ctx.win?.webContents
-    || page === ctx.ov?.webContents
-    || (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents)
-    || (ctx.calls?.isCallWindow(page) ?? false);
-  const router = createRouter(SHELL_ORIGIN, ownPage, run.log);
+  const pageOf = (page: WebContents): ShellPage | null => {
+    if (page === ctx.win?.webContents) return 'header';
+    if (page === ctx.ov?.webContents) return 'overlay';
+    if (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents) return 'settings';
+    return ctx.calls?.isCallWindow(page) ? 'call' : null;
+  };
+  const router = createRouter(SHELL_ORIGIN, pageOf, run.log);
   const focusReturn = createFocusReturn({
     win: () => ctx.win,
     page: (place) => {

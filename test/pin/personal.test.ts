@@ -122,7 +122,13 @@ async function boot(w: World, before: (userData: string) => void | Promise<void>
     lockFile: join(ctx.run.userData, 'lock.bin'),
     deviceFile: join(ctx.run.userData, 'device.bin'),
     async invoke(name, payload = {}) {
-      const reply = await header.invoke(name, payload);
+      // Each page sends its own families: the settings requests come from the settings window.
+      if (name.startsWith('settings:') && !ctx.settingsWin) {
+        ctx.openSettings(null);
+        await runtime.settle();
+      }
+      const page = name.startsWith('settings:') && ctx.settingsWin ? runtime.page(ctx.settingsWin.webContents) : header;
+      const reply = await page.invoke(name, payload);
       await runtime.settle();
       return reply as Record<string, unknown>;
     },
@@ -347,7 +353,7 @@ test('the 20th wrong old PIN in the change form wipes too, with only the "wiped"
     assert.equal('wipe' in reply, false, `wrong old PIN ${n}`);
     w.clock.now += reply.pausedMs as number;
   }
-  assert.deepEqual(await run.header.invoke('settings:changePin', { old: WRONG, pin: '9999' }), { ok: false, wipe: true });
+  assert.deepEqual(await runtime.page(ctx.settingsWin!.webContents).invoke('settings:changePin', { old: WRONG, pin: '9999' }), { ok: false, wipe: true });
   await until(() => seen(w, '/api/logout').length === 1 && !existsSync(run.deviceFile));
   await runtime.settle();
   assert.deepEqual(stages(w), ['wiped']);
