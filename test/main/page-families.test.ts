@@ -28,7 +28,7 @@ async function withEveryPage(): Promise<Record<string, WebContents>> {
   await siteReport(h, { callUi: true });
   await leaveApp(h);
   const cw = h.callWindow();
-  assert.ok(cw?.isVisible(), 'the call window is up');
+  assert.ok(cw && cw.isVisible(), 'the call window is up');
   h.ctx.openSettings(null);
   await settle();
   return { header: h.win.webContents, overlay: h.ctx.ov!.webContents, settings: h.ctx.settingsWin!.webContents, call: cw.webContents };
