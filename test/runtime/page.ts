@@ -399,6 +399,15 @@ export class Page {
     return ev.defaultPrevented;
   }
 
+  /**
+   * A person's mouse press and release in the page, as Electron reports every input the page's widget receives
+   * ('input-event' with the blink event's type, then its fields): mouseDown, then mouseUp.
+   */
+  click(at: { x?: number; y?: number; button?: 'left' | 'middle' | 'right' } = {}): void {
+    const base = { modifiers: [] as string[], x: at.x ?? 10, y: at.y ?? 10, button: at.button ?? 'left', clickCount: 1 };
+    for (const type of ['mouseDown', 'mouseUp'] as const) this.wc.emit('input-event', makeEvent(), { type, ...base });
+  }
+
   /** A console message of the page: console-message in its Event-object form. */
   console(message: string, level: 'info' | 'warning' | 'error' | 'debug' = 'info', lineNumber = 1, sourceId = ''): void {
     const lv = { info: 1, warning: 2, error: 3, debug: 0 }[level];

@@ -154,6 +154,8 @@ export async function click(win: BaseWindow, wc: WebContents, selector: string, 
       throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.webContents.getURL()}`);
     }
   }
+  // Electron reports the person's press to the main process as the page's input events.
+  runtime.page(wc).click({ x: at.x, y: at.y, button });
   await page.mouse.click(at.x, at.y, { button });
 }
 
@@ -172,6 +174,7 @@ export async function pressAt(win: BaseWindow, x: number, y: number): Promise<We
   const at = contentsAt(win, x, y);
   const page = await runtime.live.page(at.wc);
   const zoom = at.wc.getZoomFactor();
+  runtime.page(at.wc).click({ x: at.x / zoom, y: at.y / zoom });
   await page.mouse.click(at.x / zoom, at.y / zoom);
   return at.wc;
 }
