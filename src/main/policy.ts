@@ -1,11 +1,13 @@
 // What each page may do: permissions per partition, where a page may navigate, where new windows go,
 // and what is handed to the operating system instead.
 import {
-  BrowserWindow, clipboard, Menu, shell, type ContextMenuParams, type PermissionCheckHandlerHandlerDetails,
-  type PermissionRequest, type Session, type WebContents, type WindowOpenHandlerResponse,
+  app, BrowserWindow, clipboard, Menu, shell, type ContextMenuParams, type DownloadItem, type Event as ElectronEvent,
+  type PermissionCheckHandlerHandlerDetails, type PermissionRequest, type Session, type WebContents,
+  type WindowOpenHandlerResponse,
 } from 'electron';
 import { ACCEPT_LANGUAGES, ALLOWED_ORIGINS, isAllowedUrl, openKind } from '../config';
 import { COPY_MAX } from './context-menu';
+import { freePath, safeFileName } from './download-name';
 import type { Main } from './context';
 import { pagePrefs } from './page-prefs';
 
@@ -131,6 +133,7 @@ export interface Policy {
 
 export function createPolicy(ctx: Main): Policy {
   const hooked = new WeakSet<WebContents>();
+  const withDownloads = new WeakSet<Session>();
   /** When a person last pressed or typed in each page; an external open uses it up. */
   const acted = new WeakMap<WebContents, number>();
   /** When the last external opens from pages were made. */
@@ -213,6 +216,23 @@ export function createPolicy(ctx: Main): Policy {
     return outside();
   }
 
+  /**
+   * Only the cabinet view's page, on the site, downloads, and only what the site itself serves (its addresses
+   * and its blob: data): into the Downloads folder under a safe name, with no dialog. Everything else — a frame of
+   * another site, the site's other windows, the shell pages — is cancelled.
+   */
+  function decideDownload(event: ElectronEvent, item: DownloadItem, page: WebContents | undefined): void {
+    const cab = ctx.cab?.webContents;
+    const source = originOf(item.getURL());
+    const fromCabinet = !!cab && page === cab && isAllowedUrl(page.getURL()) && source !== null && ALLOWED_ORIGINS.includes(source);
+    if (!fromCabinet) {
+      event.preventDefault();
+      ctx.run.log('[policy] a download was cancelled: not asked by the cabinet itself');
+      return;
+    }
+    item.setSavePath(freePath(app.getPath('downloads'), safeFileName(item.getFilename())));
+  }
+
   function guardNavigation(page: WebContents, event: { preventDefault(): void }, url: string, isMainFrame: boolean): void {
     if (!isMainFrame) return;
     if (ctx.isShellPage(page)) {
@@ -255,6 +275,12 @@ export function createPolicy(ctx: Main): Policy {
     // The page made next after an allowed window open is that window's.
     if (handOver !== undefined) acted.set(page, handOver);
     handOver = undefined;
+    // Every partition with a page of the program decides its downloads before the page can start one.
+    const partition = page.session;
+    if (!withDownloads.has(partition)) {
+      withDownloads.add(partition);
+      partition.on('will-download', (event, item, source) => decideDownload(event, item, source));
+    }
 
     page.on('will-attach-webview', (event) => event.preventDefault());
 

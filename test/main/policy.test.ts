@@ -304,3 +304,34 @@ test('a page hands an address to the system only right after a person acted in i
   await cab.openWindow('https://pay.example/next-minute');
   assert.equal(external().at(-1), 'https://pay.example/next-minute');
 });
+
+test('downloads: the cabinet on the site saves what the site serves into Downloads under a safe name; everything else is cancelled', async () => {
+  b = await boot();
+  const cabWc = await openCabinet(b, '/home');
+  const cab = runtime.page(cabWc);
+  b.ctx.setUi({ winUi: false });
+  const downloads = app.getPath('downloads');
+  const saved = () => runtime.log.downloads.map((d) => [d.outcome, d.savePath && d.savePath.slice(downloads.length + 1)]);
+
+  cab.download(`${SITE}/clients/export`, { filename: 'Клиенты: март?.xlsx', body: 'xlsx' });
+  cab.download(`${SITE}/clients/export`, { filename: 'Клиенты: март?.xlsx' });
+  cab.download('blob:https://varnella.ru/5b1c', { filename: '..\\..\\Windows\\evil.bat' });
+  cab.download('https://ads.example/setup.exe', { filename: 'setup.exe' });
+  cab.download('data:application/octet-stream;base64,TVo=', { filename: 'x.exe' });
+  const child = await cab.openWindow(`${SITE}/print/1`);
+  runtime.page(child.webContents!).download(`${SITE}/print/1.pdf`, { filename: '1.pdf' });
+  b.header.download(`${SITE}/help.pdf`, { filename: 'help.pdf' });
+  await runtime.settle();
+  assert.deepEqual(saved(), [
+    ['saved', 'Клиенты_ март_.xlsx'],
+    ['saved', 'Клиенты_ март_ (1).xlsx'],
+    ['saved', 'evil.bat'],
+    ['cancelled', ''],
+    ['cancelled', ''],
+    ['cancelled', ''],
+    ['cancelled', ''],
+  ]);
+  assert.equal(readFileSync(join(downloads, 'Клиенты_ март_.xlsx'), 'utf8'), 'xlsx');
+  assert.equal(runtime.log.downloads.some((d) => d.outcome === 'dialog'), false, 'no save dialog, ever');
+  assert.equal(b.lines.filter((l) => l === '[policy] a download was cancelled: not asked by the cabinet itself').length, 4);
+});

@@ -4,7 +4,9 @@
 import { as, cloneForIpc, later, makeEvent, nextTurn } from './core';
 import { Frame, originOf, subFrame } from './frames';
 import { ipcMain, type IpcMainImpl } from './ipc';
+import type { EventEmitter } from 'node:events';
 import { log } from './log';
+import { startDownload, type DownloadItem, type DownloadOptions } from './download';
 import { BrowserWindow } from './windows';
 import { app } from './app';
 import type { Session } from './session';
@@ -406,6 +408,11 @@ export class Page {
   click(at: { x?: number; y?: number; button?: 'left' | 'middle' | 'right' } = {}): void {
     const base = { modifiers: [] as string[], x: at.x ?? 10, y: at.y ?? 10, button: at.button ?? 'left', clickCount: 1 };
     for (const type of ['mouseDown', 'mouseUp'] as const) this.wc.emit('input-event', makeEvent(), { type, ...base });
+  }
+
+  /** The page starts a download (a link with `download`, an attachment answer): the session's will-download. */
+  download(url: string, opts: DownloadOptions = {}): DownloadItem {
+    return startDownload(this.wc.session as unknown as EventEmitter, as<Electron.WebContents>(this.wc), url, opts);
   }
 
   /** A console message of the page: console-message in its Event-object form. */
