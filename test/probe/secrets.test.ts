@@ -71,8 +71,12 @@ test('no PIN, sign-in cookie, device key or vault key in any log, page message, 
     assert.equal((await header.invoke(R.pinTry, { pin: WRONG }) as { ok: boolean }).ok, false);
     assert.deepEqual(await header.invoke(R.pinTry, { pin: PIN }), { ok: true });
     await b.tick(1000);
-    assert.equal((await header.invoke(R.settingsChangePin, { old: WRONG, pin: NEW_PIN }) as { ok: boolean }).ok, false);
-    assert.deepEqual(await header.invoke(R.settingsChangePin, { old: PIN, pin: NEW_PIN }), { ok: true });
+    // The change form is the settings window's.
+    ctx.openSettings('security');
+    await b.tick(100);
+    const settings = runtime.page(ctx.settingsWin!.webContents);
+    assert.equal((await settings.invoke(R.settingsChangePin, { old: WRONG, pin: NEW_PIN }) as { ok: boolean }).ok, false);
+    assert.deepEqual(await settings.invoke(R.settingsChangePin, { old: PIN, pin: NEW_PIN }), { ok: true });
 
     // The cabinet takes its offline key; the device key signs the device's requests.
     const cab = runtime.page(ctx.cab!.webContents);
@@ -84,7 +88,7 @@ test('no PIN, sign-in cookie, device key or vault key in any log, page message, 
     const deviceKey = createDeviceKey({ file: join(b.userData, 'device.bin'), encrypt: (s) => ctx.sealer!.encrypt(s), decrypt: (x) => ctx.sealer!.decrypt(x) }).get();
     assert.ok(server.requests.some((r) => r.headers['x-varnella-device-key'] === deviceKey), 'the device key was in use');
 
-    header.send(N.appLogout, {});
+    b.overlay.send(N.appLogout, {});
     await b.tick(2000);
 
     const secrets: Array<[string, string]> = [
