@@ -3,7 +3,7 @@
 // Values are not validated here; each reader checks the value it uses and falls back by itself.
 import { join } from 'node:path';
 import { dropLaterWrite, writeFileAtomic, writeFileAtomicLater } from './common/atomic-write';
-import { readStored, unreadableLine } from './common/stored-file';
+import { readOrKeep } from './common/stored-file';
 import { errText } from './common/text';
 import { isId } from './common/ids';
 
@@ -90,17 +90,11 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
 
   function load(path: string): Map<string, unknown> {
     const rec = freshDefaults();
-    const read = readStored(path);
-    if (!read.ok) {
-      if (!read.absent) {
-        kept = true;
-        log(unreadableLine('[store]', path, read.code));
-      }
-      return rec;
-    }
+    const bytes = readOrKeep(path, '[store]', log, () => { kept = true; });
+    if (!bytes) return rec;
     let parsed: unknown;
     try {
-      const text = read.bytes.toString('utf8');
+      const text = bytes.toString('utf8');
       parsed = JSON.parse(text.startsWith(BOM) ? text.slice(BOM.length) : text);
     } catch {
       return rec; // damaged: the defaults, written anew at the next change

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from '
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomic-write';
-import { readStored, unreadableLine } from '../common/stored-file';
+import { readOrKeep } from '../common/stored-file';
 
 /** The vault folder's name inside the user-data folder. */
 export const VAULT_DIR = 'vnvault';
@@ -130,11 +130,10 @@ export function createVault(opts: VaultOptions): Vault {
 
   /** Bytes of a vault file, or null when it is missing; one that cannot be read fails the request and stays. */
   function readFile(path: string, max: number): Buffer | null {
-    const read = readStored(path, max);
-    if (read.ok) return read.bytes;
-    if (read.absent) return null;
-    log(unreadableLine('[vault]', path, read.code));
-    throw new KeystoreError('unreadable');
+    let kept = false;
+    const bytes = readOrKeep(path, '[vault]', log, () => { kept = true; }, max);
+    if (kept) throw new KeystoreError('unreadable');
+    return bytes;
   }
 
   /** The wrapping key, or null when "wrap.bin" is missing or cannot be opened. */

@@ -42,3 +42,17 @@ export function readStored(path: string, max?: number): StoredRead {
 export function unreadableLine(prefix: string, path: string, code: string): string {
   return `${prefix} ${basename(path)} could not be read (${code}): left as it is for this run`;
 }
+
+/**
+ * The bytes of a stored file, or null when there are none to use: missing, or not readable (then said in the
+ * log and told to `onKept`, so the caller leaves the file alone for the run).
+ */
+export function readOrKeep(path: string, prefix: string, log: (line: string) => void, onKept: () => void, max?: number): Buffer | null {
+  const read = readStored(path, max);
+  if (read.ok) return read.bytes;
+  if (!read.absent) {
+    onKept();
+    log(unreadableLine(prefix, path, read.code));
+  }
+  return null;
+}

@@ -2,7 +2,7 @@
 // It is made on first use and proven readable before it is ever sent.
 import { randomBytes } from 'node:crypto';
 import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
-import { readStored, unreadableLine } from '../common/stored-file';
+import { readOrKeep } from '../common/stored-file';
 
 export const HEADER = 'X-Varnella-Device-Key';
 
@@ -45,13 +45,10 @@ export function createDeviceKey(deps: DeviceKeyDeps): DeviceKey {
 
   /** The stored key, or null when there is none to use; a file that cannot be read is never replaced. */
   function readKey(): string | null {
-    const read = readStored(file, DEVICE_FILE_MAX);
-    if (!read.ok) {
-      if (read.absent) return null;
-      log(unreadableLine('[device]', file, read.code));
-      throw new Error('devkey');
-    }
-    const bytes = read.bytes;
+    let kept = false;
+    const bytes = readOrKeep(file, '[device]', log, () => { kept = true; }, DEVICE_FILE_MAX);
+    if (kept) throw new Error('devkey');
+    if (!bytes) return null;
     try {
       const rec: unknown = JSON.parse(decrypt(bytes));
       if (!rec || typeof rec !== 'object') return null;

@@ -9,7 +9,7 @@ import {
 } from 'node:crypto';
 import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
 import { isScryptCost } from '../common/scrypt-cost';
-import { readStored, unreadableLine } from '../common/stored-file';
+import { readOrKeep } from '../common/stored-file';
 import { clip, errText } from '../common/text';
 import type { Sealer } from '../sealer';
 import {
@@ -251,16 +251,10 @@ export function createLock(opts: LockOptions): Lock {
   }
 
   function readTally(): Tally | null {
-    const read = readStored(tallyFile);
-    if (!read.ok) {
-      if (!read.absent) {
-        tallyKept = true;
-        log(unreadableLine('[lock]', tallyFile, read.code));
-      }
-      return null;
-    }
+    const bytes = readOrKeep(tallyFile, '[lock]', log, () => { tallyKept = true; });
+    if (!bytes) return null;
     try {
-      return parseTally(JSON.parse(sealer.decrypt(read.bytes)));
+      return parseTally(JSON.parse(sealer.decrypt(bytes)));
     } catch {
       return null;
     }
@@ -268,22 +262,16 @@ export function createLock(opts: LockOptions): Lock {
 
   /** The record on disk, read with the tally's higher count when lock.bin is not the one last written. */
   function readRecord(): PinRecord | null {
-    const read = readStored(file);
+    const bytes = readOrKeep(file, '[lock]', log, () => { unreadable = true; });
     const tally = readTally();
-    if (!read.ok) {
-      if (!read.absent) {
-        unreadable = true;
-        log(unreadableLine('[lock]', file, read.code));
-      }
-      return null;
-    }
+    if (!bytes) return null;
     let rec: PinRecord | null;
     try {
-      rec = parseRecord(JSON.parse(sealer.decrypt(read.bytes)), now());
+      rec = parseRecord(JSON.parse(sealer.decrypt(bytes)), now());
     } catch {
       rec = null;
     }
-    if (!rec || !tally || tally.digest === digestOf(read.bytes)) return rec;
+    if (!rec || !tally || tally.digest === digestOf(bytes)) return rec;
     if (!tally.set) return null;
     rec.fails = Math.max(rec.fails, tally.fails);
     rec.pause = longerPause(rec.pause, tally.pause, now());

@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
 import { isScryptCost } from '../common/scrypt-cost';
-import { readStored, unreadableLine } from '../common/stored-file';
+import { readOrKeep } from '../common/stored-file';
 import { clip } from '../common/text';
 import { nodeScrypt, type ScryptFn } from '../pin/lock';
 import type { PauseRecord } from '../pin/pause';
@@ -212,16 +212,10 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
 
   function readFile(): State {
     kept = false;
-    const read = readStored(file);
-    if (!read.ok) {
-      if (!read.absent) {
-        kept = true;
-        log(unreadableLine('[shared]', file, read.code));
-      }
-      return emptyState();
-    }
+    const bytes = readOrKeep(file, '[shared]', log, () => { kept = true; });
+    if (!bytes) return emptyState();
     try {
-      const parsed: unknown = JSON.parse(decrypt(read.bytes));
+      const parsed: unknown = JSON.parse(decrypt(bytes));
       if (!isObj(parsed) || parsed.v !== 1 || !isObj(parsed.members)) return emptyState();
       const members = new Map<string, MemberRecord>();
       for (const [k, m] of Object.entries(parsed.members)) if (isObj(m)) members.set(k, m as unknown as MemberRecord);
