@@ -5,6 +5,15 @@ export const SITE = 'https://varnella.ru';
 export const WWW_SITE = 'https://www.varnella.ru';
 export const ALLOWED_ORIGINS: readonly string[] = Object.freeze([SITE, WWW_SITE]);
 export const PARTITION = 'persist:varnella';
+/** A personal partition taken instead of one whose data could not be wiped: this prefix and 16 hex digits. */
+export const FRESH_PARTITION_PREFIX = `${PARTITION}-p-`;
+/** The settings key that names the personal partition when it is no longer PARTITION. */
+export const PARTITION_SETTING = 'personalPartition';
+const FRESH_PARTITION_RE = /^persist:varnella-p-[0-9a-f]{16}$/;
+/** The personal partition a stored setting names, or PARTITION. */
+export function personalPartition(stored: unknown): string {
+  return typeof stored === 'string' && FRESH_PARTITION_RE.test(stored) ? stored : PARTITION;
+}
 export const SESSION_COOKIE = 'slot_session';
 export const START_PATH = '/home';
 export const ZOOM_STEPS: readonly number[] = Object.freeze([0.8, 0.9, 1, 1.1, 1.25, 1.5]);

@@ -1,9 +1,9 @@
 // The non-secret settings file: defaults, a delayed whole-file write off the main thread, an atomic replace,
 // and a synchronous write for the end of the program.
 // Values are not validated here; each reader checks the value it uses and falls back by itself.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dropLaterWrite, writeFileAtomic, writeFileAtomicLater } from './common/atomic-write';
+import { readOrKeep } from './common/stored-file';
 import { errText } from './common/text';
 import { isId } from './common/ids';
 
@@ -22,6 +22,8 @@ export const DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
 
 export const SETTINGS_FILE = 'settings.json';
 const WRITE_DELAY_MS = 300;
+// Notepad saves UTF-8 with a byte-order mark, which JSON.parse refuses.
+const BOM = '\uFEFF';
 
 export interface SettingsStore {
   /** Fixes the file path and loads the file; nothing is written. */
@@ -78,6 +80,8 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
   let again = false;
   /** Moves on at every synchronous write: a delayed write of an older generation must not land. */
   let generation = 0;
+  /** The file could not be read: this run works on the defaults and never writes over it. */
+  let kept = false;
 
   function cancel(): void {
     if (timer !== null) clearTimeout(timer);
@@ -86,11 +90,14 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
 
   function load(path: string): Map<string, unknown> {
     const rec = freshDefaults();
+    const bytes = readOrKeep(path, '[store]', log, () => { kept = true; });
+    if (!bytes) return rec;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(path, 'utf8'));
+      const text = bytes.toString('utf8');
+      parsed = JSON.parse(text.startsWith(BOM) ? text.slice(BOM.length) : text);
     } catch {
-      return rec; // missing or damaged: the defaults, written anew at the next change
+      return rec; // damaged: the defaults, written anew at the next change
     }
     if (!isPlainObject(parsed)) return rec;
     for (const [k, v] of Object.entries(parsed)) rec.set(k, v);
@@ -99,7 +106,7 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
 
   function writeLater(): void {
     timer = null;
-    if (file === null) return;
+    if (file === null || kept) return;
     if (writing) {
       again = true;
       return;
@@ -121,7 +128,7 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
   function flush(): void {
     cancel();
     again = false;
-    if (file === null) return;
+    if (file === null || kept) return;
     generation++;
     if (writing) {
       try {
@@ -154,6 +161,7 @@ export function createStore(opts: StoreOptions = {}): SettingsStore {
   return {
     init(folder) {
       file = join(folder, SETTINGS_FILE);
+      kept = false;
       record = load(file);
     },
     get,

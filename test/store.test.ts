@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync, mkdi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore, DEFAULTS } from '../src/store';
+import { failReads } from './helpers/read-faults';
 
 let dir: string;
 let logs: string[];
@@ -205,4 +206,49 @@ test('markQuestion starts afresh from a pinQ that is not an object, questionMark
     assert.equal(s.questionMarked('m:k'), true, text);
     assert.equal(s.questionMarked('me'), marked, text);
   }
+});
+
+test('a file saved with a UTF-8 byte-order mark, as Notepad writes it, reads as its settings', () => {
+  writeFileSync(file(), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"shared": true, "badge": false}')]));
+  const s = open();
+  assert.equal(s.get('shared'), true);
+  assert.equal(s.get('badge'), false);
+  s.set('closeToTray', false);
+  s.flush();
+  assert.deepEqual([onDisk().shared, onDisk().badge, onDisk().closeToTray], [true, false, false], 'the next change keeps them');
+});
+
+test('a file that cannot be read is left as it is for the run: defaults in memory, a log line, no write', async () => {
+  for (const code of ['EBUSY', 'EACCES', 'EIO']) {
+    logs = [];
+    const text = '{"shared": true, "zoomGlobal": 1.25}';
+    writeFileSync(file(), text);
+    const faults = failReads((p) => p === file(), code);
+    let s: ReturnType<typeof open>;
+    try {
+      s = open();
+    } finally {
+      faults.restore();
+    }
+    assert.ok(faults.failed.length > 1, `${code}: tried again before giving up`);
+    assert.equal(s.get('shared'), undefined, code);
+    assert.equal(s.get('zoomGlobal'), 1, code);
+    s.set('badge', false);
+    mock.timers.tick(300);
+    await s.idle();
+    s.flush();
+    assert.equal(readFileSync(file(), 'utf8'), text, `${code}: never written over`);
+    assert.deepEqual(logs, [`[store] settings.json could not be read (${code}): left as it is for this run`], code);
+  }
+});
+
+test('a read error that passes at once reads the file as usual', () => {
+  writeFileSync(file(), '{"shared": true}');
+  const faults = failReads((p) => p === file(), 'EBUSY', 1);
+  try {
+    assert.equal(open().get('shared'), true);
+  } finally {
+    faults.restore();
+  }
+  assert.deepEqual(logs, []);
 });

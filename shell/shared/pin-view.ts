@@ -42,6 +42,9 @@ export function pinReply(ctx: Ctx, r: Reply | null): PadResult {
     case 'rate':
     case 'temporary':
       return { ok: false, keep: true, msg: 'Сервер занят — попробуйте через минуту' };
+    case 'cannot_save':
+      // The attempt was refused unchecked: nothing is said about the PIN itself.
+      return { ok: false, keep: true, msg: 'Не получилось записать попытку на этом компьютере — попробуйте позже' };
     default:
       return { ok: false, msg: WRONG };
   }

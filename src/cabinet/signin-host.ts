@@ -1,8 +1,10 @@
 // The sign-in of the personal cabinet: whether somebody is signed in, the watch on the personal partition's
 // cookies, the local wipe of a partition, and the full logout.
-import { net, type ClientRequest, type Session } from 'electron';
-import { LOGIN_PATH, SESSION_COOKIE, SITE, WIN_UI_COOKIE } from '../config';
+import { net, session, type ClientRequest, type Session } from 'electron';
+import { randomBytes } from 'node:crypto';
+import { FRESH_PARTITION_PREFIX, LOGIN_PATH, PARTITION_SETTING, SESSION_COOKIE, SITE, WIN_UI_COOKIE } from '../config';
 import type { Main, SigninPlug } from '../main/context';
+import { prepareCabinetSession } from '../main/policy';
 import { debounce } from '../main/state';
 import { errText } from '../common/text';
 
@@ -25,8 +27,11 @@ export interface Signin extends SigninPlug {
   hasSession(partition?: Session | null): Promise<boolean>;
   /** Starts the watch on the personal partition's cookies; once. */
   watchSession(): void;
-  /** Destroys the vault, then clears the partition (the personal one when none is given). Never rejects. */
-  wipeLocal(partition?: Session | null): Promise<void>;
+  /**
+   * Destroys the vault, then clears the partition (the personal one when none is given). False when its data
+   * could not be cleared: the personal partition is then left for a fresh, empty one. Never rejects.
+   */
+  wipeLocal(partition?: Session | null): Promise<boolean>;
   /** The full logout; on a shared computer a return to the member choice. Never rejects. */
   logoutAll(): Promise<void>;
 }
@@ -90,6 +95,7 @@ export function sendLogoutRequest(partition: Session, userAgent: string, limitMs
 export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
   const log = ctx.run.log;
   const send = opts.sendLogout ?? ((s: Session, ua: string) => sendLogoutRequest(s, ua));
+  const watched = new WeakSet<Session>();
   let watching = false;
   let signInCheck: ReturnType<typeof setTimeout> | null = null;
 
@@ -187,15 +193,39 @@ export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
     void check().catch((err: unknown) => log(`[wipe] ${errText(err)}`));
   }, WATCH_DEBOUNCE_MS);
 
+  function watch(s: Session): void {
+    if (watched.has(s)) return;
+    watched.add(s);
+    s.cookies.on('changed', () => onCookies());
+  }
+
   function watchSession(): void {
     const s = ctx.baseSes;
     if (watching || !s) return;
     watching = true;
-    s.cookies.on('changed', () => onCookies());
+    watch(s);
   }
 
-  async function wipeLocal(partition?: Session | null): Promise<void> {
-    const s = partition ?? ctx.baseSes;
+  /**
+   * The personal partition whose data could not be cleared is never used again: a fresh one takes its place,
+   * now and at every later start, so the old sign-in cannot come back without a PIN.
+   */
+  function replacePersonal(old: Session): Session {
+    const name = FRESH_PARTITION_PREFIX + randomBytes(8).toString('hex');
+    const fresh = session.fromPartition(name);
+    prepareCabinetSession(fresh, ctx.UA);
+    ctx.prepared.add(name);
+    ctx.baseSes = fresh;
+    if (ctx.ses === old) ctx.ses = fresh;
+    if (watching) watch(fresh);
+    ctx.store.set(PARTITION_SETTING, name);
+    ctx.store.flush();
+    log('[wipe] the personal partition could not be cleared: a fresh one is used from now on');
+    return fresh;
+  }
+
+  async function wipeLocal(partition?: Session | null): Promise<boolean> {
+    let s = partition ?? ctx.baseSes;
     let mark = false;
     if (s) {
       try {
@@ -212,16 +242,20 @@ export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
     } catch (err) {
       log(`[vault] ${errText(err)}`);
     }
-    if (!s) return;
+    if (!s) return true;
+    const target = s;
+    let cleared = true;
     // A failing clear does not keep the other one from running.
-    for (const clear of [() => s.clearStorageData(), () => s.clearCache()]) {
+    for (const [data, clear] of [[true, () => target.clearStorageData()], [false, () => target.clearCache()]] as const) {
       try {
         await clear();
       } catch (err) {
         log(`[wipe] ${errText(err)}`);
+        if (data) cleared = false;
       }
     }
-    if (!mark) return;
+    if (!cleared && target === ctx.baseSes) s = replacePersonal(target);
+    if (!mark) return cleared;
     try {
       await s.cookies.set({
         url: SITE,
@@ -235,6 +269,7 @@ export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
     } catch (err) {
       log(`[wipe] ${errText(err)}`);
     }
+    return cleared;
   }
 
   async function logoutAll(): Promise<void> {
@@ -267,11 +302,13 @@ export function createSignin(ctx: Main, opts: SigninOptions = {}): Signin {
     } catch (err) {
       log(`[store] ${errText(err)}`);
     }
-    await wipeLocal(personal);
+    const cleared = await wipeLocal(personal);
     ctx.setUi({ mode: 'app', lock: { set: false }, point: '', unread: 0, phones: null, call: null, signedIn: false });
     ctx.tray?.updateBadge(0, null);
+    // A view on a partition that could not be cleared goes with it.
+    if (!cleared && ctx.cab) ctx.destroyCabinet();
     if (ctx.cab) loadSignIn();
-    else ctx.createCabinet(LOGIN_PATH, personal ?? undefined);
+    else ctx.createCabinet(LOGIN_PATH, ctx.baseSes ?? undefined);
     ctx.layout();
   }
 

@@ -1,9 +1,10 @@
 // The offline vault: per-person data keys for the cabinet's offline database, stored only wrapped under
 // a wrapping key that the sealer protects. No state in memory; every operation works on the folder.
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomic-write';
+import { readOrKeep } from '../common/stored-file';
 
 /** The vault folder's name inside the user-data folder. */
 export const VAULT_DIR = 'vnvault';
@@ -127,17 +128,18 @@ export function createVault(opts: VaultOptions): Vault {
     writeFileAtomic(path, data);
   }
 
+  /** Bytes of a vault file, or null when it is missing; one that cannot be read fails the request and stays. */
+  function readFile(path: string, max: number): Buffer | null {
+    let kept = false;
+    const bytes = readOrKeep(path, '[vault]', log, () => { kept = true; }, max);
+    if (kept) throw new KeystoreError('unreadable');
+    return bytes;
+  }
+
   /** The wrapping key, or null when "wrap.bin" is missing or cannot be opened. */
   function readWrap(): Buffer | null {
-    let sealed: Buffer;
-    try {
-      const st = statSync(wrapPath);
-      if (!st.isFile() || st.size > WRAP_MAX_BYTES) return null;
-      sealed = readFileSync(wrapPath);
-    } catch {
-      return null;
-    }
-    if (sealed.length > WRAP_MAX_BYTES) return null;
+    const sealed = readFile(wrapPath, WRAP_MAX_BYTES);
+    if (!sealed || sealed.length === 0 || sealed.length > WRAP_MAX_BYTES) return null;
     let text: string;
     try {
       text = decrypt(sealed);
@@ -211,17 +213,12 @@ export function createVault(opts: VaultOptions): Vault {
     return Buffer.concat([Buffer.from([FORMAT]), iv, body, c.getAuthTag()]);
   }
 
-  /** The stored key for the uid, or null; a file that does not open is deleted. */
+  /** The stored key for the uid, or null; a file that does not open is deleted, one that cannot be read is kept. */
   function readKey(uid: string, wrap: Buffer): Buffer | null {
     const path = keyPath(uid);
-    if (!existsSync(path)) return null;
-    let key: Buffer | null = null;
-    try {
-      const st = statSync(path);
-      if (st.isFile() && st.size === FILE_BYTES) key = unwrap(readFileSync(path), wrap, uid);
-    } catch {
-      key = null;
-    }
+    const file = readFile(path, FILE_BYTES);
+    if (!file) return null;
+    const key = unwrap(file, wrap, uid);
     if (!key) rmSync(path, { force: true });
     return key;
   }

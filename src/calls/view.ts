@@ -1,5 +1,6 @@
 // The records of the call watcher: entries read from the call endpoint, the trimmed call view the call
 // page draws, the header's call record, the phone list and the texts of the call notifications.
+import { isId } from '../common/ids';
 import { clip } from '../common/text';
 import { RINGING_LIMIT_MS, TALKING_LIMIT_MS, type CallView as CommonCallView, type CardView } from '../common/call-view';
 
@@ -7,7 +8,7 @@ export const MAX_PHONES = 20;
 
 export type Rec = Record<string, unknown>;
 
-/** A listed call: only entries with a text id and a card are kept. */
+/** A listed call: only entries with an id of the one id shape and a card are kept. */
 export interface CallEntry extends Rec {
   eventId: string;
   card: Rec;
@@ -50,7 +51,7 @@ const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 /** The entries of the endpoint's `ringing` list that can be used, in server order. */
 export function callEntries(list: unknown): CallEntry[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((e): e is CallEntry => isRec(e) && typeof e.eventId === 'string' && isRec(e.card));
+  return list.filter((e): e is CallEntry => isRec(e) && isId(e.eventId) && isRec(e.card));
 }
 
 export function isOutgoing(e: CallEntry): boolean {

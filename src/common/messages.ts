@@ -3,6 +3,25 @@
 
 /** Families a shell page may send (notifications) or invoke (requests) in. */
 export const SEND_FAMILIES = ['ui', 'zoom', 'cab', 'pin', 'call', 'update', 'settings', 'overlay', 'app', 'shared'] as const;
+export type SendFamily = (typeof SEND_FAMILIES)[number];
+
+/** The shell pages, told apart in the main process by the web contents that sends. */
+export type ShellPage = 'header' | 'overlay' | 'settings' | 'call';
+
+/** The families each page sends in: what its screens need, and nothing else (the call page: its call messages). */
+export const PAGE_FAMILIES: Readonly<Record<ShellPage, readonly SendFamily[]>> = Object.freeze({
+  header: Object.freeze(['ui', 'cab', 'zoom', 'call', 'overlay', 'pin', 'shared'] as const),
+  overlay: Object.freeze(['overlay', 'zoom', 'cab', 'settings', 'update', 'app'] as const),
+  settings: Object.freeze(['cab', 'settings', 'update', 'app'] as const),
+  call: Object.freeze(['call'] as const),
+});
+
+/** Whether that page may send (or invoke) a message of that name. */
+export function pageMaySend(page: ShellPage, name: unknown): boolean {
+  const f = familyOf(name);
+  return f !== null && (PAGE_FAMILIES[page] as readonly string[]).includes(f);
+}
+
 /** Families a shell page may subscribe to. */
 export const RECEIVE_FAMILIES = ['state', 'overlay', 'call', 'focus', 'settings'] as const;
 

@@ -1,8 +1,8 @@
 // The device key: 32 random bytes that name this computer to the server, kept sealed in device.bin.
 // It is made on first use and proven readable before it is ever sent.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
+import { readOrKeep } from '../common/stored-file';
 
 export const HEADER = 'X-Varnella-Device-Key';
 
@@ -25,6 +25,8 @@ export interface DeviceKeyDeps {
   random?: (n: number) => Uint8Array;
   /** Wall clock in ms, for `createdAt`. */
   now?: () => number;
+  /** Where a device.bin that cannot be read is reported; the process's error output by default. */
+  log?: (line: string) => void;
 }
 
 export interface DeviceKey {
@@ -34,36 +36,18 @@ export interface DeviceKey {
   reset(): void;
 }
 
-/** At most `max` + 1 bytes of the file, or null when it cannot be read. */
-function readBounded(file: string, max: number): Buffer | null {
-  let fd: number;
-  try { fd = openSync(file, 'r'); } catch { return null; }
-  try {
-    if (fstatSync(fd).size > max) return null;
-    const buf = Buffer.alloc(max + 1);
-    let got = 0;
-    for (;;) {
-      const n = readSync(fd, buf, got, buf.length - got, null);
-      if (n === 0) break;
-      got += n;
-      if (got > max) return null;
-    }
-    return buf.subarray(0, got);
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export function createDeviceKey(deps: DeviceKeyDeps): DeviceKey {
   const { file, encrypt, decrypt } = deps;
   const random = deps.random ?? randomBytes;
   const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.error(line));
   let cached: string | null = null;
 
-  function readStored(): string | null {
-    const bytes = readBounded(file, DEVICE_FILE_MAX);
+  /** The stored key, or null when there is none to use; a file that cannot be read is never replaced. */
+  function readKey(): string | null {
+    let kept = false;
+    const bytes = readOrKeep(file, '[device]', log, () => { kept = true; }, DEVICE_FILE_MAX);
+    if (kept) throw new Error('devkey');
     if (!bytes) return null;
     try {
       const rec: unknown = JSON.parse(decrypt(bytes));
@@ -78,7 +62,7 @@ export function createDeviceKey(deps: DeviceKeyDeps): DeviceKey {
   return {
     get() {
       if (cached) return cached;
-      const stored = readStored();
+      const stored = readKey();
       if (stored) return (cached = stored);
 
       const bytes: unknown = random(32);
@@ -90,7 +74,7 @@ export function createDeviceKey(deps: DeviceKeyDeps): DeviceKey {
       const text = JSON.stringify({ v: 1, key, createdAt: new Date(now()).toISOString() });
       writeFileAtomic(file, encrypt(text));
       // Prove that this protected storage can open what it sealed before the key is ever sent.
-      if (readStored() !== key) {
+      if (readKey() !== key) {
         removeAtomicFile(file);
         throw new Error('devkey');
       }

@@ -5,18 +5,19 @@ import {
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PARTITION, SHELL_ORIGIN, SHELL_SCHEME, userDataFolder, ACCEPT_LANGUAGES } from '../config';
+import { PARTITION_SETTING, personalPartition, SHELL_ORIGIN, SHELL_SCHEME, userDataFolder } from '../config';
 import { createStore } from '../store';
 import type { Sealer } from '../sealer';
 import { VAULT_DIR } from '../cabinet/vault';
 import type { Collaborators, Main, RunInfo } from './context';
 import { registerCallMessages } from '../calls/messages-host';
 import { COLLABORATORS } from './collaborators';
+import type { ShellPage } from '../common/messages';
 import { createRouter, registerCoreMessages } from './ipc';
 import { errText } from '../common/text';
 import { createKeys } from './keys';
 import { createFocusReturn } from './focus-return';
-import { createPolicy, hardenCabinetSession, hardenDefaultSession, openExternal } from './policy';
+import { createPolicy, hardenDefaultSession, openExternal, prepareCabinetSession } from './policy';
 import { registerSettingsMessages } from './settings-data';
 import { createShellHandler, registerShellScheme } from './shell-scheme';
 import { createShellState } from './state';
@@ -123,12 +124,13 @@ export function createMain(opts: StartOptions = {}): Main {
     afterPush: () => ctx.tray?.rebuildTrayMenu(),
   });
   const alive = (w: BrowserWindow | null): w is BrowserWindow => !!w && !w.isDestroyed();
-  const ownPage = (page: WebContents): boolean =>
-    page === ctx.win?.webContents
-    || page === ctx.ov?.webContents
-    || (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents)
-    || (ctx.calls?.isCallWindow(page) ?? false);
-  const router = createRouter(SHELL_ORIGIN, ownPage, run.log);
+  const pageOf = (page: WebContents): ShellPage | null => {
+    if (page === ctx.win?.webContents) return 'header';
+    if (page === ctx.ov?.webContents) return 'overlay';
+    if (alive(ctx.settingsWin) && page === ctx.settingsWin.webContents) return 'settings';
+    return ctx.calls?.isCallWindow(page) ? 'call' : null;
+  };
+  const router = createRouter(SHELL_ORIGIN, pageOf, run.log);
   const focusReturn = createFocusReturn({
     win: () => ctx.win,
     page: (place) => {
@@ -194,8 +196,9 @@ export async function init(ctx: Main): Promise<void> {
   if (linuxDev && (safeStorage.getSelectedStorageBackend?.() === 'basic_text' || !safeStorage.isEncryptionAvailable())) {
     safeStorage.setUsePlainTextEncryption(true);
   }
-  // 5. The personal partition.
-  const personal = session.fromPartition(PARTITION);
+  // 5. The personal partition (another one once a wipe could not clear it).
+  const personalName = personalPartition(store.get(PARTITION_SETTING));
+  const personal = session.fromPartition(personalName);
   ctx.ses = personal;
   ctx.baseSes = personal;
   // 6. The sealer.
@@ -217,13 +220,11 @@ export async function init(ctx: Main): Promise<void> {
   const agents = buildUserAgents(app.userAgentFallback, run.version, ctx.vaultOn, app.getName());
   ctx.UA = agents.UA;
   ctx.uaShared = agents.uaShared;
-  personal.setUserAgent(ctx.UA, ACCEPT_LANGUAGES);
-  personal.setSpellCheckerEnabled(false);
-  hardenCabinetSession(personal);
-  ctx.prepared.add(PARTITION);
+  prepareCabinetSession(personal, ctx.UA);
+  ctx.prepared.add(personalName);
   app.userAgentFallback = ctx.UA;
   // 9. The PIN record.
-  if (collab.createLock) ctx.lock = collab.createLock({ file: join(run.userData, 'lock.bin'), sealer });
+  if (collab.createLock) ctx.lock = collab.createLock({ file: join(run.userData, 'lock.bin'), sealer, log: run.log });
   // 10. Device partition (memory only), device key and API, member store and shared-computer logic.
   ctx.devSes = session.fromPartition(DEVICE_PARTITION);
   hardenDefaultSession(ctx.devSes);

@@ -19,7 +19,7 @@ import { createZoom } from '../zoom/host';
 
 export const COLLABORATORS: Collaborators = {
   createVault,
-  createLock: ({ file, sealer }) => createLock({ file, sealer }),
+  createLock: ({ file, sealer, log }) => createLock({ file, sealer, log }),
   device: (ctx) => createDevicePlug(ctx),
   shared: (ctx) => createSharedPlug(ctx),
   createCalls,

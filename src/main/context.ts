@@ -94,8 +94,9 @@ export interface SigninPlug {
   logoutAll(): Promise<void>;
   /** The partition given (the current cabinet partition when none) holds the sign-in cookie; false on any failure. */
   hasSession?(partition?: Session | null): Promise<boolean>;
-  /** Destroys the vault, then clears the partition (the personal one when none is given). Never rejects. */
-  wipeLocal?(partition?: Session | null): Promise<void>;
+  /** Destroys the vault, then clears the partition (the personal one when none is given); false when it could not
+   *  be cleared (the personal partition is then replaced by a fresh one). Never rejects. */
+  wipeLocal?(partition?: Session | null): Promise<boolean>;
 }
 
 /** Why the server allowed a new PIN after a forgotten one. */
@@ -215,7 +216,7 @@ export interface Collaborators {
   /** Step 7: the vault over "vnvault". */
   createVault?: (o: VaultOptions) => Vault;
   /** Step 9: the PIN record over "lock.bin". */
-  createLock?: (o: { file: string; sealer: Sealer }) => Lock;
+  createLock?: (o: { file: string; sealer: Sealer; log?: (line: string) => void }) => Lock;
   /** Step 10: device key over "device.bin" and the device API client; `ctx.devSes` is ready. */
   device?: (ctx: Main) => DevicePlug;
   /** Step 10: member store, shared-computer logic and its hooks (shared mode). */

@@ -1,6 +1,6 @@
 // Routing of shell messages: the sender check, on/handle registration, and the messages the core answers.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { FAILED, isKind, N, type Payload } from '../common/messages';
+import { FAILED, isKind, N, pageMaySend, type Payload, type ShellPage } from '../common/messages';
 import { clip, errText } from '../common/text';
 import type { Handler, Main, RequestHandler } from './context';
 
@@ -69,10 +69,11 @@ export interface Router {
 }
 
 /**
- * `ownPage` says whether a page is one of the program's own shell pages (header, overlay, settings
- * while open, call window); the frame must be on the shell pages' own origin as well.
+ * `pageOf` names the program's own shell page a web contents is (header, overlay, settings while open, call
+ * window), or null; the frame must be on the shell pages' own origin as well, and the message of a family
+ * that page is given.
  */
-export function createRouter(shellOrigin: string, ownPage: (page: WebContents) => boolean, log: (line: string) => void): Router {
+export function createRouter(shellOrigin: string, pageOf: (page: WebContents) => ShellPage | null, log: (line: string) => void): Router {
   // The origin as the runtime computed it, and the address under it: a frame elsewhere, or one gone, is no shell page.
   const onShellOrigin = (frame: { url: string; origin: string } | null | undefined): boolean =>
     !!frame && frame.origin === shellOrigin && typeof frame.url === 'string' && frame.url.startsWith(`${shellOrigin}/`);
@@ -94,7 +95,14 @@ export function createRouter(shellOrigin: string, ownPage: (page: WebContents) =
       return false;
     }
     const page = event.sender;
-    return alive(page) && ownPage(page);
+    return alive(page) && pageOf(page) !== null;
+  }
+
+  /** A shell sender, and the page it is may send in the message's family. */
+  function mayHandle(event: IpcMainEvent | IpcMainInvokeEvent, name: string): boolean {
+    if (!fromShell(event)) return false;
+    const page = pageOf(event.sender);
+    return page !== null && pageMaySend(page, name);
   }
 
   return {
@@ -103,14 +111,14 @@ export function createRouter(shellOrigin: string, ownPage: (page: WebContents) =
     on(name, handler) {
       const run = guardNotice(log, name, handler);
       ipcMain.on(name, (event, payload) => {
-        if (!fromShell(event)) return;
+        if (!mayHandle(event, name)) return;
         run(isRecord(payload) ? payload : {}, event);
       });
     },
     handle(name, handler, fail) {
       const run = guardRequest(log, name, handler, fail);
       ipcMain.handle(name, async (event, payload) => {
-        if (!fromShell(event)) throw new Error('forbidden');
+        if (!mayHandle(event, name)) throw new Error('forbidden');
         return run(isRecord(payload) ? payload : {}, event);
       });
     },

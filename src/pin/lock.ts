@@ -1,14 +1,20 @@
 // The personal app PIN: a salted scrypt hash in a sealed record, wrong PINs counted in a row, pauses that
 // outlive a restart, and the 20th wrong PIN reported so that the main process can wipe the app's data.
-import { readFile } from 'node:fs/promises';
-import { randomBytes as cryptoRandomBytes, scrypt as cryptoScrypt, timingSafeEqual } from 'node:crypto';
+// Every attempt is counted on disk before the PIN is checked, and a second sealed file (the tally) repeats
+// the count together with a digest of the last lock.bin written, so an older copy of lock.bin put back in
+// its place is seen and read with the higher count.
+import { dirname, join } from 'node:path';
+import {
+  createHash, randomBytes as cryptoRandomBytes, scrypt as cryptoScrypt, timingSafeEqual,
+} from 'node:crypto';
 import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
 import { isScryptCost } from '../common/scrypt-cost';
-import { clip } from '../common/text';
+import { readOrKeep } from '../common/stored-file';
+import { clip, errText } from '../common/text';
 import type { Sealer } from '../sealer';
 import {
   createPauses, monoClock, pinFailOutcome, PIN_FREE_FAILS, PIN_HARD_FAILS, PIN_MAX_PAUSE_MS, PIN_RE,
-  type Clock, type PauseRecord,
+  remainingFromRecord, type Clock, type PauseRecord,
 } from './pause';
 
 export { PIN_FREE_FAILS, PIN_HARD_FAILS, PIN_RE };
@@ -23,6 +29,9 @@ const INFO_MAX = 80;
 // Hashed in place of a PIN of the wrong shape, so the reply takes as long as for a real attempt.
 const DECOY_PIN = '000000';
 const ME = 'me';
+/** The tally beside lock.bin. */
+export const TALLY_FILE = 'lock.tally';
+const DIGITS_WHEN_UNKNOWN = 4;
 
 export interface ScryptOptions {
   N: number;
@@ -87,16 +96,22 @@ export interface LockOptions {
   mono?: Clock;
   randomBytes?: (size: number) => Buffer;
   scrypt?: ScryptFn;
+  /** Path of the tally; `lock.tally` beside lock.bin when not given. */
+  tallyFile?: string;
+  /** Where a file that cannot be read is reported; the process's error output by default. */
+  log?: (line: string) => void;
 }
 
 export interface Lock {
-  /** Reads `lock.bin` (off the event loop, in turn with the attempts); true when a valid record is now held.
-   *  Every failure means no PIN; it never rejects. */
+  /** Reads `lock.bin` (off the event loop, in turn with the attempts); true when a valid record is now held,
+   *  and true too when the file exists but cannot be read: the PIN is asked, and no attempt can pass this run.
+   *  A missing or damaged record means no PIN; it never rejects. */
   load(): Promise<boolean>;
   status(): LockStatus;
   /** Rejects when the record cannot be written; the PIN then stays unset. */
   setPin(pin: unknown): Promise<SetPinResult>;
-  /** Rejects when scrypt fails or the record cannot be written (the count is kept in memory); the wipe reply comes even then. */
+  /** Counts the attempt on disk first: rejects, checking nothing, when the count cannot be written (it is kept
+   *  in memory), and when scrypt fails (the attempt stays counted). */
   verify(pin: unknown): Promise<VerifyReply>;
   change(oldPin: unknown, newPin: unknown): Promise<VerifyReply | SetPinResult>;
   /** Throws when the record cannot be written. */
@@ -174,6 +189,28 @@ function serialize(rec: PinRecord): string {
   return JSON.stringify(out);
 }
 
+/** The tally: the count and pause as last written, and the digest of the lock.bin written with them. */
+interface Tally {
+  v: 1;
+  /** false after the record was cleared: a lock.bin found later is an old copy put back. */
+  set: boolean;
+  digest: string;
+  fails: number;
+  pause: PauseRecord | null;
+}
+
+const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('base64');
+
+function parseTally(raw: unknown): Tally | null {
+  if (!isObject(raw) || raw.v !== 1 || typeof raw.set !== 'boolean' || typeof raw.digest !== 'string') return null;
+  const fails = typeof raw.fails === 'number' && Number.isInteger(raw.fails) && raw.fails >= 0 ? raw.fails : 0;
+  return { v: 1, set: raw.set, digest: raw.digest, fails, pause: pauseOf(raw.pause) };
+}
+
+function longerPause(a: PauseRecord | null, b: PauseRecord | null, nowWall: number): PauseRecord | null {
+  return remainingFromRecord(b, nowWall) > remainingFromRecord(a, nowWall) ? b : a;
+}
+
 export function createLock(opts: LockOptions): Lock {
   const { file } = opts;
   const encrypt = opts.encrypt ?? opts.sealer?.encrypt.bind(opts.sealer);
@@ -185,7 +222,13 @@ export function createLock(opts: LockOptions): Lock {
   const random = opts.randomBytes ?? cryptoRandomBytes;
   const scrypt = opts.scrypt ?? nodeScrypt;
   const pauses = createPauses({ mono, wall: now });
+  const tallyFile = opts.tallyFile ?? join(dirname(file), TALLY_FILE);
+  const log = opts.log ?? ((line: string) => console.error(line));
   let held: PinRecord | null = null;
+  /** lock.bin exists but could not be read: the PIN is asked and no attempt passes this run. */
+  let unreadable = false;
+  /** The tally could not be read: it is never written over, so no attempt can be counted this run. */
+  let tallyKept = false;
   // PIN attempts and PIN changes run one at a time: two attempts in flight must not both pass the pause check.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -195,8 +238,44 @@ export function createLock(opts: LockOptions): Lock {
     return run;
   }
 
+  function writeTally(tally: Omit<Tally, 'v'>): void {
+    writeFileAtomic(tallyFile, sealer.encrypt(JSON.stringify({ v: 1, ...tally })));
+  }
+
+  /** Both files, lock.bin first: a tally left older by a failed second write only ever raises the count. */
   function write(rec: PinRecord): void {
-    writeFileAtomic(file, sealer.encrypt(serialize(rec)));
+    if (tallyKept) throw new Error('the attempt count cannot be saved');
+    const bytes = sealer.encrypt(serialize(rec));
+    writeFileAtomic(file, bytes);
+    writeTally({ set: true, digest: digestOf(bytes), fails: rec.fails, pause: rec.pause });
+  }
+
+  function readTally(): Tally | null {
+    const bytes = readOrKeep(tallyFile, '[lock]', log, () => { tallyKept = true; });
+    if (!bytes) return null;
+    try {
+      return parseTally(JSON.parse(sealer.decrypt(bytes)));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The record on disk, read with the tally's higher count when lock.bin is not the one last written. */
+  function readRecord(): PinRecord | null {
+    const bytes = readOrKeep(file, '[lock]', log, () => { unreadable = true; });
+    const tally = readTally();
+    if (!bytes) return null;
+    let rec: PinRecord | null;
+    try {
+      rec = parseRecord(JSON.parse(sealer.decrypt(bytes)), now());
+    } catch {
+      rec = null;
+    }
+    if (!rec || !tally || tally.digest === digestOf(bytes)) return rec;
+    if (!tally.set) return null;
+    rec.fails = Math.max(rec.fails, tally.fails);
+    rec.pause = longerPause(rec.pause, tally.pause, now());
+    return rec;
   }
 
   async function derive(pin: string, rec: Pick<PinRecord, 'N' | 'r' | 'p'>, salt: Buffer): Promise<Buffer> {
@@ -210,6 +289,7 @@ export function createLock(opts: LockOptions): Lock {
 
   async function setPinNow(pin: unknown): Promise<SetPinResult> {
     if (typeof pin !== 'string' || !PIN_RE.test(pin)) return { ok: false, error: 'format' };
+    if (unreadable) throw new Error('lock.bin cannot be read');
     const salt = random(SALT_LEN);
     const params = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
     const key = await derive(pin, params, salt);
@@ -231,10 +311,18 @@ export function createLock(opts: LockOptions): Lock {
   }
 
   async function verifyNow(pin: unknown): Promise<VerifyReply> {
+    if (unreadable) throw new Error('lock.bin cannot be read');
     const rec = held;
     if (!rec) return { ok: false, error: 'nopin' };
     const left = pauses.remaining(ME, rec.pause);
     if (left > 0) return { ok: false, pausedMs: left };
+
+    // Counted as wrong and written before the check: an attempt whose count cannot be saved, or a run cut
+    // short during the derivation, never gives a free guess. The count stays in memory even then.
+    rec.fails += 1;
+    const outcome = pinFailOutcome(rec.fails);
+    if (!outcome.hard) rec.pause = outcome.pauseMs > 0 ? pauses.set(ME, outcome.pauseMs) : null;
+    write(rec);
 
     const wellFormed = typeof pin === 'string' && PIN_RE.test(pin) && pin.length === rec.len;
     const key = await derive(wellFormed ? (pin as string) : DECOY_PIN, rec, Buffer.from(rec.salt, 'base64'));
@@ -245,28 +333,19 @@ export function createLock(opts: LockOptions): Lock {
     if (held !== rec) return { ok: false, error: 'nopin' };
 
     if (wellFormed && equal) {
-      if (rec.fails !== 0 || rec.pause !== null) {
-        rec.fails = 0;
-        rec.pause = null;
-        write(rec);
-      }
+      rec.fails = 0;
+      rec.pause = null;
       pauses.clear(ME);
+      try {
+        write(rec);
+      } catch (err) {
+        // The PIN was right: the higher count left on disk only shortens the way to the next pause.
+        log(`[lock] the reset count was not saved: ${errText(err)}`);
+      }
       return { ok: true };
     }
 
-    rec.fails += 1;
-    const outcome = pinFailOutcome(rec.fails);
-    if (outcome.hard) {
-      try {
-        write(rec);
-      } catch {
-        // The wipe that follows deletes the record anyway: a failed write must not hold it back,
-        // or every later attempt would be neither paused nor answered by a wipe.
-      }
-      return { ok: false, wipe: true, fails: rec.fails };
-    }
-    rec.pause = outcome.pauseMs > 0 ? pauses.set(ME, outcome.pauseMs) : null;
-    write(rec);
+    if (outcome.hard) return { ok: false, wipe: true, fails: rec.fails };
     return { ok: false, pausedMs: outcome.pauseMs, fails: rec.fails, first: outcome.first };
   }
 
@@ -274,16 +353,14 @@ export function createLock(opts: LockOptions): Lock {
     load: () =>
       exclusive(async () => {
         held = null;
-        try {
-          const bytes = await readFile(file);
-          held = parseRecord(JSON.parse(sealer.decrypt(bytes)), now());
-        } catch {
-          held = null;
-        }
-        return held !== null;
+        unreadable = false;
+        tallyKept = false;
+        held = readRecord();
+        return held !== null || unreadable;
       }),
 
     status() {
+      if (unreadable) return { set: true, len: DIGITS_WHEN_UNKNOWN, pausedMs: 0, pausedUntil: 0, info: {} };
       if (!held) return { set: false };
       const pausedMs = pauses.remaining(ME, held.pause);
       return {
@@ -319,8 +396,16 @@ export function createLock(opts: LockOptions): Lock {
 
     clear() {
       held = null;
+      unreadable = false;
       pauses.clear(ME);
       removeAtomicFile(file);
+      if (tallyKept) return;
+      try {
+        // Kept, not deleted: a copy of the old lock.bin put back later is then no PIN at all.
+        writeTally({ set: false, digest: '', fails: 0, pause: null });
+      } catch (err) {
+        log(`[lock] the tally was not saved: ${errText(err)}`);
+      }
     },
   };
 }

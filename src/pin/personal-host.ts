@@ -1,6 +1,6 @@
 // The personal computer's app PIN in the main process: the start decision, unlock, the three PIN requests
 // of the shell pages, the hard wipe after 20 wrong PINs and the switch to a new PIN after a forgotten one.
-import { SESSION_COOKIE, SITE, START_PATH } from '../config';
+import { LOGIN_PATH, SESSION_COOKIE, SITE, START_PATH } from '../config';
 import { R, type Payload } from '../common/messages';
 import type { DeviceApi } from '../device/api';
 import type { Lock, LockStatus } from './lock';
@@ -43,8 +43,8 @@ export interface PersonalDeps {
   focusPage: () => void;
   /** The sign-in cookie exists in the personal partition. */
   hasSession: () => Promise<boolean>;
-  /** Wipes the local sign-in and the cabinet's stored data. */
-  wipeLocal?: () => Promise<void>;
+  /** Wipes the local sign-in and the cabinet's stored data; false when a fresh partition had to take the place of one it could not clear. */
+  wipeLocal?: () => Promise<boolean>;
   /** Full logout: server sign-in, PIN record, call state, question mark, local data, sign-in page. */
   logoutAll?: () => Promise<void>;
   registerDevice?: () => unknown;
@@ -147,16 +147,19 @@ export function createPersonal(deps: PersonalDeps): Personal {
       return;
     }
     // Without a PIN record, deleting or damaging lock.bin must never open a signed-in cabinet.
+    let cleared = true;
     if (deps.wipeLocal) {
       try {
-        await deps.wipeLocal();
+        cleared = await deps.wipeLocal();
       } catch (err) {
+        cleared = false;
         log(`[wipe] ${errText(err)}`);
       }
       deps.setUi({ signedIn: await hasSession() });
     }
     deps.setUi({ mode: 'app', lock: { set: false } });
-    if (!deps.hasCabinet()) deps.createCabinet(START_PATH);
+    // After a wipe that failed, the cabinet opens on the site's sign-in in the fresh partition, never on the old one.
+    if (!deps.hasCabinet()) deps.createCabinet(cleared ? START_PATH : LOGIN_PATH);
     deps.layout();
     register();
   }
@@ -340,9 +343,7 @@ export function createPersonalPlug(ctx: Main, extras: PersonalExtras = {}): Pers
       const s = ctx.signin;
       return s?.hasSession ? s.hasSession(ctx.baseSes) : cookieSession();
     },
-    wipeLocal: async () => {
-      await ctx.signin?.wipeLocal?.(ctx.baseSes);
-    },
+    wipeLocal: async () => (await ctx.signin?.wipeLocal?.(ctx.baseSes)) ?? true,
     logoutAll: ctx.signin ? () => ctx.signin?.logoutAll() ?? Promise.resolve() : undefined,
     registerDevice: () => ctx.device?.registerDevice(),
     api: extras.api ?? (() => ctx.device?.api ?? null),

@@ -276,8 +276,36 @@ export function createShared(deps: SharedDeps): Shared {
     return { ok: true, member: { ...member }, local, pausedMs, selfOnly };
   }
 
-  async function wrongPin(key: string): Promise<Fail> {
-    let count = write('count', () => store.fail(key), store.fails(key) + 1);
+  /** The server did not answer: a right PIN's sign-in and a wrong PIN's report then look the same. */
+  const unanswered = (r: ApiResult): r is ApiFail => !r.ok && (r.kind === 'offline' || r.kind === 'temporary');
+
+  /**
+   * Counts the attempt as a wrong PIN, pause included, before the PIN is checked: an attempt whose count
+   * cannot be saved is never checked, and one cut short keeps its count. Null when it could not be saved.
+   */
+  function countFirst(key: string): number | null {
+    try {
+      const count = store.fail(key);
+      const outcome = pinFailOutcome(count);
+      if (outcome.pauseMs > 0) store.setPause(key, pauses.set(key, outcome.pauseMs));
+      return count;
+    } catch (err) {
+      log(`[shared] count: ${errText(err)}`);
+      return null;
+    }
+  }
+
+  /** The reply to an attempt the server did not hear of: the same for a right and a wrong PIN. */
+  function unheard(key: string, count: number, r: ApiFail): Fail {
+    if (!pinFailOutcome(count).hard) return r;
+    markSelfOnly(key, true);
+    emit();
+    return fail('self_only');
+  }
+
+  /** A wrong PIN, already counted here: the report, then the harder of this computer's and the server's standing. */
+  async function wrongPin(key: string, counted: number): Promise<Fail> {
+    let count = counted;
     let serverPause = 0;
     let selfOnly = false;
     const e = epoch;
@@ -292,14 +320,18 @@ export function createShared(deps: SharedDeps): Shared {
       serverPause = Math.min(finite(r.pauseMs) ?? 0, PIN_MAX_PAUSE_MS);
       selfOnly = r.selfOnly === true;
     } else if (r.kind === 'wipe') {
+      // The device is being erased: no pause of this attempt is left behind.
+      pauses.clear(key);
+      write('pause', () => store.setPause(key, null), undefined);
       wipeOrder(r);
       return fail('wipe');
-    } else if (r.kind === 'offline' || r.kind === 'temporary') {
+    } else if (unanswered(r)) {
       write('queue', () => store.queueFail(key), undefined);
+      return unheard(key, count, r);
     }
     const outcome = pinFailOutcome(count);
     const pauseMs = Math.max(outcome.pauseMs, serverPause);
-    if (pauseMs > 0) keepPause(key, pauseMs);
+    if (pauseMs > pinFailOutcome(counted).pauseMs) keepPause(key, pauseMs);
     if (selfOnly || outcome.hard) {
       markSelfOnly(key, true);
       emit();
@@ -324,9 +356,15 @@ export function createShared(deps: SharedDeps): Shared {
     }
   }
 
-  /** `t`: the turn the request began in; what the server says is kept, but a late entry or grant is not made. */
-  async function signIn(key: string, token: string, fields: PublicMember | null, first: boolean, t: number): Promise<Reply<{ setPin?: true }>> {
+  /**
+   * `t`: the turn the request began in; what the server says is kept, but a late entry or grant is not made.
+   * `onAnswer`: called once the server has answered at all.
+   */
+  async function signIn(
+    key: string, token: string, fields: PublicMember | null, first: boolean, t: number, onAnswer?: () => void,
+  ): Promise<Reply<{ setPin?: true }>> {
     const { result: r, setCookie } = await api.session(key, token);
+    if (!unanswered(r)) onAnswer?.();
     if (r.ok) {
       if (t !== turn) return fail('cancelled');
       const given = clip(r.name, 80);
@@ -369,15 +407,21 @@ export function createShared(deps: SharedDeps): Shared {
     if (s.selfOnly) return fail('self_only');
     if (s.pausedMs > 0) return { ok: false, kind: 'paused', pauseMs: s.pausedMs };
     const k = s.member.key;
+    const counted = countFirst(k);
+    if (counted === null) return fail('cannot_save');
     const e = epoch;
     const t = turn;
     const token = await store.unseal(k, pin);
     if (e !== epoch) return fail('expired');
-    if (!token) return wrongPin(k);
-    // Reset before the server answers: a pause it still reports is stored again from its reply.
-    write('count', () => store.resetFails(k), undefined);
-    pauses.clear(k);
-    return signIn(k, token, inRoster(k) ?? s.member, false, t);
+    if (!token) return wrongPin(k, counted);
+    // The count goes once the server has answered the sign-in; a pause it still reports is stored again from
+    // its reply. Unanswered, the attempt stays counted, as a wrong one would.
+    const reply = await signIn(k, token, inRoster(k) ?? s.member, false, t, () => {
+      write('count', () => store.resetFails(k), undefined);
+      pauses.clear(k);
+    });
+    if (e !== epoch) return reply;
+    return !reply.ok && unanswered(reply) ? unheard(k, counted, reply) : reply;
   }
 
   async function sealAndEnter(p: Pending, pin: string): Promise<Reply<{ setPin?: true }>> {

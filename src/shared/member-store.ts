@@ -2,9 +2,9 @@
 // under a key derived from her PIN, her wrong-PIN count and pause, her vault uids, the roster cache
 // and the queue of unsent wrong-PIN reports.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
 import { isScryptCost } from '../common/scrypt-cost';
+import { readOrKeep } from '../common/stored-file';
 import { clip } from '../common/text';
 import { nodeScrypt, type ScryptFn } from '../pin/lock';
 import type { PauseRecord } from '../pin/pause';
@@ -88,9 +88,12 @@ export interface SharedStoreDeps {
   scrypt?: ScryptFn;
   random?: (n: number) => Buffer;
   now?: () => number;
+  /** Where a file that cannot be read is reported; the process's error output by default. */
+  log?: (line: string) => void;
 }
 
 export interface SharedStore {
+  /** Reads the file; one that cannot be read leaves the store empty and unwritable for the run, the file kept. */
   load(): StoreRecord;
   has(key: unknown): boolean;
   /** False for a bad key, token or PIN, and when the record could not be written. */
@@ -185,7 +188,10 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
   const scrypt = deps.scrypt ?? nodeScrypt;
   const random = deps.random ?? randomBytes;
   const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.error(line));
   let state = emptyState();
+  /** shared.bin could not be read: every write fails rather than replace the members it holds. */
+  let kept = false;
 
   function toRecord(s: State): StoreRecord {
     return { v: 1, members: Object.fromEntries(s.members), roster: s.roster, pendingFails: s.pendingFails };
@@ -193,6 +199,7 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
 
   // The whole record goes to disk before memory changes, so a refused write leaves both as they were.
   function save(next: State): void {
+    if (kept) throw new Error('shared.bin could not be read');
     writeFileAtomic(file, encrypt(JSON.stringify(toRecord(next))));
     state = next;
   }
@@ -206,8 +213,11 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
   }
 
   function readFile(): State {
+    kept = false;
+    const bytes = readOrKeep(file, '[shared]', log, () => { kept = true; });
+    if (!bytes) return emptyState();
     try {
-      const parsed: unknown = JSON.parse(decrypt(readFileSync(file)));
+      const parsed: unknown = JSON.parse(decrypt(bytes));
       if (!isObj(parsed) || parsed.v !== 1 || !isObj(parsed.members)) return emptyState();
       const members = new Map<string, MemberRecord>();
       for (const [k, m] of Object.entries(parsed.members)) if (isObj(m)) members.set(k, m as unknown as MemberRecord);
@@ -404,7 +414,7 @@ export function createSharedStore(deps: SharedStoreDeps): SharedStore {
       const uids = new Set<string>();
       for (const m of state.members.values()) for (const uid of uidsOf(m)) uids.add(uid);
       state = emptyState();
-      removeAtomicFile(file);
+      if (!kept) removeAtomicFile(file);
       return [...uids];
     },
   };

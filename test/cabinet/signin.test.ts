@@ -320,6 +320,24 @@ test('a logout request the server never answers is given up after 6 s', async ()
   assertLoggedOut(c, 'timed out');
 });
 
+test('a logout whose partition cannot be cleared ends on the sign-in page of a fresh partition, never the old cabinet', async () => {
+  c = await signedInWithEverything();
+  runtime.network.online = false;
+  const old = c.ctx.baseSes!;
+  old.clearStorageData = () => Promise.reject(new Error('the profile is in use'));
+  const oldView = c.ctx.cab;
+  await c.signin.logoutAll();
+  await c.tick(60);
+  const fresh = c.ctx.store.get('personalPartition') as string;
+  assert.match(fresh, /^persist:varnella-p-[0-9a-f]{16}$/);
+  assert.equal(c.ctx.baseSes, session.fromPartition(fresh));
+  assert.notEqual(c.ctx.cab, oldView, 'the view on the old partition is gone');
+  assert.equal(c.ctx.cab!.webContents.session, c.ctx.baseSes);
+  assert.deepEqual(runtime.page(c.ctx.cab!.webContents).loads.map((l) => l.url), [LOGIN]);
+  assert.deepEqual(runtime.cookies(fresh).map((k) => k.name), ['varnella_win_ui'], 'only the app-like view\'s mark');
+  assert.equal(existsSync(lockFile(c)), false);
+});
+
 test('logout while no cabinet view exists makes one on the sign-in page', async () => {
   c = await bootCabinet({ path: null });
   c.ctx.setUi({ mode: 'pin' });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createVault, VAULT_DIR, type VaultOptions } from '../../src/cabinet/vault';
 import { createSoftSealer, createRefusingSealer, type Sealer } from '../../src/sealer';
+import { failReads } from '../helpers/read-faults';
 
 const A = 'personA_0123456789';
 const B = 'personB-abcdefghij';
@@ -236,4 +237,29 @@ test('a data key that cannot be wrapped is zeroed before the failure is reported
   assert.equal(keys.length, 2, 'the wrapping key and the data key');
   for (const b of keys) assert.deepEqual(b, Buffer.alloc(32));
   assert.deepEqual(files(), ['wrap.bin'], 'no key file is left behind');
+});
+
+test('a vault file that cannot be read is kept: the request fails, nothing is replaced or deleted', () => {
+  for (const which of ['wrap.bin', `${A}.k`]) {
+    for (const code of ['EBUSY', 'EACCES', 'EIO']) {
+      rmSync(dir, { recursive: true, force: true });
+      const v = open();
+      const a = keyOf(v, A);
+      keyOf(v, B);
+      const before = Object.fromEntries(files().map((f) => [f, readFileSync(join(dir, f))]));
+      logs = [];
+      const target = join(dir, which);
+      const faults = failReads((p) => p === target, code);
+      let reply: unknown;
+      try {
+        reply = v.handle('key', { uid: A });
+      } finally {
+        faults.restore();
+      }
+      assert.deepEqual(reply, { error: 'keystore' }, `${which} ${code}`);
+      assert.deepEqual(Object.fromEntries(files().map((f) => [f, readFileSync(join(dir, f))])), before, `${which} ${code}: every file as it was`);
+      assert.equal(logs[0], `[vault] ${which} could not be read (${code}): left as it is for this run`);
+      assert.equal(keyOf(v, A), a, `${which} ${code}: the same key once the file can be read`);
+    }
+  }
 });

@@ -38,6 +38,10 @@ test('only entries with a text id and a card are listed', () => {
     { eventId: 'd', card: { name: 'Ира' } },
   ]);
   assert.deepEqual(list.map((e) => e.eventId), ['a', 'd']);
+  // The id goes back to the site and into the call page: only an id of the one id shape is kept.
+  const ids = callEntries(['x'.repeat(3_000_000), 'x'.repeat(65), 'e/../1', 'e 1', '', 'ok_ID-64'.padEnd(64, '9')]
+    .map((eventId) => ({ eventId, card: {} })));
+  assert.deepEqual(ids.map((e) => e.eventId), ['ok_ID-64'.padEnd(64, '9')]);
   assert.deepEqual(callEntries({ eventId: 'a', card: {} }), []);
 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDeviceKey, isDeviceKey, HEADER } from '../../src/device/key';
 import { createRefusingSealer, createSoftSealer, type Sealer } from '../../src/sealer';
+import { failReads } from '../helpers/read-faults';
 
 function setup(sealer: Sealer = createSoftSealer()) {
   const dir = mkdtempSync(join(tmpdir(), 'vn-devkey-'));
@@ -135,4 +136,23 @@ test('the key is the unpadded URL-safe Base64 of 32 bytes drawn from the given s
   assert.equal(key, Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''));
   assert.ok(key.includes('-') && key.includes('_') && key.length === 43);
   assert.equal(stored().key, key);
+});
+
+test('a device.bin that cannot be read is never replaced: get fails for now and the key comes back later', () => {
+  for (const code of ['EBUSY', 'EACCES', 'EIO']) {
+    const { file, make } = setup();
+    const key = make().get();
+    const bytes = readFileSync(file);
+    const lines: string[] = [];
+    const dk = make({ log: (l) => lines.push(l) });
+    const faults = failReads((p) => p === file, code);
+    try {
+      assert.throws(() => dk.get(), /devkey/, code);
+    } finally {
+      faults.restore();
+    }
+    assert.deepEqual(readFileSync(file), bytes, `${code}: no new key over the old one`);
+    assert.deepEqual(lines, [`[device] device.bin could not be read (${code}): left as it is for this run`]);
+    assert.equal(dk.get(), key, code);
+  }
 });

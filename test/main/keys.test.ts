@@ -207,7 +207,7 @@ test('"О программе" from the tray while settings is open focuses it on
   assert.equal(s.isFocused(), true);
   assert.deepEqual(sentTo(s.webContents, 'settings:section'), [['about']]);
   runtime.user.focus(win);
-  b.header.send('app:settings', {}, { frameUrl: ctx.run.shellUrl + 'chrome.html' });
+  b.overlay.send('app:settings', {});
   await runtime.settle();
   assert.equal(s.isFocused(), true);
   assert.deepEqual(sentTo(s.webContents, 'settings:section'), [['about']], 'no section given: the page keeps its own');

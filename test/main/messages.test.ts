@@ -100,7 +100,7 @@ test('sender check: only shell pages of the program\'s own windows reach the han
   // A request name no feature answers, so the check is seen alone.
   let answered = 0;
   const payloads: unknown[] = [];
-  ctx.handle('settings:probe', (p) => {
+  ctx.handle('ui:probe', (p) => {
     payloads.push(p);
     return ++answered;
   });
@@ -119,21 +119,21 @@ test('sender check: only shell pages of the program\'s own windows reach the han
   header.send('ui:height', { h: 100 });
   assert.equal(ctx.topH, 100);
 
-  assert.equal(await header.invoke('settings:probe'), 1);
+  assert.equal(await header.invoke('ui:probe'), 1);
   assert.deepEqual(payloads, [{}], 'a missing payload reaches the handler as an empty record');
   for (const refused of [
-    () => runtime.page(cab).invoke('settings:probe'),
-    () => runtime.page(child.webContents!).invoke('settings:probe'),
-    () => header.invoke('settings:probe', { senderFrame: null }),
+    () => runtime.page(cab).invoke('ui:probe'),
+    () => runtime.page(child.webContents!).invoke('ui:probe'),
+    () => header.invoke('ui:probe', { senderFrame: null }),
   ]) {
-    await assert.rejects(refused(), { message: "Error invoking remote method 'settings:probe': Error: forbidden" });
+    await assert.rejects(refused(), { message: "Error invoking remote method 'ui:probe': Error: forbidden" });
   }
   assert.equal(answered, 1);
 
   // a shell page that navigated away from the shell folder is no longer a shell page
   header.send('ui:height', { h: 120 }, { frameUrl: 'https://evil.example/' });
   assert.equal(ctx.topH, 100);
-  await assert.rejects(header.invoke('settings:probe'), /forbidden/);
+  await assert.rejects(header.invoke('ui:probe'), /forbidden/);
 });
 
 test('a message on the channel "error" from any page is ignored and the routing goes on', async () => {
@@ -155,18 +155,18 @@ test('a handler that faults on a payload is logged under its family and answered
   const { ctx, header, lines } = b;
   ctx.on('zoom:set', (p) => { throw new URIError(`bad ${String(p.f)}`); });
   ctx.on('zoom:in', () => Promise.reject(new Error('later')));
-  ctx.handle('settings:probe', () => { throw new TypeError('no such field'); });
+  ctx.handle('ui:probe', () => { throw new TypeError('no such field'); });
   ctx.handle('zoom:fit', async () => { throw new Error('no display'); }, () => ({ ok: false, kind: 'error' }));
 
   assert.doesNotThrow(() => header.send('zoom:set', { f: 'x' }));
   assert.doesNotThrow(() => header.send('zoom:in'));
   await runtime.settle();
-  await assert.rejects(header.invoke('settings:probe'), { message: "Error invoking remote method 'settings:probe': Error: failed" });
+  await assert.rejects(header.invoke('ui:probe'), { message: "Error invoking remote method 'ui:probe': Error: failed" });
   assert.deepEqual(await header.invoke('zoom:fit'), { ok: false, kind: 'error' });
   assert.deepEqual(lines.filter((l) => !l.startsWith('[store]')), [
     '[zoom] zoom:set: bad x',
     '[zoom] zoom:in: later',
-    '[settings] settings:probe: no such field',
+    '[ui] ui:probe: no such field',
     '[zoom] zoom:fit: no display',
   ]);
 });
@@ -174,12 +174,12 @@ test('a handler that faults on a payload is logged under its family and answered
 test('a request that fails in the main process reaches the page as "failed" alone; its text goes to the log', async () => {
   b = await boot();
   const detail = "EPERM: operation not permitted, open 'C:\\Users\\Анна\\AppData\\Roaming\\Varnella\\lock.bin.tmp'";
-  b.ctx.handle('settings:probe', () => { throw new Error(detail); });
+  b.ctx.handle('ui:probe', () => { throw new Error(detail); });
   b.ctx.handle('pin:try', () => Promise.reject(new RangeError('Invalid scrypt params: N must be > 1 and a power of 2')));
-  for (const name of ['settings:probe', 'pin:try']) {
+  for (const name of ['ui:probe', 'pin:try']) {
     await assert.rejects(b.header.invoke(name, {}), { message: `Error invoking remote method '${name}': Error: failed` });
   }
-  assert.deepEqual(b.lines.filter((l) => !l.startsWith('[store]')), [`[settings] settings:probe: ${detail}`, '[pin] pin:try: Invalid scrypt params: N must be > 1 and a power of 2']);
+  assert.deepEqual(b.lines.filter((l) => !l.startsWith('[store]')), [`[ui] ui:probe: ${detail}`, '[pin] pin:try: Invalid scrypt params: N must be > 1 and a power of 2']);
 });
 
 test('overlay toggle: opens above the cabinet with its own copy of the state, a second toggle closes it', async () => {

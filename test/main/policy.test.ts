@@ -67,7 +67,9 @@ test('new windows with the app-like view on: cabinet sections in the view, publi
 
   assert.equal((await cab.openWindow(`${SITE}/clients/42?tab=visits#top`)).action, 'deny');
   assert.deepEqual(sentTo(cabWc, 'vn-site:go').at(-1), [{ path: '/clients/42?tab=visits#top' }]);
+  cab.click();
   assert.equal((await cab.openWindow(`${SITE}/anna`)).action, 'deny');
+  cab.click();
   assert.equal((await cab.openWindow('https://evil.example/offer')).action, 'deny');
   assert.deepEqual(runtime.log.external, [`${SITE}/anna`, 'https://evil.example/offer']);
   assert.equal(runtime.windows().length, before);
@@ -105,9 +107,10 @@ test('new windows with the app-like view off: every site link opens a child wind
   }
   assert.deepEqual(runtime.log.external, [], 'file and script targets go nowhere');
 
+  header.click();
   assert.equal((await header.openWindow(`${SITE}/help`)).action, 'deny');
   assert.equal((await header.openWindow(`${SHELL_URL}settings.html`)).action, 'deny');
-  assert.deepEqual(runtime.log.external, [`${SITE}/help`]);
+  assert.deepEqual(runtime.log.external, [], 'a shell page is no page of the site: nothing goes to the system from it');
 });
 
 test('a site child window has its page rules from its first moment, before did-create-window and any navigation', async () => {
@@ -123,11 +126,14 @@ test('a site child window has its page rules from its first moment, before did-c
       early.push([url, !prevented]);
     }
   });
+  // The person's click that opened the window counts for its first steps.
+  cab.click();
   const child = await cab.openWindow(`${SITE}/print/receipt`);
   assert.equal(child.action, 'allow');
   assert.deepEqual(early, [['https://pay.example/checkout', false], ['file:///C:/Windows/notepad.exe', false]]);
   assert.deepEqual(runtime.log.external, ['https://pay.example/checkout']);
   assert.equal((await runtime.page(child.webContents!).openWindow('https://evil.example/')).action, 'deny', 'its own opens are ruled too');
+  assert.deepEqual(runtime.log.external, ['https://pay.example/checkout'], 'the click went to the first foreign address only');
 });
 
 test('navigation guard: foreign targets go to the browser, file and script schemes go nowhere, shell pages never navigate', async () => {
@@ -149,6 +155,7 @@ test('navigation guard: foreign targets go to the browser, file and script schem
     ];
     for (const [why, url, proceeds, external] of cases) {
       runtime.log.external.length = 0;
+      cab.click();
       assert.equal(await cab.navigate(url), proceeds, why);
       assert.deepEqual(runtime.log.external, external, why);
     }
@@ -159,6 +166,7 @@ test('navigation guard: foreign targets go to the browser, file and script schem
   runtime.log.external.length = 0;
   await cabWc.loadURL(`${SITE}/login`);
   await runtime.settle();
+  cab.click();
   assert.equal(await cab.redirect('https://id.example/oauth?x=1'), false);
   assert.equal(cabWc.getURL(), `${SITE}/login`);
   assert.deepEqual(runtime.log.external, ['https://id.example/oauth?x=1']);
@@ -166,6 +174,7 @@ test('navigation guard: foreign targets go to the browser, file and script schem
   const child = await cab.openWindow(`${SITE}/print/3`);
   await runtime.settle();
   runtime.log.external.length = 0;
+  runtime.page(child.webContents!).click();
   assert.equal(await runtime.page(child.webContents!).navigate('https://evil.example/'), false);
   assert.equal(child.webContents!.getURL(), `${SITE}/print/3`);
   assert.deepEqual(runtime.log.external, ['https://evil.example/']);
@@ -175,6 +184,7 @@ test('navigation guard: foreign targets go to the browser, file and script schem
   const settings = runtime.page(ctx.settingsWin!.webContents);
   runtime.log.external.length = 0;
   for (const page of [header, overlay, settings]) {
+    page.click();
     const at = page.contents.getURL();
     assert.equal(await page.navigate(`${SHELL_URL}settings.html`), false);
     assert.equal(await page.navigate(`${SITE}/home`), false);
@@ -251,4 +261,77 @@ test('every shell page carries the strict content security policy; the header pa
   }
   assert.equal(policyOf('chrome'), headerCsp(ALLOWED_ORIGINS));
   assert.equal(headerCsp(ALLOWED_ORIGINS), "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: https://varnella.ru https://www.varnella.ru; font-src 'self'; base-uri 'none'; form-action 'none'");
+});
+
+test('a page hands an address to the system only right after a person acted in it, and at most five a minute', async () => {
+  b = await boot();
+  const cabWc = await openCabinet(b, '/home');
+  const cab = runtime.page(cabWc);
+  b.ctx.setUi({ winUi: false });
+  const external = () => [...runtime.log.external];
+
+  // By itself, a page (or a frame in it) opens nothing outside: not by a window, not by a navigation.
+  assert.equal((await cab.openWindow('https://ads.example/win')).action, 'deny');
+  assert.equal(await cab.navigate('https://ads.example/nav'), false);
+  assert.equal(await cab.navigate('mailto:spam@example.ru'), false);
+  assert.deepEqual(external(), []);
+  assert.ok(b.lines.includes('[policy] an external address was not opened: no action of the user in the page'), b.lines.join('\n'));
+
+  // One press, one address; a press goes stale after five seconds.
+  cab.click();
+  assert.equal(await cab.navigate('tel:+79990001122'), false);
+  assert.equal(await cab.navigate('https://pay.example/second'), false);
+  assert.deepEqual(external(), ['tel:+79990001122']);
+  cab.click();
+  await b.tick(5001);
+  assert.equal(await cab.navigate('https://pay.example/late'), false);
+  assert.deepEqual(external(), ['tel:+79990001122']);
+
+  // A window a frame of another site asks for goes nowhere, even right after a press.
+  cab.click();
+  assert.equal((await cab.openWindow('https://pay.example/frame', { referrer: { url: 'https://ads.example/', policy: 'strict-origin-when-cross-origin' } })).action, 'deny');
+  assert.deepEqual(external(), ['tel:+79990001122']);
+
+  // However fast the presses, no more than five a minute.
+  for (let i = 0; i < 8; i++) {
+    cab.click();
+    await cab.openWindow(`https://pay.example/${i}`);
+  }
+  assert.equal(external().length, 5);
+  assert.ok(b.lines.includes('[policy] an external address was not opened: too many in a minute'));
+  await b.tick(60_000);
+  cab.click();
+  await cab.openWindow('https://pay.example/next-minute');
+  assert.equal(external().at(-1), 'https://pay.example/next-minute');
+});
+
+test('downloads: the cabinet on the site saves what the site serves into Downloads under a safe name; everything else is cancelled', async () => {
+  b = await boot();
+  const cabWc = await openCabinet(b, '/home');
+  const cab = runtime.page(cabWc);
+  b.ctx.setUi({ winUi: false });
+  const downloads = app.getPath('downloads');
+  const saved = () => runtime.log.downloads.map((d) => [d.outcome, d.savePath && d.savePath.slice(downloads.length + 1)]);
+
+  cab.download(`${SITE}/clients/export`, { filename: 'Клиенты: март?.xlsx', body: 'xlsx' });
+  cab.download(`${SITE}/clients/export`, { filename: 'Клиенты: март?.xlsx' });
+  cab.download('blob:https://varnella.ru/5b1c', { filename: '..\\..\\Windows\\evil.bat' });
+  cab.download('https://ads.example/setup.exe', { filename: 'setup.exe' });
+  cab.download('data:application/octet-stream;base64,TVo=', { filename: 'x.exe' });
+  const child = await cab.openWindow(`${SITE}/print/1`);
+  runtime.page(child.webContents!).download(`${SITE}/print/1.pdf`, { filename: '1.pdf' });
+  b.header.download(`${SITE}/help.pdf`, { filename: 'help.pdf' });
+  await runtime.settle();
+  assert.deepEqual(saved(), [
+    ['saved', 'Клиенты_ март_.xlsx'],
+    ['saved', 'Клиенты_ март_ (1).xlsx'],
+    ['saved', 'evil.bat'],
+    ['cancelled', ''],
+    ['cancelled', ''],
+    ['cancelled', ''],
+    ['cancelled', ''],
+  ]);
+  assert.equal(readFileSync(join(downloads, 'Клиенты_ март_.xlsx'), 'utf8'), 'xlsx');
+  assert.equal(runtime.log.downloads.some((d) => d.outcome === 'dialog'), false, 'no save dialog, ever');
+  assert.equal(b.lines.filter((l) => l === '[policy] a download was cancelled: not asked by the cabinet itself').length, 4);
 });

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, rmSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scryptSync } from 'node:crypto';
 import { createLock, nodeScrypt, PIN_RE, PIN_FREE_FAILS, PIN_HARD_FAILS, type ScryptFn, type LockOptions } from '../../src/pin/lock';
 import { createRefusingSealer, createSoftSealer } from '../../src/sealer';
 import { switchableSealer } from '../helpers/sealer';
+import { failReads } from '../helpers/read-faults';
 
 const SEC = 1000;
 const MIN = 60 * SEC;
@@ -45,7 +46,11 @@ function setup(extra: Partial<LockOptions> = {}) {
   };
   const make = () => createLock({ file, sealer, now: clocks.wall, mono: clocks.mono, scrypt: scrypt.fn, ...extra });
   const read = () => JSON.parse(sealer.decrypt(readFileSync(file)));
-  const put = (rec: unknown) => writeFileSync(file, sealer.encrypt(JSON.stringify(rec)));
+  // A record as written before this lock counted anything here: without a tally to compare it with.
+  const put = (rec: unknown) => {
+    rmSync(join(dir, 'lock.tally'), { force: true });
+    writeFileSync(file, sealer.encrypt(JSON.stringify(rec)));
+  };
   return { dir, file, sealer, clocks, scrypt, make, read, put };
 }
 
@@ -191,17 +196,55 @@ test('a malformed PIN counts as wrong and still costs exactly one derivation, of
   assert.equal(scrypt.passwords.filter((p) => p === PIN).length, 1, 'only setPin derived the PIN itself');
 });
 
-test('a right PIN resets the count and writes; with nothing to reset it writes nothing', async () => {
-  const { lock, read, file } = await lockWithPin();
+test('a right PIN resets the count and writes; with nothing to reset it leaves no count behind', async () => {
+  const { lock, read } = await lockWithPin();
   for (let i = 0; i < 3; i++) await lock.verify('0000');
   assert.equal(read().fails, 3);
   assert.deepEqual(await lock.verify(PIN), { ok: true });
   assert.equal(read().fails, 0);
   assert.equal(read().pause, null);
 
-  const bytes = readFileSync(file);
   assert.deepEqual(await lock.verify(PIN), { ok: true });
-  assert.deepEqual(readFileSync(file), bytes, 'sealed bytes would differ after any write');
+  assert.deepEqual([read().fails, read().pause], [0, null], 'counted first, then reset');
+});
+
+test('each attempt is counted on disk before the PIN is checked', async () => {
+  let release: () => void = () => {};
+  const cheap = countingScrypt();
+  const s = setup({ scrypt: cheap.fn });
+  await s.make().setPin(PIN);
+  const seenAtDerivation: number[] = [];
+  const watching: ScryptFn = async (...args) => {
+    seenAtDerivation.push(s.read().fails);
+    await new Promise<void>((r) => { release = r; });
+    return cheap.fn(...args);
+  };
+  const lock = createLock({ file: s.file, sealer: s.sealer, now: s.clocks.wall, mono: s.clocks.mono, scrypt: watching });
+  assert.ok(await lock.load());
+  const right = lock.verify(PIN);
+  await new Promise((r) => setImmediate(r));
+  // A run cut short here (killed, the power gone) keeps this attempt counted.
+  assert.deepEqual(seenAtDerivation, [1]);
+  release();
+  assert.deepEqual(await right, { ok: true });
+  assert.equal(s.read().fails, 0);
+});
+
+test('an attempt whose count cannot be written is refused before any check: a blocked temporary file gives no guesses', async () => {
+  const { lock, file, scrypt, make, read } = await lockWithPin();
+  for (let i = 0; i < 3; i++) await lock.verify('0000');
+  // What a folder in the temporary file's place does to every write of lock.bin.
+  mkdirSync(`${file}.tmp`);
+  const derivations = scrypt.count;
+  for (const pin of ['0000', PIN]) await assert.rejects(lock.verify(pin), /EISDIR|EEXIST|directory/i);
+  assert.equal(scrypt.count, derivations, 'no PIN was checked');
+  rmSync(`${file}.tmp`, { recursive: true });
+  assert.equal(read().fails, 3);
+  // The refused attempts still count in this run: the 5th opened a pause in memory.
+  assert.equal((lock.status() as { pausedMs: number }).pausedMs, 30 * SEC);
+  const fresh = make();
+  assert.ok(await fresh.load());
+  assert.deepEqual(await fresh.verify('0000'), { ok: false, pausedMs: 0, fails: 4, first: false });
 });
 
 test('a right PIN after a pause has run out clears the pause, also across a restart', async () => {
@@ -364,18 +407,21 @@ test('a refused write fails verify after the count was taken; the old PIN stays 
   assert.deepEqual((lock.status() as { info: unknown }).info, {}, 'info changes only with a successful write');
 });
 
-test('the 20th wrong PIN asks for the wipe even when the record cannot be written', async () => {
+test('the 20th attempt whose count cannot be written is refused unchecked, and never becomes a plain unpaused one', async () => {
   const sw = switchableSealer();
-  const { lock, read, clocks } = await lockWithPin(PIN, { sealer: sw });
+  const { lock, read, clocks, scrypt } = await lockWithPin(PIN, { sealer: sw });
   for (let i = 0; i < 19; i++) {
     await lock.verify('0000');
     clocks.advance(15 * MIN);
   }
   sw.refuse = true;
-  assert.deepEqual(await lock.verify('0000'), { ok: false, wipe: true, fails: 20 });
-  assert.deepEqual(await lock.verify('0000'), { ok: false, wipe: true, fails: 21 }, 'never a plain unpaused attempt');
+  const derivations = scrypt.count;
+  await assert.rejects(lock.verify(PIN));
+  await assert.rejects(lock.verify('0000'));
+  assert.equal(scrypt.count, derivations, 'nothing was checked');
   sw.refuse = false;
   assert.equal(read().fails, 19, 'the refused write left the file as it was');
+  assert.deepEqual(await lock.verify('0000'), { ok: false, wipe: true, fails: 22 });
 });
 
 test('the sealer may be given as its two operations, and a lone wall clock serves as both clocks', async () => {
@@ -395,15 +441,14 @@ test('the sealer may be given as its two operations, and a lone wall clock serve
   assert.throws(() => createLock({ file } as LockOptions), TypeError);
 });
 
-test('a scrypt failure fails verify and counts nothing', async () => {
-  const { file, sealer } = await lockWithPin(PIN);
+test('a scrypt failure fails verify; the attempt, counted before the derivation, stays counted', async () => {
+  const { file, sealer, read } = await lockWithPin(PIN);
   // Parameters that pass the record's checks can still fail at run time (memory refused, say).
   const failing: ScryptFn = () => Promise.reject(new RangeError('Invalid scrypt params: memory limit exceeded'));
   const lock = createLock({ file, sealer, scrypt: failing });
   assert.ok(await lock.load());
-  const bytes = readFileSync(file);
   await assert.rejects(lock.verify(PIN));
-  assert.deepEqual(readFileSync(file), bytes);
+  assert.equal(read().fails, 1);
 });
 
 test('concurrent attempts run one at a time, so the pause check holds', async () => {
@@ -477,4 +522,85 @@ test('the salt comes from the given source of random bytes', async () => {
   const { read } = await lockWithPin(PIN, { randomBytes: (n) => { sizes.push(n); return Buffer.alloc(n, 7); } });
   assert.deepEqual(sizes, [16]);
   assert.equal(read().salt, Buffer.alloc(16, 7).toString('base64'));
+});
+
+test('a copy of lock.bin put back before every start resets neither the count nor the pause', async () => {
+  const { lock, file, clocks, make } = await lockWithPin();
+  const copy = `${file}.copy`;
+  copyFileSync(file, copy);
+  let checked = 0;
+  let current = lock;
+  let wiped = false;
+  // The attacker's loop: put the saved copy back, start again, guess until told to wait, wait it out.
+  for (let start = 0; start < 40 && !wiped; start++) {
+    copyFileSync(copy, file);
+    clocks.restart();
+    current = make();
+    assert.ok(await current.load());
+    for (;;) {
+      const r = await current.verify('0000');
+      if ('pausedMs' in r && !('fails' in r)) {
+        clocks.advance(r.pausedMs);
+        break;
+      }
+      checked++;
+      if ('wipe' in r) { wiped = true; break; }
+      if ('pausedMs' in r && r.pausedMs > 0) break;
+    }
+  }
+  assert.equal(wiped, true);
+  assert.equal(checked, 20, 'the 20th wrong PIN in all asks for the wipe');
+
+  // A pause running at the restore still runs after it.
+  const again = await lockWithPin();
+  copyFileSync(again.file, copy);
+  for (let i = 0; i < 5; i++) await again.lock.verify('0000');
+  copyFileSync(copy, again.file);
+  const restarted = again.make();
+  assert.ok(await restarted.load());
+  assert.equal((restarted.status() as { pausedMs: number }).pausedMs, 30 * SEC);
+  assert.deepEqual(await restarted.verify(PIN), { ok: false, pausedMs: 30 * SEC });
+});
+
+test('an older tally put back never lowers the count; a lock.bin put back after a clear is no PIN', async () => {
+  const { lock, dir, file, make } = await lockWithPin();
+  const tally = join(dir, 'lock.tally');
+  const early = readFileSync(tally);
+  for (let i = 0; i < 3; i++) await lock.verify('0000');
+  writeFileSync(tally, early);
+  const next = make();
+  assert.ok(await next.load());
+  assert.deepEqual(await next.verify('0000'), { ok: false, pausedMs: 0, fails: 4, first: false });
+
+  const copy = readFileSync(file);
+  next.clear();
+  writeFileSync(file, copy);
+  const resurrected = make();
+  assert.equal(await resurrected.load(), false, 'the record was cleared after this copy was made');
+  assert.deepEqual(resurrected.status(), { set: false });
+});
+
+test('a lock.bin or tally that cannot be read is kept as it is: the PIN is asked, no attempt passes, nothing is written', async () => {
+  for (const which of ['lock.bin', 'lock.tally']) {
+    for (const code of ['EBUSY', 'EACCES', 'EIO']) {
+      const lines: string[] = [];
+      const { dir, file, scrypt, sealer } = await lockWithPin();
+      const target = join(dir, which);
+      const bytes = readFileSync(target);
+      const lock = createLock({ file, sealer, scrypt: scrypt.fn, log: (l) => lines.push(l) });
+      const faults = failReads((p) => p === target, code);
+      try {
+        assert.equal(await lock.load(), true, `${which} ${code}`);
+      } finally {
+        faults.restore();
+      }
+      assert.equal(lock.status().set, true, `${which} ${code}: the PIN screen, not a wipe`);
+      const derivations = scrypt.count;
+      await assert.rejects(lock.verify(PIN), `${which} ${code}`);
+      assert.equal(scrypt.count, derivations, `${which} ${code}: nothing checked`);
+      await assert.rejects(lock.setPin('9999'), `${which} ${code}`);
+      assert.deepEqual(readFileSync(target), bytes, `${which} ${code}: left as it was`);
+      assert.deepEqual(lines, [`[lock] ${which} could not be read (${code}): left as it is for this run`]);
+    }
+  }
 });

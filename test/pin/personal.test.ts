@@ -22,6 +22,7 @@ import { SITE } from '../../src/config';
 import { startServer, type SeenRequest, type TestServer } from '../helpers/http-server';
 import { switchableSealer, type SwitchableSealer } from '../helpers/sealer';
 import { DIST } from '../helpers/boot';
+import { failReads } from '../helpers/read-faults';
 
 const PART = 'persist:varnella';
 const DAY = 86_400_000;
@@ -105,7 +106,7 @@ async function boot(w: World, before: (userData: string) => void | Promise<void>
   const lines: string[] = [];
   const collaborators: Collaborators = {
     ...COLLABORATORS,
-    createLock: ({ file, sealer }) => createLock({ file, sealer, now: () => w.clock.now, scrypt: cheapScrypt }),
+    createLock: ({ file, sealer, log }) => createLock({ file, sealer, log, now: () => w.clock.now, scrypt: cheapScrypt }),
     device: devicePlug(w.sealer),
     personal: (ctx) => createPersonalPlug(ctx, { offerQuestion: (key) => { offered.push(key); } }),
   };
@@ -121,7 +122,13 @@ async function boot(w: World, before: (userData: string) => void | Promise<void>
     lockFile: join(ctx.run.userData, 'lock.bin'),
     deviceFile: join(ctx.run.userData, 'device.bin'),
     async invoke(name, payload = {}) {
-      const reply = await header.invoke(name, payload);
+      // Each page sends its own families: the settings requests come from the settings window.
+      if (name.startsWith('settings:') && !ctx.settingsWin) {
+        ctx.openSettings(null);
+        await runtime.settle();
+      }
+      const page = name.startsWith('settings:') && ctx.settingsWin ? runtime.page(ctx.settingsWin.webContents) : header;
+      const reply = await page.invoke(name, payload);
       await runtime.settle();
       return reply as Record<string, unknown>;
     },
@@ -180,6 +187,58 @@ test('without a readable PIN record the sign-in is wiped before the cabinet open
     assert.equal(hasSignIn(), false, why);
     run.stop();
   }
+});
+
+test('a wipe that fails at a start without a PIN record ends on the sign-in page of a fresh, empty partition', async (t) => {
+  const w = await world(t);
+  await ready(w, false);
+  await signIn();
+  const run = await boot(w, () => {
+    const old = session.fromPartition(PART);
+    old.clearStorageData = () => Promise.reject(new Error('the profile is in use'));
+  });
+  const { ctx } = run;
+  const fresh = ctx.store.get('personalPartition');
+  assert.match(String(fresh), /^persist:varnella-p-[0-9a-f]{16}$/);
+  assert.equal(ctx.baseSes, session.fromPartition(String(fresh)));
+  assert.equal(ctx.cab?.webContents.session, ctx.baseSes, 'the cabinet is not on the old partition');
+  assert.deepEqual(cabinetLoads(), [`${SITE}/login?next=%2Fhome`]);
+  assert.deepEqual(runtime.cookies(String(fresh)).map((c) => c.name), [], 'an empty partition');
+  assert.equal(ctx.ui.mode, 'app');
+  assert.equal(ctx.ui.signedIn, false);
+  assert.ok(run.lines.includes('[wipe] the profile is in use'), run.lines.join('\n'));
+  run.stop();
+
+  // The next start stays on the fresh partition: the old sign-in never comes back.
+  await ready(w, true);
+  const again = await boot(w);
+  assert.equal(again.ctx.baseSes, session.fromPartition(String(fresh)));
+  assert.equal(again.ctx.ui.signedIn, false);
+  assert.equal(again.ctx.cab?.webContents.session, again.ctx.baseSes);
+  again.stop();
+});
+
+test('a PIN record that cannot be read is no missing one: the PIN is asked, nothing is wiped, no attempt passes', async (t) => {
+  const w = await world(t);
+  await ready(w, false);
+  await signIn();
+  let bytes: Buffer | null = null;
+  let faults: ReturnType<typeof failReads> | null = null;
+  const run = await boot(w, async (userData) => {
+    await withPin(w)(userData);
+    const file = join(userData, 'lock.bin');
+    bytes = readFileSync(file);
+    faults = failReads((p) => p === file, 'EBUSY');
+  });
+  faults!.restore();
+  assert.equal(run.ctx.ui.mode, 'pin');
+  assert.equal(run.ctx.cab, null, 'the cabinet is not opened');
+  assert.equal(hasSignIn(), true, 'the sign-in is kept');
+  assert.ok(run.lines.includes('[lock] lock.bin could not be read (EBUSY): left as it is for this run'), run.lines.join('\n'));
+  await assert.rejects(run.invoke('pin:try', { pin: PIN }), /failed/);
+  assert.equal(run.ctx.ui.mode, 'pin');
+  assert.deepEqual(readFileSync(run.lockFile), bytes, 'lock.bin is left as it was');
+  run.stop();
 });
 
 test('a valid record asks the PIN and loads nothing of the cabinet before the right one', async (t) => {
@@ -294,7 +353,7 @@ test('the 20th wrong old PIN in the change form wipes too, with only the "wiped"
     assert.equal('wipe' in reply, false, `wrong old PIN ${n}`);
     w.clock.now += reply.pausedMs as number;
   }
-  assert.deepEqual(await run.header.invoke('settings:changePin', { old: WRONG, pin: '9999' }), { ok: false, wipe: true });
+  assert.deepEqual(await runtime.page(ctx.settingsWin!.webContents).invoke('settings:changePin', { old: WRONG, pin: '9999' }), { ok: false, wipe: true });
   await until(() => seen(w, '/api/logout').length === 1 && !existsSync(run.deviceFile));
   await runtime.settle();
   assert.deepEqual(stages(w), ['wiped']);

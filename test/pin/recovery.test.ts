@@ -377,7 +377,7 @@ test('question-done counts only from the site origin\'s main frame; logout remov
   await runtime.settle();
   assert.equal(cabinetLoads().length, loads, 'from another page the cabinet stays where it is');
 
-  runtime.page(run.ctx.win!.webContents).send('app:logout');
+  runtime.page(run.ctx.ov!.webContents).send('app:logout');
   await runtime.settle();
   assert.equal(run.ctx.store.questionMarked('me'), false);
   run.stop();

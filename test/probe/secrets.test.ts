@@ -13,6 +13,7 @@ import { createDeviceKey } from '../../src/device/key';
 import { startServer } from '../helpers/http-server';
 import { boot } from '../helpers/boot';
 import { PROBE_COLLABORATORS } from './ipc-probe';
+import { PIN as MEMBER_PIN, sharedWorld, tokenFor } from '../shared/world';
 
 const PIN = '739164';
 const NEW_PIN = '5820';
@@ -71,8 +72,12 @@ test('no PIN, sign-in cookie, device key or vault key in any log, page message, 
     assert.equal((await header.invoke(R.pinTry, { pin: WRONG }) as { ok: boolean }).ok, false);
     assert.deepEqual(await header.invoke(R.pinTry, { pin: PIN }), { ok: true });
     await b.tick(1000);
-    assert.equal((await header.invoke(R.settingsChangePin, { old: WRONG, pin: NEW_PIN }) as { ok: boolean }).ok, false);
-    assert.deepEqual(await header.invoke(R.settingsChangePin, { old: PIN, pin: NEW_PIN }), { ok: true });
+    // The change form is the settings window's.
+    ctx.openSettings('security');
+    await b.tick(100);
+    const settings = runtime.page(ctx.settingsWin!.webContents);
+    assert.equal((await settings.invoke(R.settingsChangePin, { old: WRONG, pin: NEW_PIN }) as { ok: boolean }).ok, false);
+    assert.deepEqual(await settings.invoke(R.settingsChangePin, { old: PIN, pin: NEW_PIN }), { ok: true });
 
     // The cabinet takes its offline key; the device key signs the device's requests.
     const cab = runtime.page(ctx.cab!.webContents);
@@ -84,7 +89,7 @@ test('no PIN, sign-in cookie, device key or vault key in any log, page message, 
     const deviceKey = createDeviceKey({ file: join(b.userData, 'device.bin'), encrypt: (s) => ctx.sealer!.encrypt(s), decrypt: (x) => ctx.sealer!.decrypt(x) }).get();
     assert.ok(server.requests.some((r) => r.headers['x-varnella-device-key'] === deviceKey), 'the device key was in use');
 
-    header.send(N.appLogout, {});
+    b.overlay.send(N.appLogout, {});
     await b.tick(2000);
 
     const secrets: Array<[string, string]> = [
@@ -104,5 +109,52 @@ test('no PIN, sign-in cookie, device key or vault key in any log, page message, 
     assert.ok(text(runtime.log.sends).includes('"state:ui"'), 'the pages\' messages were searched');
   } finally {
     b.done();
+  }
+});
+
+test('on a shared computer no member PIN, token, answer or sign-in cookie shows up anywhere, through the sign-in and the forgotten-PIN road', { timeout: 60_000 }, async () => {
+  const w = await sharedWorld({ members: ['anna', 'bella'] });
+  const ANSWER = 'Кличка кота Барсик 2019';
+  const NEW_MEMBER_PIN = '5823';
+  const QUESTION_TOKEN = `q_${'k'.repeat(41)}`;
+  try {
+    const { b } = w;
+    // A wrong PIN for one member, a right one for the other; her cabinet opens with the server's cookies.
+    assert.equal((await b.header.invoke(R.sharedPin, { member: 'bella', pin: '0000' }) as { ok: boolean }).ok, false);
+    await w.signIn('anna');
+    assert.equal(b.ctx.ui.mode, 'app');
+    b.header.send(N.sharedSwitch, {});
+    await w.tick(1000);
+    // Bella forgot her PIN: her control question, her answer, a new PIN sealed with the new token.
+    w.server.route('POST /api/app/device/shared/question', (req) => {
+      const body = req.json as { step: string };
+      if (body.step === 'question') return { body: { ok: true, question: 'Кличка первого питомца?' } };
+      return { body: { ok: true, key: 'bella', token: QUESTION_TOKEN } };
+    });
+    w.server.route('POST /api/app/device/shared/pin-changed', { body: { ok: true } });
+    w.server.route('POST /api/app/device/shared/session', { headers: { 'set-cookie': ['slot_session=s-bella-new; Path=/; HttpOnly; Secure; Max-Age=86400'] }, body: { ok: true, name: 'Белла' } });
+    assert.equal((await b.header.invoke(R.sharedQuestion, { member: 'bella' }) as { ok: boolean }).ok, true);
+    assert.deepEqual(await b.header.invoke(R.sharedAnswer, { member: 'bella', answer: ANSWER }), { ok: true });
+    assert.deepEqual(await b.header.invoke(R.sharedSetPin, { pin: NEW_MEMBER_PIN }), { ok: true });
+    await w.tick(1000);
+    b.overlay.send(N.appLogout, {});
+    await w.tick(1000);
+
+    const secrets: Array<[string, string]> = [
+      ['a member PIN', MEMBER_PIN.anna], ['a member PIN', MEMBER_PIN.bella], ['the new member PIN', NEW_MEMBER_PIN],
+      ['a member token', tokenFor('anna')], ['a member token', tokenFor('bella')], ['the new token', QUESTION_TOKEN],
+      ['the answer', ANSWER], ['a sign-in cookie', 's-anna'], ['a sign-in cookie', 's-bella-new'],
+    ];
+    const { requests: _sentToTheSite, cookieChanges: _theJarItself, ...shown } = runtime.log;
+    const places: Array<[string, string]> = [
+      ['the log', b.lines.join('\n')],
+      ...Object.entries(shown).map(([k, v]) => [`runtime.log.${k}`, text(v)] as [string, string]),
+      ...filesUnder(b.userData).filter((f) => !f.includes('Partitions')).map((f) => [`file ${f.slice(b.userData.length)}`, readFileSync(f).toString('latin1')] as [string, string]),
+    ];
+    const leaks = secrets.flatMap(([what, x]) => places.filter(([, hay]) => finds(x, hay)).map(([where]) => `${what} in ${where}`));
+    assert.deepEqual(leaks, []);
+    assert.ok(w.server.requests.some((r) => (r.json as { answer?: string } | undefined)?.answer === ANSWER), 'the answer went to the server alone');
+  } finally {
+    await w.close();
   }
 });

@@ -13,6 +13,7 @@ export interface OverlayRecord { id: number; image: string | null; description: 
 export interface FlashRecord { id: number; flag: boolean }
 export interface ProtectRecord { id: number; enable: boolean }
 export interface ChildViewRecord { windowId: number; order: number[] }
+export interface DownloadLogRecord { url: string; webContentsId: number; outcome: 'cancelled' | 'saved' | 'dialog'; savePath: string }
 export interface CookieChangeRecord { partition: string; cookie: Electron.Cookie; cause: string; removed: boolean }
 
 export const log = {
@@ -28,6 +29,8 @@ export const log = {
   flashes: [] as FlashRecord[],
   contentProtection: [] as ProtectRecord[],
   external: [] as string[],
+  /** Downloads pages started: cancelled by the program, saved to the path it set, or left to the save dialog. */
+  downloads: [] as DownloadLogRecord[],
   clipboard: [] as Array<{ type: string; data: unknown }>,
   loginItems: [] as Electron.Settings[],
   cookieChanges: [] as CookieChangeRecord[],

@@ -4,7 +4,9 @@
 import { as, cloneForIpc, later, makeEvent, nextTurn } from './core';
 import { Frame, originOf, subFrame } from './frames';
 import { ipcMain, type IpcMainImpl } from './ipc';
+import type { EventEmitter } from 'node:events';
 import { log } from './log';
+import { startDownload, type DownloadItem, type DownloadOptions } from './download';
 import { BrowserWindow } from './windows';
 import { app } from './app';
 import type { Session } from './session';
@@ -400,6 +402,20 @@ export class Page {
     this.wc.emit('before-input-event', ev, full);
     if (!ev.defaultPrevented) this.wc.emit('input-event', makeEvent(), { type: full.type, modifiers: full.modifiers });
     return ev.defaultPrevented;
+  }
+
+  /**
+   * A person's mouse press and release in the page, as Electron reports every input the page's widget receives
+   * ('input-event' with the blink event's type, then its fields): mouseDown, then mouseUp.
+   */
+  click(at: { x?: number; y?: number; button?: 'left' | 'middle' | 'right' } = {}): void {
+    const base = { modifiers: [] as string[], x: at.x ?? 10, y: at.y ?? 10, button: at.button ?? 'left', clickCount: 1 };
+    for (const type of ['mouseDown', 'mouseUp'] as const) this.wc.emit('input-event', makeEvent(), { type, ...base });
+  }
+
+  /** The page starts a download (a link with `download`, an attachment answer): the session's will-download. */
+  download(url: string, opts: DownloadOptions = {}): DownloadItem {
+    return startDownload(this.wc.session as unknown as EventEmitter, as<Electron.WebContents>(this.wc), url, opts);
   }
 
   /** A console message of the page: console-message in its Event-object form. */

@@ -57,6 +57,11 @@ export interface Running {
   windows(): Promise<WindowFacts[]>;
   /** The real page behind a web contents. */
   page(id: number): Promise<Page>;
+  /**
+   * A person's press at a point of a page reaches the main process as that page's input events (which the policy
+   * takes as the user's gesture). Real Electron reports the mouse by itself; the live mode is told.
+   */
+  pressed(page: number, x: number, y: number, button: 'left' | 'middle'): Promise<void>;
   /** The web contents with the keyboard focus, or null. */
   focusedPage(): Promise<number | null>;
   /** Another program comes in front (blur), or the person activates a window (focus). */

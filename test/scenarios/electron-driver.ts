@@ -78,6 +78,8 @@ async function startElectron(o: { restart?: boolean; routes?: string; api?: stri
     userData,
     windows: () => app.evaluate(windowFacts),
     page,
+    // The real mouse's press is the page's input event already.
+    pressed: async () => undefined,
     focusedPage: () => app.evaluate(({ webContents }) => webContents.getFocusedWebContents()?.id ?? null),
     focus: (win) => app.evaluate(({ BrowserWindow }, id) => { BrowserWindow.fromId(id)?.focus(); }, win),
     blur: (win) => app.evaluate(({ BrowserWindow }, id) => { BrowserWindow.fromId(id)?.blur(); }, win),

@@ -74,6 +74,7 @@ async function startLive(o: { restart?: boolean; routes?: string; api?: string }
     userData: booted.userData,
     windows: async () => windowFacts({ BrowserWindow }),
     page,
+    pressed: async (id, x, y, button) => { runtime.page(contents(id)).click({ x, y, button }); },
     focusedPage: async () => runtime.focusedContents()?.id ?? null,
     focus: async (win) => runtime.user.focus(BrowserWindow.fromId(win)!),
     blur: async (win) => runtime.user.blur(BrowserWindow.fromId(win)!),

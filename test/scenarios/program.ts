@@ -150,6 +150,7 @@ export async function click(p: Program, where: Where, selector: string, button: 
       throw new Error(`${selector} at ${wx},${wy} is covered by the view of ${v.url}`);
     }
   }
+  await p.pressed(id, at.x, at.y, button);
   await page.mouse.click(at.x, at.y, { button });
 }
 
@@ -159,6 +160,7 @@ export async function pressAt(p: Program, x: number, y: number): Promise<number>
   const top = [...win.views].reverse().find((v) => v.visible && x >= v.bounds.x && y >= v.bounds.y && x < v.bounds.x + v.bounds.width && y < v.bounds.y + v.bounds.height);
   const at = top ? { id: top.id, x: x - top.bounds.x, y: y - top.bounds.y, zoom: top.zoom } : { id: win.page!.id, x, y, zoom: win.page!.zoom };
   const page = await p.page(at.id);
+  await p.pressed(at.id, at.x / at.zoom, at.y / at.zoom, 'left');
   await page.mouse.click(at.x / at.zoom, at.y / at.zoom);
   return at.id;
 }

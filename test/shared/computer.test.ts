@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import type { Reply as ServerReply } from '../helpers/http-server';
 import {
   harness, last, member, NOW, roster, SIGNIN_LINES, signedIn, type Harness,
@@ -155,7 +155,7 @@ scenario('a member removed on the server is forgotten with her keys; one gone of
   assert.deepEqual(h.shared.select('anna'), { ok: false, kind: 'not_found' });
 });
 
-scenario('a right PIN resets the count and pause before the server answers; its "paused" is stored again', async (h) => {
+scenario('a right PIN\'s count goes once the server answers the sign-in; its "paused" is stored again', async (h) => {
   const token = await h.seal('anna', '3841');
   await listed(h, 'anna');
   for (let i = 0; i < 6; i += 1) h.store.fail('anna');
@@ -167,7 +167,9 @@ scenario('a right PIN resets the count and pause before the server answers; its 
     return { status: 423, body: { until: iso(h.clock.wall() + 120_000) } };
   });
   assert.deepEqual(await h.shared.tryPin('anna', '3841'), { ok: false, kind: 'paused', pauseMs: 120_000 });
-  assert.deepEqual(seenByServer, { body: { member: 'anna', token }, fails: 0, pause: null });
+  // Until the server answers, the attempt is counted as a wrong one would be (the 7th: 5 minutes).
+  assert.deepEqual(seenByServer, { body: { member: 'anna', token }, fails: 7, pause: { at: h.clock.wall(), ms: 300_000 } });
+  assert.equal(h.store.fails('anna'), 0);
   assert.deepEqual(h.store.pauseRec('anna'), { at: h.clock.wall(), ms: 120_000 });
   assert.equal(h.entered.length, 0);
 
@@ -209,7 +211,8 @@ test('a wrong PIN takes the longer pause and the harder standing of this compute
       want: { ok: false, kind: 'self_only' }, fails: 1, queued: [] },
     { name: 'server streak at the hard count', before: 0, reply: { body: { ok: true, streak: 20 } },
       want: { ok: false, kind: 'self_only' }, fails: 20, queued: [], paused: 900_000 },
-    { name: 'server failure', before: 0, reply: { status: 500 }, want: { ok: false, kind: 'bad' }, fails: 1, queued: ['anna'] },
+    // Unheard by the server, a wrong PIN answers as a right one's sign-in would.
+    { name: 'server failure', before: 0, reply: { status: 500 }, want: { ok: false, kind: 'temporary' }, fails: 1, queued: ['anna'] },
     { name: 'refused report', before: 0, reply: { status: 422 }, want: { ok: false, kind: 'bad' }, fails: 1, queued: [] },
     { name: 'wipe', before: 6, reply: { status: 410, body: { reason: 'lost' } },
       want: { ok: false, kind: 'wipe' }, fails: 7, queued: [], wipes: ['lost'] },
@@ -266,7 +269,7 @@ scenario('reports queued without network go out in order on the next roster; a d
   await h.seal('bella', '5927');
   await listed(h, 'anna', 'bella');
   h.net.online = false;
-  for (const key of ['anna', 'bella', 'anna']) assert.deepEqual(await h.shared.tryPin(key, '0000'), { ok: false, kind: 'bad' });
+  for (const key of ['anna', 'bella', 'anna']) assert.deepEqual(await h.shared.tryPin(key, '0000'), { ok: false, kind: 'offline' });
   assert.deepEqual(h.store.load().pendingFails, ['anna', 'bella', 'anna']);
   assert.equal(last(h).online, true);
 
@@ -415,7 +418,7 @@ scenario('two requests for the same new PIN seal it once and sign in once', asyn
   assert.equal(await h.store.unseal('anna', '7395'), token);
 });
 
-scenario('when protected storage refuses, a new PIN is "bad" and keeps the token; a wrong PIN still answers', async (h) => {
+scenario('when protected storage refuses, a new PIN is "bad" and keeps the token; a PIN attempt is refused unchecked', async (h) => {
   await h.seal('anna', '3841');
   await listed(h, 'anna');
   h.route(SESSION, signedIn({ needNewPin: true }));
@@ -426,7 +429,9 @@ scenario('when protected storage refuses, a new PIN is "bad" and keeps the token
   h.secret('7395');
   assert.deepEqual(await h.shared.setPin('7395'), { ok: false, kind: 'bad' });
   assert.equal(last(h).setPinFor?.reason, 'newpin');
-  assert.deepEqual(await h.shared.tryPin('anna', '0000'), { ok: false, kind: 'bad' });
+  const reports = h.seen('/api/app/device/shared/fail').length;
+  assert.deepEqual(await h.shared.tryPin('anna', '0000'), { ok: false, kind: 'cannot_save' });
+  assert.equal(h.seen('/api/app/device/shared/fail').length, reports, 'the PIN was not checked');
   assert.deepEqual(h.logs, ['[shared] count: protected storage is unavailable']);
 
   h.sealer.refuse = false;
@@ -489,4 +494,59 @@ scenario('leaving closes the server-side sign-in', async (h) => {
   h.route('POST /api/app/device/shared/leave', { body: { ok: true } });
   assert.deepEqual(await h.shared.leave(), { ok: true });
   assert.deepEqual(h.seen('/api/app/device/shared/leave').map((r) => [r.method, r.json]), [['POST', {}]]);
+});
+
+scenario('a PIN attempt whose count cannot be saved is refused before the PIN is checked', async (h) => {
+  await h.seal('anna', '3841');
+  await listed(h, 'anna');
+  h.route(SESSION, signedIn());
+  // Any failing write does the same as a folder in the place of the store's temporary file.
+  mkdirSync(`${h.file}.tmp`);
+  for (let i = 0; i < 30; i += 1) {
+    assert.deepEqual(await h.shared.tryPin('anna', i === 7 ? '3841' : '0000'), { ok: false, kind: 'cannot_save' }, `attempt ${i + 1}`);
+  }
+  assert.equal(h.seen('/api/app/device/shared/fail').length, 0);
+  assert.equal(h.seen('/api/app/device/shared/session').length, 0, 'not even the right PIN was tried');
+  assert.equal(h.entered.length, 0);
+  rmSync(`${h.file}.tmp`, { recursive: true });
+  assert.equal(h.store.load().members.anna.fails, 0);
+  assert.deepEqual(await h.shared.tryPin('anna', '3841'), { ok: true });
+});
+
+scenario('without network a right and a wrong PIN answer alike, and count alike, until 20 close her', async (h) => {
+  await h.seal('anna', '3841');
+  await h.seal('bella', '5927');
+  await listed(h, 'anna', 'bella');
+  h.net.online = false;
+  const trace = async (key: string, pin: string) => {
+    const reply = await h.shared.tryPin(key, pin);
+    const s = h.shared.select(key);
+    assert.ok(s.ok);
+    const wait = s.pausedMs;
+    h.clock.advance(wait);
+    return { reply, fails: h.store.fails(key), wait, closed: s.selfOnly };
+  };
+  const right: unknown[] = [];
+  const wrong: unknown[] = [];
+  for (let i = 0; i < 21; i += 1) {
+    right.push(await trace('anna', '3841'));
+    wrong.push(await trace('bella', '0000'));
+  }
+  assert.deepEqual(right, wrong);
+  assert.deepEqual(right[0], { reply: { ok: false, kind: 'offline' }, fails: 1, wait: 0, closed: false });
+  assert.deepEqual(right[4], { reply: { ok: false, kind: 'offline' }, fails: 5, wait: 30_000, closed: false });
+  assert.deepEqual(right[19], { reply: { ok: false, kind: 'self_only' }, fails: 20, wait: 900_000, closed: true });
+  assert.deepEqual(right[20], { reply: { ok: false, kind: 'self_only' }, fails: 20, wait: 0, closed: true }, 'no 21st check');
+  assert.equal(h.entered.length, 0);
+
+  // Back online, the right PIN of a member not yet closed signs in and clears what the offline attempts left.
+  h.net.online = true;
+  await h.seal('cara', '6158');
+  await listed(h, 'anna', 'bella', 'cara');
+  h.net.online = false;
+  assert.deepEqual(await h.shared.tryPin('cara', '6158'), { ok: false, kind: 'offline' });
+  h.net.online = true;
+  h.route(SESSION, signedIn());
+  assert.deepEqual(await h.shared.tryPin('cara', '6158'), { ok: true });
+  assert.equal(h.store.fails('cara'), 0);
 });

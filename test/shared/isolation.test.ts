@@ -100,7 +100,7 @@ const rows: Row[] = [
     await sessionOf('anna').cookies.remove(SITE, 'slot_session');
     await x.tick(800);
   }, { ...RETURNED, reason: 'expired' }],
-  ['"Выйти" on a shared computer', async (x) => { x.b.header.send('app:logout'); }, { ...RETURNED, reason: 'logout' }],
+  ['"Выйти" on a shared computer', async (x) => { x.b.overlay.send('app:logout'); }, { ...RETURNED, reason: 'logout' }],
   ['the next member signing in', async (x) => {
     x.b.header.send('shared:switch');
     await x.tick(100);

@@ -9,6 +9,7 @@ import {
   type ScryptFn, type SharedStoreDeps,
 } from '../../src/shared/member-store';
 import { createSoftSealer, type Sealer } from '../../src/sealer';
+import { failReads } from '../helpers/read-faults';
 
 const TOKEN_A = 'A'.repeat(40) + '_-1';
 const TOKEN_B = 'b'.repeat(40) + '-_2';
@@ -379,6 +380,33 @@ test('load reads what another store wrote, and an unusable file gives the empty 
   }
   const missing = createSharedStore({ file: join(file, '..', 'none.bin'), encrypt: s.encrypt, decrypt: s.decrypt });
   assert.deepEqual(missing.load(), { v: 1, members: {}, roster: null, pendingFails: [] });
+});
+
+test('a file that cannot be read is kept: the store is empty for the run, writes fail, clear leaves it', async () => {
+  for (const code of ['EBUSY', 'EACCES', 'EIO']) {
+    const lines: string[] = [];
+    const { store, make, file } = setup({ log: (l) => lines.push(l) });
+    await store.seal('anna', TOKEN_A, '4821');
+    store.noteUid('anna', 'u'.repeat(16));
+    const bytes = readFileSync(file);
+    const next = make();
+    const faults = failReads((p) => p === file, code);
+    try {
+      assert.deepEqual(next.load(), { v: 1, members: {}, roster: null, pendingFails: [] }, code);
+    } finally {
+      faults.restore();
+    }
+    assert.deepEqual(lines, [`[shared] shared.bin could not be read (${code}): left as it is for this run`]);
+    // What the shared start and the roster do next: none of it may replace the members on disk.
+    assert.throws(() => next.setRoster({ members: [{ key: 'anna' }] }), code);
+    assert.throws(() => next.queueFail('anna'), code);
+    assert.equal(await next.seal('bea', TOKEN_B, '2222'), false, code);
+    assert.deepEqual(next.clear(), [], code);
+    assert.deepEqual(readFileSync(file), bytes, `${code}: the file stays as it was`);
+    const later = make();
+    later.load();
+    assert.equal(await later.unseal('anna', '4821'), TOKEN_A, `${code}: read again once it can be`);
+  }
 });
 
 test('a refused write changes neither the file nor the memory', async () => {

@@ -371,7 +371,7 @@ test('screen-capture exclusion follows the roster, also on the settings and call
     w = await sharedWorld({ noScreenshots });
     await w.signIn('anna');
     assert.equal(runtime.window(w.b.win).contentProtected, noScreenshots, 'the main window');
-    w.b.header.send('app:settings', {});
+    w.b.overlay.send('app:settings', {});
     await w.tick(100);
     const settings = w.b.ctx.settingsWin;
     assert.ok(settings);

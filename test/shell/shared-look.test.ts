@@ -169,6 +169,20 @@ describe('the screen at its limits', () => {
     });
   }
 
+  test('the longest PIN reply, an attempt that could not be saved, keeps the keys inside the window and clickable', async () => {
+    for (const [w, hgt] of SIZES) {
+      const p = await openBig(w, hgt);
+      await p.reply('shared:pin', { ok: false, kind: 'cannot_save' });
+      await clickFace(p, 'm1');
+      for (const d of '4827') await p.page.keyboard.press(d);
+      await settle(p);
+      assert.match(await p.page.textContent('.sh-panel .pin-hint') ?? '', /Не получилось записать попытку/);
+      await p.screenshot(`shared-pin-cannot-save-${w}x${hgt}`);
+      assert.deepEqual(await unreachable(p, [...PAD, '.sh-forgot']), [], `${w} × ${hgt}`);
+      await p.close();
+    }
+  });
+
   test('small windows: narrower columns, smaller keys and QR, the big avatar and hints hidden', async () => {
     const measure = async (w: number, hgt: number) => {
       const p = await openBig(w, hgt);

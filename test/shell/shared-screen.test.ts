@@ -258,6 +258,8 @@ describe('PIN view', () => {
       ['temporary', { ok: false, kind: 'temporary' }, { filled: 4, hint: 'Сервер занят — попробуйте через минуту', err: true }, 'pin'],
       ['wrong', { ok: false, kind: 'bad' }, { filled: 0, hint: 'Неверный ПИН', err: true }, 'pin'],
       ['cancelled by a lock', { ok: false, kind: 'cancelled' }, { filled: 0, hint: 'Вход прерван — введите ПИН ещё раз', err: true }, 'pin'],
+      ['the attempt could not be saved', { ok: false, kind: 'cannot_save' },
+        { filled: 4, hint: 'Не получилось записать попытку на этом компьютере — попробуйте позже', err: true }, 'pin'],
     ];
     for (const [what, reply, pad, view, line] of cases) {
       const p = await openShared(sharedState(), { replies: { 'shared:pin': reply } });

@@ -1,0 +1,58 @@
+// Reading a stored file. Only a missing file is absent: any other failure (a file another program holds,
+// access refused, a disk error) is retried briefly, then reported, and the caller must leave that file as it
+// is for the run: taking it for absent would write over or delete what it could not read.
+import { readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+
+export type StoredRead =
+  | { ok: true; bytes: Buffer }
+  | { ok: false; absent: true }
+  | { ok: false; absent: false; code: string };
+
+const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR']);
+/** Waits between the tries: an antivirus scan or a backup holding the file for a moment lets go within them. */
+const RETRY_MS = [25, 50, 100];
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'EIO';
+}
+
+// The readers run at start and inside synchronous store operations, so the wait blocks, briefly and only on a fault.
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The file's bytes; a file larger than `max` reads as empty, which its reader takes for a damaged one. */
+export function readStored(path: string, max?: number): StoredRead {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (max !== undefined && statSync(path).size > max) return { ok: true, bytes: Buffer.alloc(0) };
+      return { ok: true, bytes: readFileSync(path) };
+    } catch (err) {
+      const code = codeOf(err);
+      if (ABSENT_CODES.has(code)) return { ok: false, absent: true };
+      if (attempt >= RETRY_MS.length) return { ok: false, absent: false, code };
+      sleep(RETRY_MS[attempt]);
+    }
+  }
+}
+
+/** The log line for a file that could not be read: which file, the error code, and that it stays as it is. */
+export function unreadableLine(prefix: string, path: string, code: string): string {
+  return `${prefix} ${basename(path)} could not be read (${code}): left as it is for this run`;
+}
+
+/**
+ * The bytes of a stored file, or null when there are none to use: missing, or not readable (then said in the
+ * log and told to `onKept`, so the caller leaves the file alone for the run).
+ */
+export function readOrKeep(path: string, prefix: string, log: (line: string) => void, onKept: () => void, max?: number): Buffer | null {
+  const read = readStored(path, max);
+  if (read.ok) return read.bytes;
+  if (!read.absent) {
+    onKept();
+    log(unreadableLine(prefix, path, read.code));
+  }
+  return null;
+}
