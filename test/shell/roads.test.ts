@@ -3,8 +3,8 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, type ShellPage } from '../helpers/page';
-import { playRoad, recordRoad, type RoadStep } from '../helpers/road-player';
-import { N, R } from '../../src/common/messages';
+import { playRoad, recordRoad, type RoadRecorder, type RoadStep } from '../helpers/road';
+import { N, R, TO_PAGE } from '../../src/common/messages';
 import { NAME, PIN, sharedWorld, type World } from '../shared/world';
 import { T0 } from './chrome-fixture';
 import { boot } from '../helpers/boot';
@@ -25,16 +25,16 @@ const signedIn = (member: string, extra: Record<string, unknown> = {}) => ({
   body: { ok: true, name: NAME[member], ...extra },
 });
 
-async function sharedRoad(drive: (w: World, r: Parameters<Parameters<typeof recordRoad>[2]>[0]) => Promise<void>, setup?: (w: World) => void): Promise<RoadStep[]> {
+async function sharedRoad(drive: (w: World, r: RoadRecorder) => Promise<void>, setup?: (w: World) => void): Promise<RoadStep[]> {
   const w = await sharedWorld();
   try {
     setup?.(w);
-    return await recordRoad(w.b.win.webContents, (ms) => w.tick(ms), async (r) => {
-      // The header page announces itself first, as it does once loaded.
-      r.send(N.headerReady);
-      await r.tick(100);
-      await drive(w, r);
-    });
+    const r = recordRoad(w.b.win.webContents, { from: 'boot' });
+    // The header page announces itself first, as it does once loaded.
+    r.send(N.headerReady);
+    await w.tick(100);
+    await drive(w, r);
+    return r.steps();
   } finally {
     await w.close();
   }
@@ -53,13 +53,13 @@ const mode = (p: ShellPage) => p.page.evaluate(() => document.body.dataset.mode)
 const memberLabel = (p: ShellPage) => p.page.getAttribute('#member', 'aria-label');
 
 test('the shared sign-in as the main process answers it: face, PIN, then her cabinet\'s header', async () => {
-  const road = await sharedRoad(async (_w, r) => {
+  const road = await sharedRoad(async (w, r) => {
     await r.invoke(R.sharedSelect, { member: 'anna' });
     await r.invoke(R.sharedPin, { member: 'anna', pin: PIN.anna });
-    await r.tick(200);
+    await w.tick(200);
   });
-  const pinAt = road.findIndex((s) => s.kind === 'reply' && s.name === R.sharedPin);
-  assert.ok(road.slice(pinAt + 1).some((s) => s.kind === 'push' && s.state.mode === 'app'), 'the mode "app" comes in a push after the reply');
+  const pinAt = road.findIndex((s) => 'reply' in s && s.reply === R.sharedPin);
+  assert.ok(road.slice(pinAt + 1).some((s) => 'push' in s && s.push === TO_PAGE.state && (s.payload as { mode?: string }).mode === 'app'), 'the mode "app" comes in a push after the reply');
 
   const p = await openHeader();
   const play = await playRoad(p, road);
@@ -80,12 +80,12 @@ test('the shared sign-in as the main process answers it: face, PIN, then her cab
 });
 
 test('a shared sign-in that asks for a new PIN: the set-PIN view from the grant, then her cabinet', async () => {
-  const road = await sharedRoad(async (_w, r) => {
+  const road = await sharedRoad(async (w, r) => {
     await r.invoke(R.sharedSelect, { member: 'anna' });
     await r.invoke(R.sharedPin, { member: 'anna', pin: PIN.anna });
-    await r.tick(200);
+    await w.tick(200);
     await r.invoke(R.sharedSetPin, { pin: '8642' });
-    await r.tick(200);
+    await w.tick(200);
   }, (w) => w.server.route(SESSION, signedIn('anna', { needNewPin: true })));
 
   const p = await openHeader();
@@ -113,12 +113,12 @@ test('a settings switch: the reply redraws it, and the push that follows keeps w
     b.overlay.send(N.appSettings, { section: 'startup' });
     await b.tick(100);
     const page = b.ctx.settingsWin!.webContents;
-    road = await recordRoad(page, (ms) => b.tick(ms), async (r) => {
-      await r.invoke(R.settingsData);
-      await r.tick(100);
-      await r.invoke(R.settingsSet, { key: 'closeToTray', value: true });
-      await r.tick(100);
-    });
+    const r = recordRoad(page, { from: 'boot' });
+    await r.invoke(R.settingsData);
+    await b.tick(100);
+    await r.invoke(R.settingsSet, { key: 'closeToTray', value: true });
+    await b.tick(100);
+    road = r.steps();
   } finally {
     b.done();
   }
@@ -140,7 +140,7 @@ test('a settings switch: the reply redraws it, and the push that follows keeps w
 const cheapScrypt: ScryptFn = (pw, salt, len, opts) => nodeScrypt(pw, salt, len, { ...opts, N: 1024 });
 
 /** A personal computer with a PIN set, on the PIN screen, and a local server playing the device and security endpoints. */
-async function personalRoad(drive: (r: Parameters<Parameters<typeof recordRoad>[2]>[0]) => Promise<void>): Promise<RoadStep[]> {
+async function personalRoad(drive: (r: RoadRecorder, tick: (ms: number) => Promise<void>) => Promise<void>): Promise<RoadStep[]> {
   const server = await startServer({
     'POST /api/app/device': { body: { ok: true } },
     'POST /api/app/security': { body: { ok: true } },
@@ -162,11 +162,11 @@ async function personalRoad(drive: (r: Parameters<Parameters<typeof recordRoad>[
   });
   try {
     assert.equal(b.ctx.ui.mode, 'pin');
-    return await recordRoad(b.win.webContents, (ms) => b.tick(ms), async (r) => {
-      r.send(N.headerReady);
-      await r.tick(100);
-      await drive(r);
-    });
+    const r = recordRoad(b.win.webContents, { from: 'boot' });
+    r.send(N.headerReady);
+    await b.tick(100);
+    await drive(r, (ms) => b.tick(ms));
+    return r.steps();
   } finally {
     b.done();
     await server.close();
@@ -174,9 +174,9 @@ async function personalRoad(drive: (r: Parameters<Parameters<typeof recordRoad>[
 }
 
 test('the personal PIN: a right one, then the cabinet', async () => {
-  const road = await personalRoad(async (r) => {
+  const road = await personalRoad(async (r, tick) => {
     await r.invoke(R.pinTry, { pin: '2580' });
-    await r.tick(100);
+    await tick(100);
   });
   const p = await openHeader();
   const play = await playRoad(p, road);
@@ -191,12 +191,12 @@ test('the personal PIN: a right one, then the cabinet', async () => {
 });
 
 test('a forgotten PIN: the question, a right answer, the new PIN, then the cabinet', async () => {
-  const road = await personalRoad(async (r) => {
+  const road = await personalRoad(async (r, tick) => {
     await r.invoke(R.pinQuestion);
     await r.invoke(R.pinAnswer, { answer: 'Бим' });
-    await r.tick(100);
+    await tick(100);
     await r.invoke(R.pinSet, { pin: '8642' });
-    await r.tick(100);
+    await tick(100);
   });
   const p = await openHeader();
   const play = await playRoad(p, road);

@@ -12,7 +12,7 @@ import { createLock, nodeScrypt, type ScryptFn } from '../../src/pin/lock';
 import { createSoftSealer } from '../../src/sealer';
 import { boot } from '../helpers/boot';
 import { closeBrowser, type ShellPage } from '../helpers/page';
-import { playRoad, recordRoad, type RoadStep } from '../helpers/road';
+import { playRoad, recordRoad, type Asked, type RoadStep } from '../helpers/road';
 import { openSettings } from './settings-fixture';
 
 after(closeBrowser);
@@ -47,12 +47,12 @@ before(async () => {
     /** One change of the PIN, the push it brings and the page's request for the data after it. */
     const change = async (old: string): Promise<Road> => {
       const data = await page.invoke('settings:data');
-      const road = recordRoad(sw.webContents);
+      // The push the page already held is where the page starts: it is not part of the road.
+      const road = recordRoad(sw.webContents, { from: 'now' });
       await road.invoke('settings:changePin', { old, pin: NEW_PIN });
       await b.tick(100);
       await road.invoke('settings:data');
-      // The push the page already held is where the page starts: it is not part of the road.
-      return { steps: road.steps().filter((s, i) => !(i === 0 && 'push' in s)), data };
+      return { steps: road.steps(), data };
     };
     for (let i = 0; i < 4; i++) await page.invoke('settings:changePin', { old: WRONG, pin: NEW_PIN });
     await b.tick(100);
@@ -64,7 +64,7 @@ before(async () => {
   }
 });
 
-async function changePin(p: ShellPage, step: { payload: unknown }): Promise<void> {
+async function changePin(p: ShellPage, step: Asked): Promise<void> {
   const { old, pin } = step.payload as { old: string; pin: string };
   await p.page.fill('#pin-old', old);
   await p.page.fill('#pin-new', pin);
@@ -84,9 +84,12 @@ test('the result of a PIN change stays through the state push and the redraw tha
     const kinds = road.steps.map((s) => ('push' in s ? 'push' : 'invoke' in s ? `invoke ${s.invoke}` : `reply ${s.reply}`));
     assert.deepEqual(kinds, ['invoke settings:changePin', 'reply settings:changePin', 'push', 'invoke settings:data', 'reply settings:data'], which);
     const p = await openSettings('security', road.data as Record<string, unknown>);
-    await playRoad(p, road.steps, async (s) => {
-      if (s.invoke === 'settings:changePin') await changePin(p, s);
-    });
+    const play = await playRoad(p, road.steps);
+    await changePin(p, await play.before('settings:changePin'));
+    await play.reply('settings:changePin');
+    // The page asks for the data itself, on the push.
+    await play.reply('settings:data');
+    await play.rest();
     assert.deepEqual(await line(p), { text, cls }, which);
     await p.screenshot(`settings-pin-${which}-after-push`);
     // Typing again is acting again: the line clears.

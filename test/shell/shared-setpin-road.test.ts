@@ -4,7 +4,7 @@ import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runtime } from '../runtime';
 import { closeBrowser, type ShellPage } from '../helpers/page';
-import { playRoad, recordRoad, type RoadStep } from '../helpers/road';
+import { playRoad, recordRoad, type Asked, type RoadStep } from '../helpers/road';
 import { NAME, SITE, sharedWorld, tokenFor, type World } from '../shared/world';
 import { openShared, panelClass, settle } from './shared-fixture';
 
@@ -88,10 +88,18 @@ function order(steps: RoadStep[]): { gone: number; reply: number } {
   };
 }
 
-async function typePinTwice(p: ShellPage, step: { payload: unknown }): Promise<void> {
+async function typePinTwice(p: ShellPage, step: Asked): Promise<void> {
   const pin = (step.payload as { pin: string }).pin;
   for (const d of pin + pin) await p.page.keyboard.press(d);
   await settle(p);
+}
+
+/** Plays the road, typing the PIN twice where the page asks to set it. */
+async function setPin(p: ShellPage, steps: RoadStep[]): Promise<void> {
+  const play = await playRoad(p, steps);
+  await typePinTwice(p, await play.before('shared:setPin'));
+  await play.reply('shared:setPin');
+  await play.rest();
 }
 
 const pad = (p: ShellPage) => p.page.evaluate(() => ({
@@ -108,7 +116,7 @@ test('the main process takes the grant away before the sign-in answers', () => {
 
 test('a member in the list: once her PIN is saved without an answer, her PIN view says it is saved', async () => {
   const p = await openShared(null);
-  await playRoad(p, roads.listed, (s) => typePinTwice(p, s));
+  await setPin(p, roads.listed);
   await settle(p);
   assert.equal(await panelClass(p), 'pin');
   assert.deepEqual(await pad(p), { hint: SAVED, title: 'Введите свой ПИН' });
@@ -120,7 +128,7 @@ test('a sign-in that fails at once answers before the grant\'s end is pushed: he
   const { gone, reply } = order(quick);
   assert.ok(reply > 0 && gone > reply, 'the reply lands first on this road');
   const p = await openShared(null);
-  await playRoad(p, quick, (s) => typePinTwice(p, s));
+  await setPin(p, quick);
   await settle(p);
   assert.equal(await panelClass(p), 'pin');
   assert.deepEqual(await pad(p), { hint: SAVED, title: 'Введите свой ПИН' });
@@ -129,7 +137,7 @@ test('a sign-in that fails at once answers before the grant\'s end is pushed: he
 
 test('a new member who is in no list yet keeps the set-PIN view with the message, not an empty panel', async () => {
   const p = await openShared(null);
-  await playRoad(p, roads.added, (s) => typePinTwice(p, s));
+  await setPin(p, roads.added);
   await settle(p);
   assert.equal(await panelClass(p), 'setpin');
   assert.equal((await pad(p)).hint, SAVED);
