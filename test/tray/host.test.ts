@@ -340,10 +340,14 @@ test('start with Windows disabled by the person in Task Manager stays disabled a
   assert.equal(settingsOf(b).autostartBlocked, true);
   assert.equal(b.win.isVisible(), true, 'the start goes on as any other');
 
-  // The person flips the switch off and on again: that is her choice, Windows' "Disabled" goes.
-  await b.header.invoke('settings:set', { key: 'autostart', value: false });
+  // The person flips the switch off and on again in the settings window: that is her choice, Windows' "Disabled" goes.
+  b.ctx.openSettings('startup');
+  await runtime.settle();
+  const settings = runtime.page(b.ctx.settingsWin!.webContents);
+  const frame = { frameUrl: `${b.ctx.run.shellUrl}settings.html#startup` };
+  await settings.invoke('settings:set', { key: 'autostart', value: false }, frame);
   assert.equal(runtime.app.loginEntry(), null);
-  const on = await b.header.invoke('settings:set', { key: 'autostart', value: true }) as { autostartBlocked: boolean };
+  const on = await settings.invoke('settings:set', { key: 'autostart', value: true }, frame) as { autostartBlocked: boolean };
   assert.deepEqual(runtime.app.loginEntry(), { path: exe(), args: ['--autostart'], enabled: true });
   assert.equal(on.autostartBlocked, false);
 });
