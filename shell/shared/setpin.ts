@@ -60,6 +60,8 @@ export function drawSetPin(ctx: Ctx): void {
         ctx.rec.carry = SAVED_OFFLINE;
         return {
           ok: false, keep: true, msg: SAVED_OFFLINE, after: () => {
+            // Her PIN is kept: the line is news, not an error.
+            ctx.rec.pad?.hint(SAVED_OFFLINE);
             ctx.rec.pad?.disable(true);
             if (ctx.live(gen) && grantGone()) ctx.leaveSetPin();
           },

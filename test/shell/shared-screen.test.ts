@@ -449,7 +449,7 @@ describe('set-PIN view', () => {
     const cases: Array<[unknown, { filled: number; hint: string; err: boolean }]> = [
       [{ ok: false, kind: 'expired' }, { filled: 0, hint: 'Подтверждение устарело — начните заново', err: true }],
       [{ ok: false, kind: 'bad' }, { filled: 0, hint: 'Не получилось — попробуйте ещё раз', err: true }],
-      [{ ok: false, kind: 'offline' }, { filled: 4, hint: 'ПИН сохранён. Войти получится, когда вернётся интернет', err: true }],
+      [{ ok: false, kind: 'offline' }, { filled: 4, hint: 'ПИН сохранён. Войти получится, когда вернётся интернет', err: false }],
       [{ ok: false, kind: 'cancelled' }, { filled: 4, hint: 'ПИН сохранён — войдите с ним ещё раз', err: true }],
     ];
     for (const [reply, pad] of cases) {

@@ -104,6 +104,8 @@ async function setPin(p: ShellPage, steps: RoadStep[]): Promise<void> {
 
 const pad = (p: ShellPage) => p.page.evaluate(() => ({
   hint: document.querySelector('.sh-panel .pin-hint')?.textContent ?? null,
+  // The PIN is kept: a saved PIN is news, not an error.
+  err: document.querySelector('.sh-panel .pin-hint')?.classList.contains('err') ?? null,
   title: document.querySelector('.sh-panel .sh-title')?.textContent ?? null,
 }));
 
@@ -119,7 +121,7 @@ test('a member in the list: once her PIN is saved without an answer, her PIN vie
   await setPin(p, roads.listed);
   await settle(p);
   assert.equal(await panelClass(p), 'pin');
-  assert.deepEqual(await pad(p), { hint: SAVED, title: 'Введите свой ПИН' });
+  assert.deepEqual(await pad(p), { hint: SAVED, err: false, title: 'Введите свой ПИН' });
   await p.screenshot('shared-setpin-saved-listed');
   await p.close();
 });
@@ -131,7 +133,7 @@ test('a sign-in that fails at once answers before the grant\'s end is pushed: he
   await setPin(p, quick);
   await settle(p);
   assert.equal(await panelClass(p), 'pin');
-  assert.deepEqual(await pad(p), { hint: SAVED, title: 'Введите свой ПИН' });
+  assert.deepEqual(await pad(p), { hint: SAVED, err: false, title: 'Введите свой ПИН' });
   await p.close();
 });
 
@@ -140,7 +142,7 @@ test('a new member who is in no list yet keeps the set-PIN view with the message
   await setPin(p, roads.added);
   await settle(p);
   assert.equal(await panelClass(p), 'setpin');
-  assert.equal((await pad(p)).hint, SAVED);
+  assert.deepEqual(await pad(p), { hint: SAVED, err: false, title: (await pad(p)).title });
   assert.equal(await p.page.textContent('.sh-panel .sh-name'), NAME.nova);
   await p.screenshot('shared-setpin-saved-added');
   // "Отмена" then leaves the view here: there is no grant left to cancel.
