@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, existsSync, copyFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAZY_MODULES, lazyEntry, lazyModules } from './lazy-modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -22,6 +23,11 @@ const nodeEntries = [
 ].filter(([src]) => existsSync(join(root, src)));
 await Promise.all(nodeEntries.map(([src, out]) => build({
   ...common, entryPoints: [src], outfile: join(dist, out), platform: 'node', format: 'cjs', external: ['electron'],
+  plugins: out === 'main.js' ? [lazyModules] : [],
+})));
+// What main.js loads on first use, one file each.
+await Promise.all(Object.entries(LAZY_MODULES).map(([name, out]) => build({
+  ...common, stdin: { ...lazyEntry(name), resolveDir: root }, outfile: join(dist, out), platform: 'node', format: 'cjs', external: ['electron'],
 })));
 
 // Each shell page is an .html with a same-named .ts entry, bundled into one classic script.

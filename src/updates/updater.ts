@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { UPDATE_FEED } from '../config';
 import { clip, errText } from '../common/text';
 import type { SettingsStore } from '../store';
+import { loadOnFirstUse } from './first-use';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -115,9 +116,15 @@ export function notesOf(raw: unknown): string[] {
 }
 
 function loadRealClient(): UpdateClient {
-  // Loaded only when used, so a development run never touches it.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('electron-updater') as { autoUpdater: UpdateClient }).autoUpdater;
+  // Loaded at the first check, install or download, not at start; a development run never touches it.
+  return loadOnFirstUse<UpdateClient>(() => {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      return (require('electron-updater') as { autoUpdater: UpdateClient }).autoUpdater;
+    } catch (err) {
+      throw new Error(NO_CLIENT, { cause: err });
+    }
+  }, { uses: ['checkForUpdates', 'downloadUpdate', 'quitAndInstall'], kept: ['setFeedURL', 'on', 'removeListener'] });
 }
 
 const globalTimers: Timers = {
