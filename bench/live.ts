@@ -7,8 +7,7 @@ import { PARTITION } from '../src/config';
 import { CALL_TITLE } from '../src/calls/window-host';
 import { call } from '../test/calls/harness';
 import { startServer, type TestServer } from '../test/helpers/http-server';
-import { closeBrowser } from '../test/helpers/page';
-import { signInWithPin, startProgram, type Program } from '../test/scenarios/program';
+import { finishScenarios, signInWithPin, startProgram, type Program } from '../test/scenarios/program';
 import { MiB } from './lib';
 
 /** Milliseconds on the monotonic clock (CLOCK_MONOTONIC, which Chromium's timestamps count too). */
@@ -132,10 +131,9 @@ export async function dayProgram(): Promise<DayProgram> {
   return {
     p, cabinet, callWindow, server,
     async done() {
-      p.done();
-      await runtime.live.close();
-      await closeBrowser();
       await server.close();
+      // What the program left running (its timers, a request to nowhere) must not keep the benchmark alive.
+      await finishScenarios(p);
     },
   };
 }

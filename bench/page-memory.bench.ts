@@ -95,15 +95,16 @@ async function main(): Promise<number> {
     const rows: Row[] = [
       { figure: 'blank page in the same browser (baseline)', value: blankMem.heapMiB, unit: 'MiB', note: `under the live mode's page scripts; a plain about:blank ${plainMem.heapMiB.toFixed(2)} MiB` },
     ];
+    // What the live mode itself puts in every page (its clock, the bridge's carrier): the blank page shows it.
+    const harness = blankMem.heapMiB - plainMem.heapMiB;
+    rows.push({ figure: 'the live mode\'s own scripts in a page', value: harness, unit: 'MiB', note: 'blank page less a plain about:blank; taken off the header\'s figure' });
     for (const k of Object.keys(pages)) {
       const growth = (last[k].heapMiB / first[k].heapMiB - 1) * 100;
       const shared = Math.max(loaded[k].documents, last[k].documents) > 1 ? '; its renderer holds another document too' : '';
       rows.push(
         { figure: `${k}: heap after load`, value: loaded[k].heapMiB, unit: 'MiB', note: `${loaded[k].nodes} nodes, ${loaded[k].listeners} listeners${shared}` },
-        {
-          figure: `${k}: heap after ${LAST} pushes`, value: last[k].heapMiB, unit: 'MiB', note: `after ${FIRST}: ${first[k].heapMiB.toFixed(2)} MiB; ${(last[k].heapMiB / blankMem.heapMiB).toFixed(2)} × the blank page`,
-          ...(k === 'header' ? { target: HEADER_GOAL_MIB } : {}),
-        },
+        { figure: `${k}: heap after ${LAST} pushes`, value: last[k].heapMiB, unit: 'MiB', note: `after ${FIRST}: ${first[k].heapMiB.toFixed(2)} MiB; ${(last[k].heapMiB / blankMem.heapMiB).toFixed(2)} × the blank page` },
+        ...(k === 'header' ? [{ figure: `header's own heap after ${LAST} pushes`, value: last[k].heapMiB - harness, unit: 'MiB', target: HEADER_GOAL_MIB, note: `${((last[k].heapMiB - harness) / plainMem.heapMiB).toFixed(2)} × a plain blank page` }] : []),
         { figure: `${k}: growth ${FIRST} → ${LAST} pushes`, value: growth, unit: '%', target: GROWTH_GOAL },
         { figure: `${k}: DOM nodes gained ${FIRST} → ${LAST}`, value: last[k].nodes - first[k].nodes, target: 0, note: `${last[k].nodes} nodes` },
         { figure: `${k}: listeners gained ${FIRST} → ${LAST}`, value: last[k].listeners - first[k].listeners, target: 0, note: `${last[k].listeners} listeners` },
