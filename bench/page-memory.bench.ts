@@ -59,9 +59,10 @@ async function main(): Promise<number> {
     const plain = await (await getBrowser()).newPage();
     // The sign-in typed the PIN through Playwright's locators, which leave the automation's own script in the
     // header page's heap: the header is loaded anew, as the program shows it in the cabinet.
+    await (await pageOf(p.win.webContents)).evaluate(() => { (window as unknown as { __vnOld: boolean }).__vnOld = true; });
     p.win.webContents.reload();
     const header = await pageOf(p.win.webContents);
-    await runtime.live.until(() => header.evaluate(() => document.body.dataset.mode === 'app').catch(() => false), 'the header reloaded', 10_000);
+    await runtime.live.until(() => header.evaluate(() => !(window as unknown as { __vnOld?: boolean }).__vnOld && document.body.dataset.mode === 'app').catch(() => false), 'the header reloaded', 10_000);
     const pages: Record<string, Page> = {
       header,
       overlay: await pageOf(p.ctx.ov!.webContents),
