@@ -36,17 +36,30 @@ export async function metricsOf(page: Page): Promise<Record<string, number>> {
 
 export interface Memory { heapMiB: number; nodes: number; listeners: number; documents: number }
 
-/** The page's JS heap in use after forced full collections (the least of three), its DOM nodes and listeners. */
+// The nodes in the document (elements, texts, comments): Blink's own node count lags behind its lazy sweeping.
+const DOCUMENT_NODES = `(() => {
+  const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+  let n = 0;
+  while (w.nextNode()) n++;
+  return n;
+})()`;
+
+/**
+ * The page's JS heap in use after forced full collections (the least of three, a pause between them for the
+ * sweeping), the nodes in its document and its listeners.
+ */
 export async function memoryOf(page: Page): Promise<Memory> {
   const c = await cdpOf(page);
   let least = Infinity;
   let m: Record<string, number> = {};
   for (let i = 0; i < 3; i++) {
     await c.send('HeapProfiler.collectGarbage');
+    await new Promise((r) => setTimeout(r, 100));
     m = await metricsOf(page);
     least = Math.min(least, m.JSHeapUsedSize);
   }
-  return { heapMiB: least / MiB, nodes: m.Nodes, listeners: m.JSEventListeners, documents: m.Documents };
+  const nodes = await page.evaluate(DOCUMENT_NODES) as number;
+  return { heapMiB: least / MiB, nodes, listeners: m.JSEventListeners, documents: m.Documents };
 }
 
 /** The page's script time so far, in ms. */

@@ -16,6 +16,8 @@ import { printTable, runBench, type Row } from './lib';
 
 const FIRST = 1_000;
 const LAST = 10_000;
+/** A point between, to tell a warm-up that ends from a growth that goes on. */
+const MIDDLE = 5_000;
 const BATCH = 100;
 /** A call comes every PERIOD pushes and stays for half of them; 1 000 is a multiple, so both counts end alike. */
 const PERIOD = 20;
@@ -89,7 +91,7 @@ async function main(): Promise<number> {
         deliver(pages.settings, TO_PAGE.state, states),
         deliver(pages.call, TO_PAGE.callData, batch.map((b) => b.view)),
       ]);
-      if (i + BATCH === FIRST || i + BATCH === LAST) stages[i + BATCH] = await snapshot();
+      if ([FIRST, MIDDLE, LAST].includes(i + BATCH)) stages[i + BATCH] = await snapshot();
     }
     const first = stages[FIRST];
     const last = stages[LAST];
@@ -107,6 +109,7 @@ async function main(): Promise<number> {
         { figure: `${k}: heap after ${LAST} pushes`, value: last[k].heapMiB, unit: 'MiB', note: `after ${FIRST}: ${first[k].heapMiB.toFixed(2)} MiB; ${(last[k].heapMiB / blankMem.heapMiB).toFixed(2)} × the blank page` },
         ...(k === 'header' ? [{ figure: `header's own heap after ${LAST} pushes`, value: last[k].heapMiB - harness, unit: 'MiB', target: HEADER_GOAL_MIB, note: `${((last[k].heapMiB - harness) / plainMem.heapMiB).toFixed(2)} × a plain blank page` }] : []),
         { figure: `${k}: growth ${FIRST} → ${LAST} pushes`, value: growth, unit: '%', target: GROWTH_GOAL },
+        { figure: `${k}: growth ${MIDDLE} → ${LAST} pushes`, value: (last[k].heapMiB / stages[MIDDLE][k].heapMiB - 1) * 100, unit: '%', note: 'figure only: what still grows once warm' },
         { figure: `${k}: DOM nodes gained ${FIRST} → ${LAST}`, value: last[k].nodes - first[k].nodes, target: 0, note: `${last[k].nodes} nodes` },
         { figure: `${k}: listeners gained ${FIRST} → ${LAST}`, value: last[k].listeners - first[k].listeners, target: 0, note: `${last[k].listeners} listeners` },
       );
