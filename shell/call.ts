@@ -89,10 +89,21 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     }, left);
   }
 
-  /** The call data notification: { r: call view, appHidden }. */
+  /** The window was put away: nothing ticks behind it; the next call comes with its data before it shows. */
+  function putAway(): void {
+    stopTimers();
+    view = null;
+    lostAt = null;
+    root.removeAttribute('aria-label');
+    delete root.dataset.state;
+    root.replaceChildren();
+  }
+
+  /** The call data notification: { r: call view, appHidden }, or { r: null } when the window is put away. */
   function onData(payload: unknown): void {
     if (typeof payload !== 'object' || payload === null) return;
     const p = payload as Record<string, unknown>;
+    if (p.r === null) return putAway();
     const next = readView(p.r);
     if (!next) return;
     if (!view || view.eventId !== next.eventId) lostAt = null;

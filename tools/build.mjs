@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, existsSync, copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAZY_MODULES, lazyEntry, lazyModules } from './lazy-modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -28,6 +29,11 @@ const nodeEntries = [
 await Promise.all(nodeEntries.map(([src, out]) => build({
   ...common, entryPoints: [src], outfile: join(dist, out), platform: 'node', format: 'cjs', external: ['electron'],
   define: { 'process.env.VARNELLA_BUILD': JSON.stringify(kind) },
+  plugins: out === 'main.js' ? [lazyModules] : [],
+}).then(bundled)));
+// What main.js loads on first use, one file each.
+await Promise.all(Object.entries(LAZY_MODULES).map(([name, out]) => build({
+  ...common, stdin: { ...lazyEntry(name), resolveDir: root }, outfile: join(dist, out), platform: 'node', format: 'cjs', external: ['electron'],
 }).then(bundled)));
 
 // Each shell page is an .html with a same-named .ts entry, bundled into one classic script.

@@ -155,7 +155,11 @@ export function createCallWindowHost(deps: CallWindowDeps): CallWindowHost {
       w.setAlwaysOnTop(true, 'screen-saver');
     },
     hide() {
-      if (alive(win) && win.isVisible()) win.hide();
+      if (!alive(win) || !win.isVisible()) return;
+      win.hide();
+      // The page's call clock would tick on behind the hidden window until the call aged out.
+      pending = null;
+      if (loaded) win.webContents.send(TO_PAGE.callData, { r: null });
     },
     resize(h) {
       if (!alive(win)) return;

@@ -4,7 +4,7 @@ import { createCalls } from '../calls/watcher-host';
 import { menuTemplate } from './context-menu';
 import { createLock } from '../pin/lock';
 import { createUpdater } from '../updates/updater';
-import { loadUpdateClient } from '../updates/client-host';
+import { updateClientOnFirstUse } from '../updates/client-host';
 import { createVault } from '../cabinet/vault';
 import type { Collaborators } from './context';
 import { registerCabinet } from '../cabinet/host';
@@ -23,7 +23,7 @@ export const COLLABORATORS: Collaborators = {
   device: (ctx) => createDevicePlug(ctx),
   shared: (ctx) => createSharedPlug(ctx),
   createCalls,
-  createUpdater: (o) => createUpdater({ ...o, loadClient: () => loadUpdateClient() }),
+  createUpdater: (o) => createUpdater({ ...o, loadClient: () => updateClientOnFirstUse() }),
   cabinet: (ctx) => {
     registerCabinet(ctx);
     registerVaultHost(ctx);

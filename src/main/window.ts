@@ -30,6 +30,9 @@ const HOME = `${SITE}/home`;
 const noop = (): void => undefined;
 
 /** Runs fn once, at the first paint of this page's first document (the page's own 'ready-to-show'). */
+/** The longest the overlay's and the cabinet's pages wait for the header's first paint. */
+export const HEADER_FIRST_MS = 1500;
+
 export function firstPaint(page: WebContents, fn: () => void): void {
   (page as unknown as NodeJS.EventEmitter).once('ready-to-show', fn);
 }
@@ -149,6 +152,22 @@ export function createWindowOps(ctx: Main): WindowOps {
     reload: () => reloadCabinet(),
   });
 
+  // The header paints first: the overlay's and the cabinet's pages start loading once it is on screen (or after
+  // HEADER_FIRST_MS at the latest), rather than beside it, so the window shows sooner on a busy PC.
+  let headerPainted = false;
+  let headerLimit: ReturnType<typeof setTimeout> | null = null;
+  const afterHeader: Array<() => void> = [];
+  function whenHeaderPainted(fn: () => void): void {
+    if (headerPainted) fn();
+    else afterHeader.push(fn);
+  }
+  function headerDone(): void {
+    if (headerLimit !== null) clearTimeout(headerLimit);
+    headerLimit = null;
+    headerPainted = true;
+    for (const fn of afterHeader.splice(0)) fn();
+  }
+
   function protectWindow(w: BrowserWindow): void {
     if (!ctx.protectOn) return;
     try {
@@ -238,12 +257,14 @@ export function createWindowOps(ctx: Main): WindowOps {
     // The window's title follows the cabinet, never the header page's own title.
     w.on('page-title-updated', (e) => e.preventDefault());
     w.loadURL(shellPageUrl('chrome.html')).catch(noop);
+    if (!headerPainted && headerLimit === null) headerLimit = setTimeout(headerDone, HEADER_FIRST_MS);
     // Maximising shows a hidden window at once, so it waits for the first paint together with show(). The window
     // passes on the first paint of every page it owns (the overlay's, the cabinet's): only the header page's counts.
     firstPaint(w.webContents, () => {
       if (!alive(w)) return;
       if (maximize) w.maximize();
       w.show();
+      headerDone();
     });
     ctx.focusReturn.track('header', w.webContents);
     w.webContents.on('before-input-event', (e, input) => ctx.onKeys(e, input));
@@ -253,7 +274,9 @@ export function createWindowOps(ctx: Main): WindowOps {
     ov.setVisible(false);
     ctx.ov = ov;
     ctx.hookPage(ov.webContents);
-    ov.webContents.loadURL(shellPageUrl('overlay.html')).catch(noop);
+    whenHeaderPainted(() => {
+      if (!ov.webContents.isDestroyed()) ov.webContents.loadURL(shellPageUrl('overlay.html')).catch(noop);
+    });
     ov.webContents.on('before-input-event', (e, input) => ctx.onKeys(e, input));
     ctx.focusReturn.track('overlay', ov.webContents);
     w.contentView.addChildView(ov);
@@ -419,7 +442,9 @@ export function createWindowOps(ctx: Main): WindowOps {
     });
 
     ctx.zoom?.applyDisplay(true);
-    page.loadURL(sitePath(startPath) ?? HOME).catch(noop);
+    whenHeaderPainted(() => {
+      if (mine() && !page.isDestroyed()) page.loadURL(sitePath(startPath) ?? HOME).catch(noop);
+    });
   }
 
   function destroyCabinet(): void {
@@ -496,6 +521,8 @@ export function createWindowOps(ctx: Main): WindowOps {
       redecideCalls.cancel();
       zoomAfterMove.cancel();
       retry.stop();
+      if (headerLimit !== null) clearTimeout(headerLimit);
+      headerLimit = null;
     },
   };
 }

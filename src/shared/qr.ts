@@ -1,6 +1,6 @@
 // The QR picture of a text for the self-confirmation views: the library encodes it, this turns the
 // module matrix into SVG path data, one rectangle per horizontal run of dark modules.
-import { create } from 'qrcode';
+import type * as QRCode from 'qrcode';
 
 /** Path data of the dark modules in a square of side `view` modules, quiet zone included. */
 export interface QrImage {
@@ -16,8 +16,11 @@ export const QR_MAX_VERSION = 10;
 /** The text in byte mode at level M, or null when it does not fit version 10 (or is not a text). */
 export function qrImage(text: unknown): QrImage | null {
   if (typeof text !== 'string' || text === '') return null;
-  let symbol: ReturnType<typeof create>;
+  let symbol: ReturnType<typeof QRCode.create>;
   try {
+    // Loaded at the first QR, not at start: only the shared computer's enrolment draws one.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { create } = require('qrcode') as typeof QRCode;
     // One byte segment: a plain string would let the library mix modes.
     symbol = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'M' });
   } catch {

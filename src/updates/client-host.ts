@@ -6,7 +6,8 @@ import type { RequestOptions } from 'node:http';
 import type { CancellationToken } from 'builder-util-runtime';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { ElectronHttpExecutor as Executor } from 'electron-updater/out/electronHttpExecutor';
-import { NO_ANSWER, type UpdateClient } from './updater';
+import { loadOnFirstUse } from './first-use';
+import { NO_ANSWER, NO_CLIENT, type UpdateClient } from './updater';
 
 /** The feed file has this long to come (the check as a whole has a longer limit in the updater). */
 export const FEED_LIMIT_MS = 60_000;
@@ -68,4 +69,18 @@ export function loadUpdateClient(o: ClientOptions = {}): UpdateClient {
   }
 
   return new ShellUpdateClient() as unknown as UpdateClient;
+}
+
+/**
+ * The client as the updater gets it at start: electron-updater (a large library with its feed parser, a file of
+ * its own in the build) is loaded only at the first check, download or install, minutes after start.
+ */
+export function updateClientOnFirstUse(o: ClientOptions = {}): UpdateClient {
+  return loadOnFirstUse<UpdateClient>(() => {
+    try {
+      return loadUpdateClient(o);
+    } catch (err) {
+      throw new Error(NO_CLIENT, { cause: err });
+    }
+  }, { uses: ['checkForUpdates', 'downloadUpdate', 'quitAndInstall', 'keepInstaller'], kept: ['setFeedURL', 'on', 'removeListener'] });
 }

@@ -42,6 +42,12 @@ test('main window focused: only the site shows the call; minimising moves it to 
   await advance(250);
   assert.equal(cw!.isVisible(), false);
   assert.deepEqual(h.modes().at(-1), { mode: 'inapp', hidden: [] });
+  assert.deepEqual(h.callData().at(-1), { r: null }, 'the hidden page is told to put the call away');
+
+  runtime.user.minimize(h.win);
+  await advance(250);
+  assert.ok(cw!.isVisible(), 'the same call shows again');
+  assert.equal(h.callData().at(-1)!.r.eventId, 'e1', 'with its data, sent before it shows');
 });
 
 test('a new incoming call in native mode: notification, flashing, the call window; silent and windowless under do-not-disturb', async () => {

@@ -6,7 +6,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, BrowserWindow, runtime, type WebContents } from 'electron';
-import { boot, DIST, openCabinet, SHELL_URL, type Booted } from '../helpers/boot';
+import { boot, DIST, openCabinet, SHELL_URL, SITE, type Booted } from '../helpers/boot';
+import { HEADER_FIRST_MS } from '../../src/main/window';
 import { createStore } from '../../src/store';
 import { createCallWindowHost } from '../../src/calls/window-host';
 
@@ -45,11 +46,18 @@ test('the keyboard goes back to the cabinet after an activation and after a menu
   }
 });
 
-test('the main window shows at its header page\'s first paint, not at the overlay\'s', async () => {
-  // The header page is slow to come; the overlay's page paints long before it.
+test('the header page loads first; the main window shows at its first paint, not at the overlay\'s', async () => {
+  // The header page is slow to come: the overlay's and the cabinet's pages wait for it, then start without it.
   const chrome = `${SHELL_URL}chrome.html`;
   b = await boot({ beforeReady: () => runtime.web.respond(chrome, { hang: true }) });
-  assert.equal(runtime.log.loads.some((l) => l.url.endsWith('/overlay.html')), true);
+  const others = (): string[] => runtime.log.loads.map((l) => l.url).filter((u) => u.endsWith('/overlay.html') || u.startsWith(SITE));
+  b.ctx.setUi({ mode: 'app' });
+  b.ctx.createCabinet('/home');
+  await runtime.settle();
+  assert.ok(b.ctx.cab, 'the cabinet view is there, its page waits');
+  assert.deepEqual(others(), [], 'nothing loads beside the header page while it comes');
+  await b.tick(HEADER_FIRST_MS);
+  assert.deepEqual(others().map((u) => u.endsWith('/overlay.html') ? 'overlay' : 'cabinet').sort(), ['cabinet', 'overlay'], 'at the time limit they start anyway');
   assert.equal(b.win.isVisible(), false, 'shown before its own page painted');
   runtime.web.clear();
   await b.win.loadURL(chrome);

@@ -71,7 +71,7 @@ async function startLive(o: { restart?: boolean; routes?: string; api?: string }
   });
   const page = (id: number) => runtime.live.page(contents(id));
   return {
-    userData: booted.userData,
+    userData: (current = booted).userData,
     windows: async () => windowFacts({ BrowserWindow }),
     page,
     pressed: async (id, x, y, button) => { runtime.page(contents(id)).click({ x, y, button }); },
@@ -107,6 +107,14 @@ async function startLive(o: { restart?: boolean; routes?: string; api?: string }
     },
     async quit() { booted.done(); },
   };
+}
+
+let current: Booted | null = null;
+
+/** The program the live run booted, for tools in the same process that measure its pages (the benchmarks). */
+export function liveBooted(): Booted {
+  if (!current) throw new Error('no program is running on the live mode');
+  return current;
 }
 
 export const liveDriver: Driver = {

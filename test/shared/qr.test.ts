@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { create } from 'qrcode';
 import { SITE } from '../../src/config';
 import { qrImage, QR_MARGIN, QR_MAX_VERSION } from '../../src/shared/qr';
@@ -121,4 +123,17 @@ test('the join link fits a small symbol; a text past version 10\'s capacity give
   for (const bad of ['', 7, null, undefined, { text: 'x' }, 'x'.repeat(5000)]) {
     assert.equal(qrImage(bad), null, JSON.stringify(bad)?.slice(0, 20));
   }
+});
+
+test('the QR maker is loaded at the first QR, not with the module', () => {
+  // A process of its own: this file's own import of the library would hide it.
+  const script = `
+    const loaded = () => Object.keys(require.cache).some((f) => f.includes('/node_modules/qrcode/'));
+    const { qrImage } = require('./src/shared/qr.ts');
+    const before = loaded();
+    const image = qrImage('https://varnella.ru/device/join?t=abc');
+    console.log(JSON.stringify({ before, after: loaded(), drawn: !!image && image.d.length > 0 }));`;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: join(__dirname, '..', '..'), encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.deepEqual(JSON.parse(r.stdout), { before: false, after: true, drawn: true });
 });

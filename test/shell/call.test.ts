@@ -244,6 +244,22 @@ test('a ringing call 59 s without news shows, and hides itself a second later', 
   await p.close();
 });
 
+test('a call put away with the window: no clock ticks behind it, the card is gone, and the next call draws anew', async () => {
+  const p = await callPage({ r: view({ state: 'talking', answeredAt: ago(60000), lastNewsAt: ago(1000) }) });
+  assert.equal((await seen(p)).timer, '1:00');
+  const ticks = `(() => { let n = 0; new MutationObserver((l) => { n += l.length; }).observe(document.getElementById('cw'), { subtree: true, childList: true, characterData: true }); window.__ticks = () => n; })()`;
+  await p.emit(TO_PAGE.callData, { r: null });
+  assert.deepEqual([(await seen(p)).text, (await seen(p)).label], ['', null]);
+  await p.page.evaluate(ticks);
+  await p.page.clock.runFor(200_000);
+  assert.equal(await p.page.evaluate('window.__ticks()'), 0, 'nothing changes in the page while it is away');
+  assert.deepEqual(await hides(p), [], 'putting away is the main process\'s own doing: no hide goes back');
+  // 200 s on: the next call is news of this moment.
+  await p.emit(TO_PAGE.callData, { r: view({ eventId: 'ev-2', startedAt: ago(-195_000), lastNewsAt: ago(-199_000) }) });
+  assert.deepEqual([(await seen(p)).name, (await seen(p)).timer], ['Анна Петрова', '0:05']);
+  await p.close();
+});
+
 test('a talking call turns lost by itself and is shown as lost for 5 s at most (screenshot)', async () => {
   const p = await callPage({ r: view({ state: 'talking', answeredAt: ago(60000), lastNewsAt: ago(179000) }) });
   assert.equal((await seen(p)).header, 'Разговор на Ресепшен');

@@ -1,0 +1,124 @@
+// The shell pages' memory in real Chromium (the stand-in's live mode, the program signed in on the fixture site):
+// the JS heap in use after forced collections, the DOM nodes and the listeners of the header, overlay, settings
+// and call pages after load, after 1 000 and after 10 000 state pushes with calls coming and going, against a
+// blank page in the same browser, measured in the same run.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { app, runtime } from 'electron';
+import type { Page } from 'playwright-core';
+import { TO_PAGE } from '../src/common/messages';
+import { callEntries, callView, headerCall, phoneRecords } from '../src/calls/view';
+import { call } from '../test/calls/harness';
+import { getBrowser } from '../test/helpers/page';
+import { bareWindow, dayProgram, memoryOf, pageOf, type Memory } from './live';
+import { printTable, runBench, type Row } from './lib';
+import { liveBooted } from '../test/scenarios/live-driver';
+
+const FIRST = 1_000;
+const LAST = 10_000;
+/** A point between, to tell a warm-up that ends from a growth that goes on. */
+const MIDDLE = 5_000;
+const BATCH = 100;
+/** A call comes every PERIOD pushes and stays for half of them; 1 000 is a multiple, so both counts end alike. */
+const PERIOD = 20;
+const HEADER_GOAL_MIB = 1.5;
+const GROWTH_GOAL = 2;
+const POINTS = ['Салон на Ленина', 'Салон красоты на Большой Садовой улице, второй этаж', 'Студия у парка'];
+
+/** Push i as the main process builds it: the shell state with the calls of that moment, and the call page's view. */
+function pushOf(i: number): { ui: Record<string, unknown>; view: unknown } {
+  const n = Math.floor(i / PERIOD);
+  const on = i % PERIOD < PERIOD / 2;
+  const [entry] = callEntries([call(`ev-${n}`, { state: i % PERIOD < PERIOD / 4 ? 'ringing' : 'talking', answeredAt: new Date().toISOString() })]);
+  return {
+    ui: {
+      unread: i % 150, point: POINTS[i % POINTS.length], call: on ? headerCall(entry) : null,
+      phones: phoneRecords([{ label: 'Ресепшн', ownerName: 'Ольга', online: i % 2 === 0, mine: true }]),
+    },
+    view: { r: callView(entry, on ? (i % PERIOD < PERIOD / 4 ? 'ringing' : 'talking') : 'lost'), appHidden: true },
+  };
+}
+
+// The live mode's page-side delivery, one message after another as webContents.send hands them to the page.
+const DELIVER = `([channel, list]) => { for (const payload of list) window.__vnLiveDeliver(channel, [payload]); }`;
+
+async function deliver(page: Page, channel: string, list: unknown[]): Promise<void> {
+  await page.evaluate(`(${DELIVER})(${JSON.stringify([channel, list])})`);
+  // A frame between batches: the page lays out and paints as it would between pushes.
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
+}
+
+async function main(): Promise<number> {
+  const day = await dayProgram();
+  try {
+    liveBooted().ctx.openSettings();
+    const settingsWin = (await runtime.live.until(() => liveBooted().ctx.settingsWin, 'the settings window', 10_000))!;
+    const blankFile = join(app.getPath('temp'), 'blank.html');
+    writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>blank</title>');
+    const blank = bareWindow(pathToFileURL(blankFile).href);
+    await blank.loaded;
+    const plain = await (await getBrowser()).newPage();
+    // The sign-in typed the PIN through Playwright's locators, which leave the automation's own script in the
+    // header page's heap: the header is loaded anew, as the program shows it in the cabinet.
+    await (await pageOf(liveBooted().win.webContents)).evaluate(() => { (window as unknown as { __vnOld: boolean }).__vnOld = true; });
+    liveBooted().win.webContents.reload();
+    const header = await pageOf(liveBooted().win.webContents);
+    await runtime.live.until(() => header.evaluate(() => !(window as unknown as { __vnOld?: boolean }).__vnOld && document.body.dataset.mode === 'app').catch(() => false), 'the header reloaded', 10_000);
+    const pages: Record<string, Page> = {
+      header,
+      overlay: await pageOf(liveBooted().ctx.ov!.webContents),
+      settings: await pageOf(settingsWin.webContents),
+      call: await pageOf(day.callWindow.webContents),
+    };
+    await runtime.live.until(() => pages.settings.evaluate(() => document.body.innerText.length > 0), 'the settings page', 10_000);
+    await runtime.settle();
+    const snapshot = async (): Promise<Record<string, Memory>> => {
+      const out: Record<string, Memory> = {};
+      for (const [k, page] of Object.entries(pages)) out[k] = await memoryOf(page);
+      return out;
+    };
+    const loaded = await snapshot();
+    const blankMem = await memoryOf(await pageOf(blank.win.webContents));
+    const plainMem = await memoryOf(plain);
+    const stages: Record<string, Record<string, Memory>> = {};
+    for (let i = 0; i < LAST; i += BATCH) {
+      const batch = Array.from({ length: BATCH }, (_, k) => pushOf(i + k));
+      const states = batch.map((b) => { liveBooted().ctx.setUi(b.ui); return liveBooted().ctx.publicUi(); });
+      await Promise.all([
+        deliver(pages.header, TO_PAGE.state, states),
+        deliver(pages.overlay, TO_PAGE.state, states),
+        deliver(pages.settings, TO_PAGE.state, states),
+        deliver(pages.call, TO_PAGE.callData, batch.map((b) => b.view)),
+      ]);
+      if ([FIRST, MIDDLE, LAST].includes(i + BATCH)) stages[i + BATCH] = await snapshot();
+    }
+    const first = stages[FIRST];
+    const last = stages[LAST];
+    const rows: Row[] = [
+      { figure: 'blank page in the same browser (baseline)', value: blankMem.heapMiB, unit: 'MiB', note: `under the live mode's page scripts; a plain about:blank ${plainMem.heapMiB.toFixed(2)} MiB` },
+    ];
+    // What the live mode itself puts in every page (its clock, the bridge's carrier): the blank page shows it.
+    const harness = blankMem.heapMiB - plainMem.heapMiB;
+    rows.push({ figure: 'the live mode\'s own scripts in a page', value: harness, unit: 'MiB', note: 'blank page less a plain about:blank; taken off the header\'s figure' });
+    for (const k of Object.keys(pages)) {
+      const growth = (last[k].heapMiB / first[k].heapMiB - 1) * 100;
+      const shared = Math.max(loaded[k].documents, last[k].documents) > 1 ? '; its renderer holds another document too' : '';
+      rows.push(
+        { figure: `${k}: heap after load`, value: loaded[k].heapMiB, unit: 'MiB', note: `${loaded[k].nodes} nodes, ${loaded[k].listeners} listeners${shared}` },
+        { figure: `${k}: heap after ${LAST} pushes`, value: last[k].heapMiB, unit: 'MiB', note: `after ${FIRST}: ${first[k].heapMiB.toFixed(2)} MiB; ${(last[k].heapMiB / blankMem.heapMiB).toFixed(2)} × the blank page` },
+        ...(k === 'header' ? [{ figure: `header's own heap after ${LAST} pushes`, value: last[k].heapMiB - harness, unit: 'MiB', target: HEADER_GOAL_MIB, note: `${((last[k].heapMiB - harness) / plainMem.heapMiB).toFixed(2)} × a plain blank page` }] : []),
+        { figure: `${k}: growth ${FIRST} → ${LAST} pushes`, value: growth, unit: '%', target: GROWTH_GOAL },
+        { figure: `${k}: growth ${MIDDLE} → ${LAST} pushes`, value: (last[k].heapMiB / stages[MIDDLE][k].heapMiB - 1) * 100, unit: '%', note: 'figure only: what still grows once warm' },
+        { figure: `${k}: DOM nodes gained ${FIRST} → ${LAST}`, value: last[k].nodes - first[k].nodes, target: 0, note: `${last[k].nodes} nodes` },
+        { figure: `${k}: listeners gained ${FIRST} → ${LAST}`, value: last[k].listeners - first[k].listeners, target: 0, note: `${last[k].listeners} listeners` },
+      );
+    }
+    await plain.close();
+    return printTable(`Shell pages' memory in real Chromium: ${LAST} state pushes, a call every ${PERIOD} (forced GC)`, rows);
+  } finally {
+    await day.done();
+  }
+}
+
+runBench(main);
