@@ -4,7 +4,7 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, runtime } from 'electron';
+import { app, runtime, webContents } from 'electron';
 import { LAZY_MODULES } from '../tools/lazy-modules.mjs';
 import { R } from '../src/common/messages';
 import { DIST } from './helpers/boot';
@@ -40,7 +40,10 @@ test('the built program shows its window without the update client, loads it at 
     const files = run.beforeShown.map((l) => join(DIST, '..', l.file));
     assert.ok(files.includes(join(DIST, 'main.js')));
     assert.ok(!files.includes(client) && !files.includes(qr), `loaded before the window: ${files.join(', ')}`);
-    const state = await runtime.page(run.win.webContents).invoke(R.updateCheck) as { status: string; error: string | null };
+    // "Проверить обновления" is pressed in the application panel, the overlay's page.
+    const overlay = webContents.getAllWebContents().find((wc) => wc.getURL().endsWith('/overlay.html'));
+    assert.ok(overlay, 'the overlay page is loaded');
+    const state = await runtime.page(overlay).invoke(R.updateCheck) as { status: string; error: string | null };
     assert.ok(run.loaded.some((l) => join(DIST, '..', l.file) === client), 'the first check loaded the client');
     assert.equal(state.status, 'latest', JSON.stringify(state));
     const asked = server.requests.find((r) => r.path.startsWith('/desktop/latest.yml'));

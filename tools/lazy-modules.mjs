@@ -8,14 +8,33 @@ export const LAZY_MODULES = {
   qrcode: 'qrcode.js',
 };
 
-/** An esbuild plugin for the main bundle: every import of a lazy library becomes a require of its own file. */
+/** Modules inside a lazy library that the sources require too: its file serves them beside the library's own exports. */
+export const LAZY_PARTS = {
+  'electron-updater/out/electronHttpExecutor': 'electron-updater',
+};
+
+const fileOf = (spec) => LAZY_MODULES[spec] ?? LAZY_MODULES[LAZY_PARTS[spec]];
+
+/** An esbuild plugin for the main bundle: every import of a lazy library (or of a part of it) becomes a require of its own file. */
 export const lazyModules = {
   name: 'lazy-modules',
   setup(build) {
-    const names = Object.keys(LAZY_MODULES).map((n) => n.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'));
-    build.onResolve({ filter: new RegExp(`^(${names.join('|')})$`) }, (args) => ({ path: `./${LAZY_MODULES[args.path]}`, external: true }));
+    const names = [...Object.keys(LAZY_MODULES), ...Object.keys(LAZY_PARTS)].map((n) => n.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'));
+    build.onResolve({ filter: new RegExp(`^(${names.join('|')})$`) }, (args) => ({ path: `./${fileOf(args.path)}`, external: true }));
   },
 };
 
-/** The entry of a lazy library's own bundle: the library itself, as require gives it. */
-export const lazyEntry = (name) => ({ contents: `module.exports = require(${JSON.stringify(name)});`, loader: 'js' });
+/**
+ * The entry of a lazy library's own bundle: the library as require gives it, and where the sources also require
+ * parts of it, those parts' exports beside its own (one copy of the library, so its classes stay one).
+ */
+export function lazyEntry(name) {
+  const parts = Object.entries(LAZY_PARTS).filter(([, lib]) => lib === name).map(([part]) => part);
+  if (parts.length === 0) return { contents: `module.exports = require(${JSON.stringify(name)});`, loader: 'js' };
+  return {
+    contents: `const lib = require(${JSON.stringify(name)});
+const parts = [${parts.map((p) => `require(${JSON.stringify(p)})`).join(', ')}];
+module.exports = new Proxy(lib, { get: (t, k) => (k in t ? t[k] : parts.find((p) => k in p)?.[k]) });`,
+    loader: 'js',
+  };
+}
