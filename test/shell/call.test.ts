@@ -344,7 +344,7 @@ test('texts from the server stay text, and the page reports the height it needs'
   await p.close();
 });
 
-test('the fullest card in the tallest window: actions stay in reach, the body scrolls, dates and the sum show whole (screenshots)', async () => {
+test('the fullest card in the tallest window: actions stay in reach, the body scrolls, dates, the month and the sum show whole (screenshots)', async () => {
   const p = await callPage({ r: fullView(), appHidden: false });
   await p.page.evaluate(() => document.fonts.ready);
   const asked = await lastSize(p);
@@ -369,6 +369,14 @@ test('the fullest card in the tallest window: actions stay in reach, the body sc
   await p.screenshot('call-full-bottom');
 
   assert.deepEqual(await cutTexts(p.page, '.visits .d'), [], 'visit dates are shown whole');
+  // The next booking's tile keeps its height and shows a 12-character month on one line.
+  const tile = await p.page.evaluate(() => {
+    const t = document.querySelector('.next .tile') as HTMLElement;
+    const m = t.querySelector('span') as HTMLElement;
+    const lines = Math.round(m.getBoundingClientRect().height / parseFloat(getComputedStyle(m).lineHeight));
+    return { mon: m.textContent!.length, lines, cut: m.scrollWidth > m.clientWidth + 0.5 || t.scrollHeight > t.clientHeight + 0.5, h: t.getBoundingClientRect().height };
+  });
+  assert.deepEqual(tile, { mon: 12, lines: 1, cut: false, h: 52 }, 'the month fits its date tile');
   const overlaps = await p.page.evaluate(() => [...document.querySelectorAll('.visits li')].filter((li) => {
     const d = li.querySelector('.d')!.getBoundingClientRect();
     const w = li.querySelector('.w')!.getBoundingClientRect();
