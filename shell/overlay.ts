@@ -68,7 +68,7 @@ function start(doc: Document): void {
   /** The panel's enabled buttons in page order: what the arrow keys move between. */
   const items = (): HTMLButtonElement[] => Array.from(panel.querySelectorAll<HTMLButtonElement>('button[data-k]:not(:disabled)'));
 
-  function open(p: { kind?: unknown; x?: unknown; ui?: unknown }): void {
+  function open(p: { kind?: unknown; x?: unknown; ui?: unknown; keyboard?: unknown }): void {
     if (!isKind(p.kind)) return;
     kind = p.kind;
     anchor = typeof p.x === 'number' && Number.isFinite(p.x) ? p.x : null;
@@ -78,7 +78,12 @@ function start(doc: Document): void {
     draw(false);
     panel.hidden = false;
     fade = requestAnimationFrame(() => panel.classList.add('in'));
-    (items()[0] ?? panel).focus({ preventScroll: true });
+    // Opened from the keyboard, the first item takes the focus and shows it. Opened with the pointer, the
+    // panel itself holds the focus: a ring on the first item would read as "chosen" (the arrows still
+    // start at the first item).
+    const first = items()[0];
+    if (p.keyboard === true && first) first.focus({ preventScroll: true, focusVisible: true } as FocusOptions);
+    else panel.focus({ preventScroll: true });
   }
 
   function close(): void {

@@ -43,7 +43,9 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   const bell = $('bell');
   const loadbar = $('loadbar');
 
-  const toggle = (kind: OverlayKind, el: Element) => vn.send(N.overlayToggle, { kind, x: centreX(el) });
+  // A click from the keyboard (Enter or Space on the button) carries no pointer: the menu then opens
+  // with its first item focused and the focus ring showing; a pointer opens it without the ring.
+  const toggle = (kind: OverlayKind, el: Element, e: MouseEvent) => vn.send(N.overlayToggle, { kind, x: centreX(el), keyboard: e.detail === 0 });
   const chips = createChips({ doc, vn, toggle });
   const people = createPeople({ doc, vn, toggle });
 
@@ -52,7 +54,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   point.addEventListener('click', () => vn.send(N.cabPoint));
   zoomOut.addEventListener('click', () => vn.send(N.zoomOut));
   zoomIn.addEventListener('click', () => vn.send(N.zoomIn));
-  zoomVal.addEventListener('click', () => toggle('zoom', zoomVal));
+  zoomVal.addEventListener('click', (e) => toggle('zoom', zoomVal, e));
   bell.addEventListener('click', () => vn.send(N.cabBell));
   // A new window width, or a font that arrived late, changes what fits beside the call chip.
   new ResizeObserver(() => chips.fit()).observe($('bar'));

@@ -5,7 +5,7 @@ import type { Vn } from '../vn';
 import { byId, show } from './dom';
 import type { Phone, View } from './view';
 
-type Toggle = (kind: 'phones', el: Element) => void;
+type Toggle = (kind: 'phones', el: Element, e: MouseEvent) => void;
 
 /** The phone the chip names: online and one's own, else online, else one's own, else the first. */
 export function pickPhone(list: Phone[]): Phone | null {
@@ -31,7 +31,7 @@ export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   const callchip = byId<HTMLButtonElement>(doc, 'callchip');
   let clock: ReturnType<typeof setInterval> | null = null;
 
-  phone.addEventListener('click', () => toggle('phones', phone));
+  phone.addEventListener('click', (e) => toggle('phones', phone, e));
   callchip.addEventListener('click', () => vn.send(N.callOpen));
 
   function renderPhone(v: View): void {

@@ -7,7 +7,7 @@ import type { Vn } from '../vn';
 import { byId, show } from './dom';
 import type { View } from './view';
 
-type Toggle = (kind: 'me' | 'app', el: Element) => void;
+type Toggle = (kind: 'me' | 'app', el: Element, e: MouseEvent) => void;
 
 const COLOR_RE = /^#[0-9a-f]{3,8}$/i;
 const AVATAR_LABEL = 'Кабинет: профиль и выход';
@@ -23,11 +23,11 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   let last: View | null = null;
 
   member.addEventListener('click', () => vn.send(N.sharedSwitch));
-  avatar.addEventListener('click', () => {
+  avatar.addEventListener('click', (e) => {
     if (last?.winUi && last.hasCard) vn.send(N.cabProfile);
-    else toggle('me', avatar);
+    else toggle('me', avatar, e);
   });
-  app.addEventListener('click', () => toggle('app', app));
+  app.addEventListener('click', (e) => toggle('app', app, e));
 
   function renderMember(v: View): void {
     const m = v.mode === 'app' ? v.member : null;

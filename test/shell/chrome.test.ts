@@ -141,8 +141,13 @@ describe('bell and zoom', () => {
     assert.deepEqual((await p.sent()).filter((e) => e.name.startsWith('zoom:') || e.name === 'overlay:toggle'), [
       { name: 'zoom:out', payload: undefined },
       { name: 'zoom:in', payload: undefined },
-      { name: 'overlay:toggle', payload: { kind: 'zoom', x: Math.round(box.x + box.width / 2) } },
+      { name: 'overlay:toggle', payload: { kind: 'zoom', x: Math.round(box.x + box.width / 2), keyboard: false } },
     ]);
+    // Enter on the focused value opens the same menu, marked as opened from the keyboard.
+    await p.clearSent();
+    await p.page.focus('#zoom-val');
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual(await p.sentNamed('overlay:toggle'), [{ kind: 'zoom', x: Math.round(box.x + box.width / 2), keyboard: true }]);
     await p.emit('overlay:state', { open: 'zoom' });
     assert.equal(await p.page.getAttribute('#zoom-val', 'aria-expanded'), 'true');
     assert.equal(await p.page.evaluate(() => document.querySelector('#zoom')!.classList.contains('open')), true);
@@ -200,7 +205,7 @@ describe('phone chip', () => {
         assert.equal(await p.page.evaluate(() => document.querySelector('#phone')!.classList.contains('muted')), !want.on);
         const box = (await p.page.locator('#phone').boundingBox())!;
         await p.page.click('#phone');
-        assert.deepEqual(await p.sentNamed('overlay:toggle'), [{ kind: 'phones', x: Math.round(box.x + box.width / 2) }]);
+        assert.deepEqual(await p.sentNamed('overlay:toggle'), [{ kind: 'phones', x: Math.round(box.x + box.width / 2), keyboard: false }]);
       }
       await p.close();
     });

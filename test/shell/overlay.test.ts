@@ -225,8 +225,8 @@ describe('placement and closing', () => {
 describe('focus and keyboard', () => {
   test('the focused switch keeps the focus while the update progress redraws the panel', async () => {
     const p = await openOverlay();
-    await show(p, 'app', 1200, { update: { status: 'downloading', version: '1.5.0', progress: 10 } });
-    assert.equal(await focusedKey(p), 'phone', 'the first button has the focus on opening');
+    await show(p, 'app', 1200, { update: { status: 'downloading', version: '1.5.0', progress: 10 } }, true);
+    assert.equal(await focusedKey(p), 'phone', 'the first button has the focus on opening from the keyboard');
     await p.page.focus('[data-k="tray"]');
     for (const progress of [20, 55, 90]) {
       await push(p, { update: { status: 'downloading', version: '1.5.0', progress } });
@@ -248,7 +248,7 @@ describe('focus and keyboard', () => {
   for (const [kind, x, patch, presses, focused, name, payload] of walks) {
     test(`keyboard only: ${kind} ${presses.join(' ')} then Enter`, async () => {
       const p = await openOverlay();
-      await show(p, kind, Number(x), patch);
+      await show(p, kind, Number(x), patch, true);
       for (const k of presses) await p.page.keyboard.press(k);
       assert.equal(await focusedKey(p), focused);
       await p.page.keyboard.press('Enter');
@@ -257,9 +257,34 @@ describe('focus and keyboard', () => {
     });
   }
 
+  // What looks focused or chosen right after opening: the focused control and whether it shows its ring,
+  // and the zoom steps drawn as chosen (checked, or ringed by the focus).
+  const LOOK = `(() => {
+    const a = document.activeElement;
+    const looks = [...document.querySelectorAll('.zstep')].filter((b) => b.getAttribute('aria-checked') === 'true' || b.matches(':focus-visible'));
+    return { focused: a.dataset.k || a.className, ring: a.matches(':focus-visible') && getComputedStyle(a).outlineStyle !== 'none', chosen: looks.map((b) => b.dataset.k) };
+  })()`;
+  const opens: [string, boolean, unknown][] = [
+    ['zoom', false, { focused: 'panel in', ring: false, chosen: ['z1.1'] }],
+    ['zoom', true, { focused: 'z0.8', ring: true, chosen: ['z0.8', 'z1.1'] }],
+    ['app', false, { focused: 'panel app in', ring: false, chosen: [] }],
+    ['app', true, { focused: 'phone', ring: true, chosen: [] }],
+  ];
+  for (const [kind, keyboard, want] of opens) {
+    test(`${kind} opened ${keyboard ? 'from the keyboard: the first item takes the focus and shows it' : 'with the pointer: no item looks chosen but the current one'}`, async () => {
+      const p = await openOverlay();
+      await show(p, kind, 900, { zoom: { f: 1.1, auto: false, dismissed: true, winScale: 125 } }, keyboard);
+      assert.deepEqual(await p.page.evaluate(LOOK), want);
+      // The arrows start at the first item either way.
+      await p.page.keyboard.press('ArrowDown');
+      assert.equal(await focusedKey(p), keyboard ? (kind === 'zoom' ? 'z0.9' : 'off') : (kind === 'zoom' ? 'z0.8' : 'phone'));
+      await p.close();
+    });
+  }
+
   test('disabled items are skipped by the arrows', async () => {
     const p = await openOverlay();
-    await show(p, 'app', 1200, { update: { status: 'checking' } });
+    await show(p, 'app', 1200, { update: { status: 'checking' } }, true);
     await p.page.keyboard.press('ArrowDown');
     await p.page.keyboard.press('ArrowDown');
     assert.equal(await focusedKey(p), 'auto');
