@@ -19,6 +19,13 @@ const LOCK_TEXT: Record<string, string> = {
 
 type OverlayKind = 'zoom' | 'phones' | 'me' | 'app';
 
+// Tooltips of the controls that act on the cabinet: as they are, and while the offline screen stands in for it.
+const CABINET_TIPS = {
+  point: ['Сменить точку', 'Сменить точку — недоступно, пока кабинет не открылся'],
+  q: ['', 'Поиск клиентов — недоступен, пока кабинет не открылся'],
+  bell: ['Уведомления', 'Уведомления — недоступны, пока кабинет не открылся'],
+} as const;
+
 export interface Bar {
   render(v: View): void;
   focusSearch(): void;
@@ -30,7 +37,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   const { doc, vn } = deps;
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(doc, id);
   const back = $<HTMLButtonElement>('back');
-  const point = $('point');
+  const point = $<HTMLButtonElement>('point');
   const spoint = $('spoint');
   const vline = $('vline');
   const search = $<HTMLFormElement>('search');
@@ -40,7 +47,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   const zoomOut = $<HTMLButtonElement>('zoom-out');
   const zoomVal = $<HTMLButtonElement>('zoom-val');
   const zoomIn = $<HTMLButtonElement>('zoom-in');
-  const bell = $('bell');
+  const bell = $<HTMLButtonElement>('bell');
   const loadbar = $('loadbar');
 
   // A click from the keyboard (Enter or Space on the button) carries no pointer: the menu then opens
@@ -108,9 +115,22 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
     bell.setAttribute('aria-label', v.unread > 0 ? `Уведомления, непрочитанных: ${v.unread}` : 'Уведомления');
   }
 
+  /** The offline screen is up: search, point and bell cannot reach the cabinet, so they are off and say why. */
+  function renderCabinetDown(down: boolean): void {
+    const controls: [HTMLButtonElement | HTMLInputElement, readonly [string, string]][] = [
+      [point, CABINET_TIPS.point], [q, CABINET_TIPS.q], [bell, CABINET_TIPS.bell],
+    ];
+    for (const [el, tips] of controls) {
+      el.disabled = down;
+      el.title = tips[down ? 1 : 0];
+    }
+    search.classList.toggle('off', down);
+  }
+
   return {
     render(v) {
       const app = v.mode === 'app';
+      renderCabinetDown(app && v.cabFailed);
       renderPoint(v);
       show(search, app && v.signedIn);
       lockchip.querySelector('.txt')!.textContent = LOCK_TEXT[v.mode] ?? '';
@@ -127,7 +147,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
       chips.renderCall(v);
     },
     focusSearch() {
-      if (search.hidden) return;
+      if (search.hidden || q.disabled) return;
       q.focus();
       q.select();
     },

@@ -74,6 +74,25 @@ describe('offline screen', () => {
       await p.close();
     }
   });
+
+  // The control, whether it can be used, and its tooltip.
+  const ACTS = `['#point', '#q', '#bell'].map((sel) => { const el = document.querySelector(sel); return [sel, !el.disabled, el.title]; })`;
+  test('the search, the point button and the bell cannot be used while it shows, and their tooltips say why', async () => {
+    const p = await openChrome({ width: 1280, height: 760 });
+    await push(p, { cabFailed: true, online: true });
+    assert.deepEqual(await p.page.evaluate(ACTS), [
+      ['#point', false, 'Сменить точку — недоступно, пока кабинет не открылся'],
+      ['#q', false, 'Поиск клиентов — недоступен, пока кабинет не открылся'],
+      ['#bell', false, 'Уведомления — недоступны, пока кабинет не открылся'],
+    ]);
+    await p.clearSent();
+    await p.emit('focus:search');
+    assert.equal(await p.page.evaluate(() => document.activeElement?.id ?? ''), '', 'Ctrl+K does not reach a search that cannot work');
+    // The cabinet back: everything works again.
+    await push(p, { cabFailed: false, online: true });
+    assert.deepEqual(await p.page.evaluate(ACTS), [['#point', true, 'Сменить точку'], ['#q', true, ''], ['#bell', true, 'Уведомления']]);
+    await p.close();
+  });
 });
 
 describe('taskbar badge picture', () => {
