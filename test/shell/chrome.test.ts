@@ -319,6 +319,9 @@ describe('application button', () => {
     ['an update ready', { update: { status: 'ready', version: '1.5.0' } }, 'Приложение 1.5.0', 'Приложение: готово обновление 1.5.0 — перезапустить', 'Приложение 1.5.0: готово обновление — перезапустить', true],
     ['offline', { online: false }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', false],
     ['offline with an update ready', { online: false, update: { status: 'ready', version: '1.5.0' } }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', true],
+    // Do-not-disturb until 11:30 (Moscow time, as the page's clock reads it): the moon and the time.
+    ['do-not-disturb', { dnd: true, dndUntil: T0 + 90 * 60_000 }, 'Приложение 1.4.2', 'Приложение Varnella 1.4.2: обновление, офлайн, настройки · не беспокоить до 11:30', 'Приложение 1.4.2: Varnella — обновление, офлайн, настройки · не беспокоить до 11:30', false],
+    ['do-not-disturb with an update ready', { dnd: true, dndUntil: T0 + 3 * 3600_000, update: { status: 'ready', version: '1.5.0' } }, 'Приложение 1.5.0', 'Приложение: готово обновление 1.5.0 — перезапустить · не беспокоить до 13:00', 'Приложение 1.5.0: готово обновление — перезапустить · не беспокоить до 13:00', true],
   ];
   for (const [name, patch, label, tip, accName, dot] of cases) {
     test(name, async () => {
@@ -328,6 +331,8 @@ describe('application button', () => {
       assert.equal(await p.page.getAttribute('#appbtn', 'title'), tip);
       assert.equal(await p.page.getAttribute('#appbtn', 'aria-label'), accName);
       assert.equal(await visible(p, '#appbtn .adot'), dot);
+      assert.equal(await visible(p, '#appbtn .amoon'), patch.dnd === true, 'the moon marks do-not-disturb');
+      if (patch.dnd && !patch.update) await p.screenshot('chrome-app-dnd');
       assert.equal(await p.page.evaluate(() => document.querySelector('#appbtn')!.classList.contains('off')), patch.online === false);
       await p.page.click('#appbtn');
       assert.equal((await p.sentNamed('overlay:toggle') as any[])[0].kind, 'app');
