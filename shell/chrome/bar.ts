@@ -5,6 +5,7 @@ import type { Vn } from '../vn';
 import { badgeText } from './badge';
 import { byId, centreX, show } from './dom';
 import { createChips } from './chips';
+import { giveWay } from './give-way';
 import { createPeople } from './people';
 import type { View } from './view';
 
@@ -63,9 +64,11 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   zoomIn.addEventListener('click', () => vn.send(N.zoomIn));
   zoomVal.addEventListener('click', (e) => toggle('zoom', zoomVal, e));
   bell.addEventListener('click', () => vn.send(N.cabBell));
-  // A new window width, or a font that arrived late, changes what fits beside the call chip.
-  new ResizeObserver(() => chips.fit()).observe($('bar'));
-  doc.fonts.addEventListener('loadingdone', () => chips.fit());
+  // A new window width, or a font that arrived late, changes what fits: the bar gives way again.
+  const barEl = $('bar');
+  const fit = () => giveWay(barEl, q);
+  new ResizeObserver(fit).observe(barEl);
+  doc.fonts.addEventListener('loadingdone', fit);
 
   const leaveSearch = () => {
     q.value = '';
@@ -145,6 +148,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
       renderBell(v);
       chips.renderPhone(v);
       chips.renderCall(v);
+      fit();
     },
     focusSearch() {
       if (search.hidden || q.disabled) return;

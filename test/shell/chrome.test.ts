@@ -394,12 +394,14 @@ describe('search, back, logo, member', () => {
 });
 
 describe('narrow windows', () => {
+  // The bar gives way in one order (the version, the zoom group to its value, the phone to its dot, the
+  // point to its initials, the words beside icons, the search), as far as each width needs for this state.
   const widths: [number, Record<string, boolean>][] = [
-    [1440, { '#point .pname': true, '#vline': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
-    [1280, { '#point .pname': true, '#vline': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
-    [1279, { '#point .pname': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': false }],
-    [1000, { '#point .pname': true, '#vline': true, '#phone .plabel': false, '#phone .pdot': true, '#search .kbd': false, '#appbtn .atext': false, '#appbtn .amark': true }],
-    [960, { '#point .pname': false, '#vline': false, '#point .psq': true, '#phone .pdot': true }],
+    [1440, { '#appbtn .pill': true, '#zoom-in': true, '#point .pname': true, '#vline': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
+    [1280, { '#appbtn .pill': false, '#zoom-in': true, '#point .pname': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
+    [1100, { '#appbtn .pill': false, '#zoom-in': false, '#zoom-val': true, '#phone .plabel': false, '#phone .pdot': true, '#point .pname': true, '#appbtn .atext': true }],
+    [1000, { '#phone .plabel': false, '#point .pname': false, '#vline': true, '#point .psq': true, '#appbtn .atext': true, '#search .kbd': true }],
+    [900, { '#point .pname': false, '#appbtn .atext': false, '#appbtn .amark': true, '#search .kbd': false, '#phone .pdot': true }],
   ];
   for (const [width, want] of widths) {
     test(`${width} px`, async () => {
@@ -453,7 +455,7 @@ describe('narrow windows', () => {
         assert.ok(boxes.at(-1)!.right <= width - 138, `${boxes.at(-1)!.id} ends at ${boxes.at(-1)!.right} (${width} px)`);
         assert.ok(boxes.find((b) => b.id === 'search')!.width >= 150 - 0.5, `search at ${width} px`);
         assert.equal(await visible(p, '#callchip .ctime'), true);
-        if (width <= 1100) assert.equal(await visible(p, '#callchip .cphone'), false);
+        assert.equal(await visible(p, '#callchip .cphone'), true, `the caller's number is kept at ${width} px`);
         await p.close();
       }
     });
