@@ -61,7 +61,7 @@ export async function keys(p: ShellPage): Promise<string[]> {
 }
 
 export async function panelText(p: ShellPage): Promise<string> {
-  return (await p.page.textContent('.panel'))?.replace(/\s+/g, ' ').trim() ?? '';
+  return (await p.text('.panel'))?.replace(/\s+/g, ' ').trim() ?? '';
 }
 
 export async function focusedKey(p: ShellPage): Promise<string | null> {
