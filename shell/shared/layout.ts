@@ -1,5 +1,6 @@
 // The frame of the "Кто работает?" screen: the header line with the point and the clock, the box with the
 // faces list and the right panel, and the footer about the return to the choice.
+import { scrollFade } from '../scroll-fade';
 import { h, setText, icon } from '../ui';
 import type { Shared } from './state';
 
@@ -39,6 +40,8 @@ export function buildLayout(): Layout {
   const faces = h('section', { class: 'sh-faces', 'aria-label': 'Сотрудники' });
   const panel = h('section', { class: 'sh-panel empty', 'aria-live': 'polite' });
   const returnEl = h('span');
+  // A view taller than the panel scrolls inside it, with a fade at the edge that scrolls.
+  scrollFade(panel);
   let footerMin: number | null = null;
 
   const el = h('div', { class: 'sh-screen' },

@@ -19,7 +19,8 @@ const MANY = [LONGEST, ...Array.from({ length: 49 }, (_, i) => member(`m${i}`, {
 const DEVICE = { label: long('Ресепшен у входа, второй этаж ', 60), salonName: long('Салон красоты «Варнелла» на Большой Садовой улице ', 80) };
 const QUESTION = long('Как звали вашу первую учительницу в школе ', 160);
 
-const SIZES = [[1440, 900], [1000, 760]] as const;
+// The full window, a small one, and the smallest and short ones the desk's laptops give.
+const SIZES = [[1440, 900], [1000, 760], [1200, 600], [960, 600], [900, 560]] as const;
 
 /** Selectors of the actions that must be inside the window and hit at their centre. */
 async function unreachable(p: ShellPage, selectors: string[]): Promise<string[]> {
@@ -146,9 +147,9 @@ describe('the screen at its limits', () => {
           const t = document.querySelector<HTMLElement>('.sh-point')!;
           const f = document.querySelector<HTMLElement>('.sh-face .sh-fname')!;
           // A face's name wraps to a second line before it is cut.
-          return [t.scrollWidth > t.clientWidth, getComputedStyle(t).textOverflow, f.scrollWidth > f.clientWidth || f.scrollHeight > f.clientHeight, getComputedStyle(f).textOverflow];
+          return [t, f].filter((e) => (e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight) && getComputedStyle(e).textOverflow !== 'ellipsis').length;
         });
-        assert.deepEqual(clipped, [true, 'ellipsis', true, 'ellipsis'], 'the longest texts end in an ellipsis instead of pushing the layout');
+        assert.equal(clipped, 0, 'the longest texts end in an ellipsis where they are cut, instead of pushing the layout');
         await p.close();
       }
     });
