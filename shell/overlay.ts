@@ -2,6 +2,7 @@
 // panel from the public state, keeps the focus across redraws by the buttons' keys, and asks the main
 // process to close it; the main process hides the view and then tells the page.
 import { N, TO_PAGE } from '../src/common/messages';
+import { scrollFade } from './scroll-fade';
 import { h, mountSprite } from './ui';
 import { vn } from './vn';
 import { appPanel } from './overlay/app-panel';
@@ -29,8 +30,11 @@ function panelLeft(anchor: number | null, w: number, W: number): number {
 function start(doc: Document): void {
   const bridge = vn();
   mountSprite(doc);
-  const panel = h('div', { class: 'panel', role: 'menu', tabindex: '-1', hidden: true });
+  // The panel is a frame: its body scrolls (fading at the edge that scrolls), a footer stays in view under it.
+  const body = h('div', { class: 'pbody' });
+  const panel = h('div', { class: 'panel', role: 'menu', tabindex: '-1', hidden: true }, body);
   doc.body.appendChild(panel);
+  scrollFade(body);
 
   let kind: Kind | null = null;
   let anchor: number | null = null;
@@ -54,14 +58,17 @@ function start(doc: Document): void {
   function draw(keepFocus: boolean): void {
     if (!kind) return;
     const focused = doc.activeElement instanceof HTMLElement && panel.contains(doc.activeElement) ? doc.activeElement.dataset.k : undefined;
-    const scroll = panel.scrollTop;
-    panel.replaceChildren(...build[kind](state));
+    const scroll = body.scrollTop;
+    const parts = build[kind](state);
+    const foot = parts.find((n) => n instanceof HTMLElement && n.classList.contains('afoot'));
+    body.replaceChildren(...parts.filter((n) => n !== foot));
+    panel.replaceChildren(body, ...(foot ? [foot] : []));
     panel.classList.toggle('app', kind === 'app');
     panel.dataset.kind = kind;
     panel.setAttribute('aria-label', LABEL[kind]);
     place();
     if (!keepFocus) return;
-    panel.scrollTop = scroll;
+    body.scrollTop = scroll;
     if (focused) items().find((b) => b.dataset.k === focused)?.focus({ preventScroll: true });
   }
 
@@ -91,7 +98,8 @@ function start(doc: Document): void {
     cancelAnimationFrame(fade);
     panel.classList.remove('in');
     panel.hidden = true;
-    panel.replaceChildren();
+    body.replaceChildren();
+    panel.replaceChildren(body);
   }
 
   bridge.on(TO_PAGE.overlayOpen, (p) => open((p && typeof p === 'object' ? p : {}) as Record<string, unknown>));

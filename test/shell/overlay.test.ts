@@ -3,6 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, seen } from '../helpers/page';
+import { unreachable } from '../helpers/reach';
 import { T0, focusedKey, keys, openOverlay, panelText, push, show, SMALL, type State } from './overlay-fixture';
 
 after(closeBrowser);
@@ -303,6 +304,22 @@ describe('longest texts, most items, smallest window', () => {
     })),
     phones: Array.from({ length: 12 }, (_, i) => ({ label: long(`Рабочий телефон ресепшн ${i} `, 60), online: i % 2 === 0, lastSeenAt: '', mine: i === 1 })),
   };
+  test('a panel too tall for the smallest window keeps its footer in view and fades at the edge that scrolls', async () => {
+    const FADE = `(() => { const b = document.querySelector('.pbody'); return { scrolls: b.scrollHeight > b.clientHeight + 1, top: b.classList.contains('fade-top'), bottom: b.classList.contains('fade-bottom'), mask: getComputedStyle(b).maskImage !== 'none' }; })()`;
+    for (const kind of ['app', 'zoom']) {
+      const p = await openOverlay(SMALL);
+      await show(p, kind, 480, FULL);
+      // Unscrolled: the footer's buttons are hit where they are, and the cut list says that there is more.
+      const foot = kind === 'app' ? ['out', 'quit'] : [];
+      assert.deepEqual(seen(await unreachable(p.page, foot.map((k) => ({ sel: `[data-k="${k}"]` })))), [], kind);
+      assert.deepEqual(seen(await p.page.evaluate(FADE)), { scrolls: true, top: false, bottom: true, mask: true }, `${kind} at the top`);
+      await p.page.evaluate(() => { const b = document.querySelector('.pbody')!; b.scrollTop = b.scrollHeight; });
+      await p.page.waitForFunction(() => document.querySelector('.pbody')!.classList.contains('fade-top'));
+      assert.deepEqual(seen(await p.page.evaluate(FADE)), { scrolls: true, top: true, bottom: false, mask: true }, `${kind} at the end`);
+      await p.close();
+    }
+  });
+
   const panels: [string, number, string[]][] = [['app', SMALL.width - 40, ['now', 'quit', 'out']], ['zoom', 480, ['per', 'z1.5', 'fit']], ['phones', 700, ['link']], ['me', SMALL.width - 30, ['out']]];
   for (const [kind, x, main] of panels) {
     test(`${kind}: inside the view and every main action clickable`, async () => {
