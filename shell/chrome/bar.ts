@@ -5,7 +5,7 @@ import type { Vn } from '../vn';
 import { badgeText } from './badge';
 import { byId, centreX, show } from './dom';
 import { createChips } from './chips';
-import { giveWay } from './give-way';
+import { createGiveWay } from './give-way';
 import { createPeople } from './people';
 import type { View } from './view';
 
@@ -66,7 +66,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   bell.addEventListener('click', () => vn.send(N.cabBell));
   // A new window width, or a font that arrived late, changes what fits: the bar gives way again.
   const barEl = $('bar');
-  const fit = () => giveWay(barEl, q);
+  const fit = createGiveWay(barEl, q);
   new ResizeObserver(fit).observe(barEl);
   doc.fonts.addEventListener('loadingdone', fit);
 

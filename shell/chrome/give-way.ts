@@ -40,12 +40,32 @@ function placeholderWidth(q: HTMLInputElement): number {
   return Math.ceil(w) + 1;
 }
 
-/** Takes as few steps as make the bar fit; returns how many it took. */
-export function giveWay(bar: HTMLElement, q: HTMLInputElement): number {
-  bar.classList.remove(SQUEEZE, ...GIVE_WAY);
-  bar.style.setProperty('--q-text', `${placeholderWidth(q)}px`);
-  let taken = 0;
-  while (taken < GIVE_WAY.length && overflow(bar) > 0.5) bar.classList.add(GIVE_WAY[taken++]);
-  if (overflow(bar) > 0.5) bar.classList.add(SQUEEZE);
-  return taken;
+/**
+ * The bar's fitting: each call takes as few steps as make the bar fit and returns how many it took. The
+ * placeholder is measured again only when the field's type changes (a font that arrived late).
+ */
+export function createGiveWay(bar: HTMLElement, q: HTMLInputElement): () => number {
+  let measuredFor = '';
+  // Measured while the field's own font was there (not a fallback standing in for it).
+  let settled = false;
+  const loaded = (font: string): boolean => {
+    try {
+      return q.ownerDocument.fonts.check(font, q.placeholder);
+    } catch {
+      return false;
+    }
+  };
+  return () => {
+    bar.classList.remove(SQUEEZE, ...GIVE_WAY);
+    const font = getComputedStyle(q).font;
+    if (font !== measuredFor || !settled) {
+      measuredFor = font;
+      settled = loaded(font);
+      bar.style.setProperty('--q-text', `${placeholderWidth(q)}px`);
+    }
+    let taken = 0;
+    while (taken < GIVE_WAY.length && overflow(bar) > 0.5) bar.classList.add(GIVE_WAY[taken++]);
+    if (overflow(bar) > 0.5) bar.classList.add(SQUEEZE);
+    return taken;
+  };
 }

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { setTimeout as refTimeout } from 'node:timers';
-import { closeBrowser } from '../helpers/page';
+import { closeBrowser, seen } from '../helpers/page';
 import { BrowserWindow, runtime, type BaseWindow, type WebContents } from 'electron';
 import { COLLABORATORS } from '../../src/main/collaborators';
 import { createLock } from '../../src/pin/lock';
@@ -88,9 +88,9 @@ export async function finishScenarios(p: Program | null): Promise<void> {
   refTimeout(() => process.exit(), 3000);
 }
 
-/** The text a person reads in a page (its body's rendered text). */
-export function textOf(page: Page): Promise<string> {
-  return page.evaluate(() => document.body?.innerText ?? '');
+/** The text a person reads in a page (its body's rendered text; a no-break space reads as a space). */
+export async function textOf(page: Page): Promise<string> {
+  return seen(await page.evaluate(() => document.body?.innerText ?? ''));
 }
 
 /** Waits until the page shows the text. */

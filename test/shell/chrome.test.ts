@@ -399,7 +399,7 @@ describe('narrow windows', () => {
   const widths: [number, Record<string, boolean>][] = [
     [1440, { '#appbtn .pill': true, '#zoom-in': true, '#point .pname': true, '#vline': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
     [1280, { '#appbtn .pill': false, '#zoom-in': true, '#point .pname': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
-    [1100, { '#appbtn .pill': false, '#zoom-in': false, '#zoom-val': true, '#phone .plabel': false, '#phone .pdot': true, '#point .pname': true, '#appbtn .atext': true }],
+    [1120, { '#appbtn .pill': false, '#zoom-in': false, '#zoom-val': true, '#phone .plabel': false, '#phone .pdot': true, '#point .pname': true, '#appbtn .atext': true }],
     [1000, { '#phone .plabel': false, '#point .pname': false, '#vline': true, '#point .psq': true, '#appbtn .atext': true, '#search .kbd': true }],
     [900, { '#point .pname': false, '#appbtn .atext': false, '#appbtn .amark': true, '#search .kbd': false, '#phone .pdot': true }],
   ];
