@@ -2,6 +2,7 @@
 // panel from the public state, keeps the focus across redraws by the buttons' keys, and asks the main
 // process to close it; the main process hides the view and then tells the page.
 import { N, TO_PAGE } from '../src/common/messages';
+import { scrollFade } from './scroll-fade';
 import { h, mountSprite } from './ui';
 import { vn } from './vn';
 import { appPanel } from './overlay/app-panel';
@@ -29,8 +30,11 @@ function panelLeft(anchor: number | null, w: number, W: number): number {
 function start(doc: Document): void {
   const bridge = vn();
   mountSprite(doc);
-  const panel = h('div', { class: 'panel', role: 'menu', tabindex: '-1', hidden: true });
+  // The panel is a frame: its body scrolls (fading at the edge that scrolls), a footer stays in view under it.
+  const body = h('div', { class: 'pbody' });
+  const panel = h('div', { class: 'panel', role: 'menu', tabindex: '-1', hidden: true }, body);
   doc.body.appendChild(panel);
+  scrollFade(body);
 
   let kind: Kind | null = null;
   let anchor: number | null = null;
@@ -54,21 +58,24 @@ function start(doc: Document): void {
   function draw(keepFocus: boolean): void {
     if (!kind) return;
     const focused = doc.activeElement instanceof HTMLElement && panel.contains(doc.activeElement) ? doc.activeElement.dataset.k : undefined;
-    const scroll = panel.scrollTop;
-    panel.replaceChildren(...build[kind](state));
+    const scroll = body.scrollTop;
+    const parts = build[kind](state);
+    const foot = parts.find((n) => n instanceof HTMLElement && n.classList.contains('afoot'));
+    body.replaceChildren(...parts.filter((n) => n !== foot));
+    panel.replaceChildren(body, ...(foot ? [foot] : []));
     panel.classList.toggle('app', kind === 'app');
     panel.dataset.kind = kind;
     panel.setAttribute('aria-label', LABEL[kind]);
     place();
     if (!keepFocus) return;
-    panel.scrollTop = scroll;
+    body.scrollTop = scroll;
     if (focused) items().find((b) => b.dataset.k === focused)?.focus({ preventScroll: true });
   }
 
   /** The panel's enabled buttons in page order: what the arrow keys move between. */
   const items = (): HTMLButtonElement[] => Array.from(panel.querySelectorAll<HTMLButtonElement>('button[data-k]:not(:disabled)'));
 
-  function open(p: { kind?: unknown; x?: unknown; ui?: unknown }): void {
+  function open(p: { kind?: unknown; x?: unknown; ui?: unknown; keyboard?: unknown }): void {
     if (!isKind(p.kind)) return;
     kind = p.kind;
     anchor = typeof p.x === 'number' && Number.isFinite(p.x) ? p.x : null;
@@ -78,7 +85,12 @@ function start(doc: Document): void {
     draw(false);
     panel.hidden = false;
     fade = requestAnimationFrame(() => panel.classList.add('in'));
-    (items()[0] ?? panel).focus({ preventScroll: true });
+    // Opened from the keyboard, the first item takes the focus and shows it. Opened with the pointer, the
+    // panel itself holds the focus: a ring on the first item would read as "chosen" (the arrows still
+    // start at the first item).
+    const first = items()[0];
+    if (p.keyboard === true && first) first.focus({ preventScroll: true, focusVisible: true } as FocusOptions);
+    else panel.focus({ preventScroll: true });
   }
 
   function close(): void {
@@ -86,7 +98,8 @@ function start(doc: Document): void {
     cancelAnimationFrame(fade);
     panel.classList.remove('in');
     panel.hidden = true;
-    panel.replaceChildren();
+    body.replaceChildren();
+    panel.replaceChildren(body);
   }
 
   bridge.on(TO_PAGE.overlayOpen, (p) => open((p && typeof p === 'object' ? p : {}) as Record<string, unknown>));

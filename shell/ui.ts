@@ -1,5 +1,8 @@
-// The page toolkit every shell page builds with: an element builder that never parses markup,
-// and the small text formatters for money, percent, elapsed time, presence and initials.
+// The page toolkit every shell page builds with: an element builder that never parses markup and sets
+// every text in Russian typesetting, and the small text formatters for money, percent, elapsed time,
+// presence and initials.
+import { typeset } from '../src/common/text';
+
 export { plural } from '../src/common/text';
 export { icon, mountSprite, ICON_NAMES } from './icons';
 export type { IconName } from './icons';
@@ -19,14 +22,19 @@ export function h(tag: string, attrs?: Attrs | null, ...children: Children[]): H
     if (key === 'class') el.className = String(value);
     else if (key === 'style') setStyle(el, value);
     else if (key.startsWith('on') && typeof value === 'function') el.addEventListener(key.slice(2), value as EventListener);
-    else if (key === 'text') el.textContent = String(value);
+    else if (key === 'text') el.textContent = typeset(String(value));
     else el.setAttribute(key, value === true ? '' : String(value));
   }
   for (const child of children.flat()) {
     if (child === null || child === undefined || child === false) continue;
-    el.appendChild(child instanceof Node ? child : document.createTextNode(String(child)));
+    el.appendChild(child instanceof Node ? child : document.createTextNode(typeset(String(child))));
   }
   return el;
+}
+
+/** Replaces an element's text, set as `h` sets it. */
+export function setText(el: Node, text: string): void {
+  el.textContent = typeset(text);
 }
 
 // Through the style object: the pages' policy refuses style attributes written as markup.
@@ -48,16 +56,11 @@ export function $<E extends Element = HTMLElement>(selector: string, root: Paren
   return root.querySelector<E>(selector);
 }
 
-const NBSP = '\u00a0';
+const THOUSANDS = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
 
-function grouped(n: number): string {
-  const digits = String(Math.abs(n));
-  let out = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) out += NBSP;
-    out += digits[i];
-  }
-  return (n < 0 ? '−' : '') + out;
+/** A whole number grouped by thousands in the Russian way (no-break spaces): 1234 → "1 234". */
+export function grouped(n: number): string {
+  return (n < 0 ? '−' : '') + THOUSANDS.format(Math.abs(n));
 }
 
 /** Kopecks as whole rubles, thousands grouped with no-break spaces: 123456789 → "1 234 568 ₽". */

@@ -1,6 +1,6 @@
 // The parts of the caller's card on the call page, built from the call view as text only.
 import type { CardView as CallCard, CallView } from '../../src/common/call-view';
-import { h, icon, plural, rub, initialsOf, type IconName } from '../ui';
+import { grouped, h, icon, plural, rub, initialsOf, type IconName } from '../ui';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -129,7 +129,7 @@ export type Fact = [value: string, caption: string, money?: boolean];
 export function factList(card: CallCard): Fact[] {
   const facts: Fact[] = [];
   const n = card.visitsCount;
-  if (n !== 0) facts.push([String(n), plural(n, 'визит', 'визита', 'визитов')]);
+  if (n !== 0) facts.push([grouped(n), plural(n, 'визит', 'визита', 'визитов')]);
   if (card.spent !== null && card.spent > 0) facts.push([rub(card.spent), 'потратила', true]);
   if (card.favMaster) facts.push([firstWord(card.favMaster), 'любимый мастер']);
   if (card.birthday && facts.length < 3) facts.push([card.birthday, 'день рождения']);

@@ -5,6 +5,7 @@ import type { Vn } from '../vn';
 import { badgeText } from './badge';
 import { byId, centreX, show } from './dom';
 import { createChips } from './chips';
+import { createGiveWay } from './give-way';
 import { createPeople } from './people';
 import type { View } from './view';
 
@@ -19,6 +20,13 @@ const LOCK_TEXT: Record<string, string> = {
 
 type OverlayKind = 'zoom' | 'phones' | 'me' | 'app';
 
+// Tooltips of the controls that act on the cabinet: as they are, and while the offline screen stands in for it.
+const CABINET_TIPS = {
+  point: ['Сменить точку', 'Сменить точку — недоступно, пока кабинет не открылся'],
+  q: ['', 'Поиск клиентов — недоступен, пока кабинет не открылся'],
+  bell: ['Уведомления', 'Уведомления — недоступны, пока кабинет не открылся'],
+} as const;
+
 export interface Bar {
   render(v: View): void;
   focusSearch(): void;
@@ -30,7 +38,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   const { doc, vn } = deps;
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(doc, id);
   const back = $<HTMLButtonElement>('back');
-  const point = $('point');
+  const point = $<HTMLButtonElement>('point');
   const spoint = $('spoint');
   const vline = $('vline');
   const search = $<HTMLFormElement>('search');
@@ -40,10 +48,12 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   const zoomOut = $<HTMLButtonElement>('zoom-out');
   const zoomVal = $<HTMLButtonElement>('zoom-val');
   const zoomIn = $<HTMLButtonElement>('zoom-in');
-  const bell = $('bell');
+  const bell = $<HTMLButtonElement>('bell');
   const loadbar = $('loadbar');
 
-  const toggle = (kind: OverlayKind, el: Element) => vn.send(N.overlayToggle, { kind, x: centreX(el) });
+  // A click from the keyboard (Enter or Space on the button) carries no pointer: the menu then opens
+  // with its first item focused and the focus ring showing; a pointer opens it without the ring.
+  const toggle = (kind: OverlayKind, el: Element, e: MouseEvent) => vn.send(N.overlayToggle, { kind, x: centreX(el), keyboard: e.detail === 0 });
   const chips = createChips({ doc, vn, toggle });
   const people = createPeople({ doc, vn, toggle });
 
@@ -52,11 +62,13 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   point.addEventListener('click', () => vn.send(N.cabPoint));
   zoomOut.addEventListener('click', () => vn.send(N.zoomOut));
   zoomIn.addEventListener('click', () => vn.send(N.zoomIn));
-  zoomVal.addEventListener('click', () => toggle('zoom', zoomVal));
+  zoomVal.addEventListener('click', (e) => toggle('zoom', zoomVal, e));
   bell.addEventListener('click', () => vn.send(N.cabBell));
-  // A new window width, or a font that arrived late, changes what fits beside the call chip.
-  new ResizeObserver(() => chips.fit()).observe($('bar'));
-  doc.fonts.addEventListener('loadingdone', () => chips.fit());
+  // A new window width, or a font that arrived late, changes what fits: the bar gives way again.
+  const barEl = $('bar');
+  const fit = createGiveWay(barEl, q);
+  new ResizeObserver(fit).observe(barEl);
+  doc.fonts.addEventListener('loadingdone', fit);
 
   const leaveSearch = () => {
     q.value = '';
@@ -106,9 +118,22 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
     bell.setAttribute('aria-label', v.unread > 0 ? `Уведомления, непрочитанных: ${v.unread}` : 'Уведомления');
   }
 
+  /** The offline screen is up: search, point and bell cannot reach the cabinet, so they are off and say why. */
+  function renderCabinetDown(down: boolean): void {
+    const controls: [HTMLButtonElement | HTMLInputElement, readonly [string, string]][] = [
+      [point, CABINET_TIPS.point], [q, CABINET_TIPS.q], [bell, CABINET_TIPS.bell],
+    ];
+    for (const [el, tips] of controls) {
+      el.disabled = down;
+      el.title = tips[down ? 1 : 0];
+    }
+    search.classList.toggle('off', down);
+  }
+
   return {
     render(v) {
       const app = v.mode === 'app';
+      renderCabinetDown(app && v.cabFailed);
       renderPoint(v);
       show(search, app && v.signedIn);
       lockchip.querySelector('.txt')!.textContent = LOCK_TEXT[v.mode] ?? '';
@@ -123,9 +148,10 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
       renderBell(v);
       chips.renderPhone(v);
       chips.renderCall(v);
+      fit();
     },
     focusSearch() {
-      if (search.hidden) return;
+      if (search.hidden || q.disabled) return;
       q.focus();
       q.select();
     },

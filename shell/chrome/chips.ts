@@ -5,33 +5,20 @@ import type { Vn } from '../vn';
 import { byId, show } from './dom';
 import type { Phone, View } from './view';
 
-type Toggle = (kind: 'phones', el: Element) => void;
+type Toggle = (kind: 'phones', el: Element, e: MouseEvent) => void;
 
 /** The phone the chip names: online and one's own, else online, else one's own, else the first. */
 export function pickPhone(list: Phone[]): Phone | null {
   return list.find((p) => p.online && p.mine) ?? list.find((p) => p.online) ?? list.find((p) => p.mine) ?? list[0] ?? null;
 }
 
-/** How far the bar's controls run past its content box (into the caption buttons' room); 0 when they fit. */
-function overflow(bar: HTMLElement): number {
-  const style = getComputedStyle(bar);
-  const end = bar.getBoundingClientRect().right - parseFloat(style.paddingRight);
-  let right = end;
-  for (const el of Array.from(bar.children)) {
-    if (el.getClientRects().length === 0 || getComputedStyle(el).position === 'absolute') continue;
-    right = Math.max(right, el.getBoundingClientRect().right);
-  }
-  return right - end;
-}
-
 export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   const { doc, vn, toggle } = deps;
-  const bar = byId(doc, 'bar');
   const phone = byId<HTMLButtonElement>(doc, 'phone');
   const callchip = byId<HTMLButtonElement>(doc, 'callchip');
   let clock: ReturnType<typeof setInterval> | null = null;
 
-  phone.addEventListener('click', () => toggle('phones', phone));
+  phone.addEventListener('click', (e) => toggle('phones', phone, e));
   callchip.addEventListener('click', () => vn.send(N.callOpen));
 
   function renderPhone(v: View): void {
@@ -77,23 +64,9 @@ export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     }, 1000);
   }
 
-  /**
-   * The call chip keeps its size while the search field (and the drag space) can still give way; only when
-   * the bar would run out of room anyway does the chip shrink too, cutting the caller's name.
-   */
-  function fit(): void {
-    bar.classList.remove('squeeze');
-    if (callchip.hidden) return;
-    bar.classList.toggle('squeeze', overflow(bar) > 0.5);
-  }
-
   return {
     renderPhone,
-    renderCall(v: View) {
-      renderCall(v);
-      fit();
-    },
-    fit,
+    renderCall,
     expanded(on: boolean) {
       phone.setAttribute('aria-expanded', String(on));
     },

@@ -4,10 +4,10 @@ import { inkOn } from '../../src/common/ink';
 import { N } from '../../src/common/messages';
 import { h, icon } from '../ui';
 import type { Vn } from '../vn';
-import { byId, show } from './dom';
+import { byId, hhmm, show } from './dom';
 import type { View } from './view';
 
-type Toggle = (kind: 'me' | 'app', el: Element) => void;
+type Toggle = (kind: 'me' | 'app', el: Element, e: MouseEvent) => void;
 
 const COLOR_RE = /^#[0-9a-f]{3,8}$/i;
 const AVATAR_LABEL = 'Кабинет: профиль и выход';
@@ -23,11 +23,11 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   let last: View | null = null;
 
   member.addEventListener('click', () => vn.send(N.sharedSwitch));
-  avatar.addEventListener('click', () => {
+  avatar.addEventListener('click', (e) => {
     if (last?.winUi && last.hasCard) vn.send(N.cabProfile);
-    else toggle('me', avatar);
+    else toggle('me', avatar, e);
   });
-  app.addEventListener('click', () => toggle('app', app));
+  app.addEventListener('click', (e) => toggle('app', app, e));
 
   function renderMember(v: View): void {
     const m = v.mode === 'app' ? v.member : null;
@@ -80,7 +80,8 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     show(app, v.mode === 'app');
     const ready = v.update.status === 'ready';
     const shown = ready && v.update.version ? v.update.version : v.version;
-    const key = JSON.stringify([v.online, ready, shown]);
+    const quiet = v.dnd ? ` · не беспокоить${v.dndUntil > 0 ? ` до ${hhmm(v.dndUntil)}` : ''}` : '';
+    const key = JSON.stringify([v.online, ready, shown, quiet]);
     if (key === appKey) return;
     appKey = key;
     let tip: string;
@@ -97,11 +98,13 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
       tip = `Приложение Varnella ${v.version}: обновление, офлайн, настройки`;
       label = `Приложение ${v.version}: Varnella — обновление, офлайн, настройки`;
     }
-    app.title = tip;
-    app.setAttribute('aria-label', label);
+    // Do-not-disturb silences every call window: the button says so, so that it is not forgotten.
+    app.title = tip + quiet;
+    app.setAttribute('aria-label', label + quiet);
     app.classList.toggle('off', !v.online);
     app.replaceChildren(
-      h('span', { class: 'amark' }, icon('mark', 'mark'), ready ? h('span', { class: 'adot' }) : null),
+      h('span', { class: 'amark' }, icon('mark', 'mark'), ready ? h('span', { class: 'adot' }) : null,
+        v.dnd ? h('span', { class: 'amoon', 'aria-hidden': 'true' }, icon('moon')) : null),
       v.online ? h('span', { class: 'atext' }, 'Приложение ', h('span', { class: 'pill' }, shown)) : h('span', { class: 'atext' }, 'Без сети'),
     );
   }

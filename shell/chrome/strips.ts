@@ -1,6 +1,6 @@
 // The notices under the header bar: network lost, network back, automatic zoom, restart postponed.
 import { N } from '../../src/common/messages';
-import { h, icon, pct, type IconName } from '../ui';
+import { h, setText, icon, pct, type IconName } from '../ui';
 import type { Vn } from '../vn';
 import { hhmm, show } from './dom';
 import type { View } from './view';
@@ -89,7 +89,7 @@ export function createStrips(deps: { root: HTMLElement; vn: Vn; now: () => numbe
     const { blocked, blockedAt } = v.update;
     if (!blocked || blockedAt === lastBlockedAt) return;
     lastBlockedAt = blockedAt;
-    postponedText.textContent = POSTPONED_TEXT[blocked === 'call' ? 'call' : 'dialog'];
+    setText(postponedText, POSTPONED_TEXT[blocked === 'call' ? 'call' : 'dialog']);
     show(postponed, true);
     if (postponedTimer !== null) clearTimeout(postponedTimer);
     postponedTimer = setTimeout(() => {

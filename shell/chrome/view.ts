@@ -30,6 +30,9 @@ export interface View {
   update: { status: string; version: string; blocked: string; blockedAt: number };
   zoom: { f: number; auto: boolean; dismissed: boolean };
   member: Member | null;
+  /** Do-not-disturb is on, and until when (ms since the epoch; 0 when not told). */
+  dnd: boolean;
+  dndUntil: number;
 }
 
 type Rec = Record<string, unknown>;
@@ -81,5 +84,7 @@ export function toView(raw: unknown): View {
     update: { status: str(upd.status), version: str(upd.version), blocked: str(upd.blocked), blockedAt: num(upd.blockedAt, 0) },
     zoom: { f: num(zoom.f, 1) > 0 ? num(zoom.f, 1) : 1, auto: zoom.auto === true, dismissed: zoom.dismissed !== false },
     member: mem ? { name: str(mem.name), initials: str(mem.initials), color: str(mem.color) } : null,
+    dnd: u.dnd === true,
+    dndUntil: u.dnd === true ? Math.max(0, num(u.dndUntil, 0)) : 0,
   };
 }

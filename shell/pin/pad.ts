@@ -1,6 +1,6 @@
 // The PIN pad of the header page: a row of dots, a hint line and a 3 × 4 keypad, typed with the mouse or
 // the keyboard. It decides nothing about PINs: a complete entry goes to `onDone`, whose result it shows.
-import { h, icon } from '../ui';
+import { h, setText, icon } from '../ui';
 
 /** What `onDone` completes with. `msg` (also an empty text) replaces the hint; `keep` keeps the digits. */
 export interface PadResult {
@@ -123,7 +123,7 @@ export function pinPad(opts: PadOptions): PinPad {
   dots.addEventListener('animationend', () => dots.classList.remove(SHAKE_CLASS));
 
   function hint(text: string, err = false): void {
-    hintEl.textContent = typeof text === 'string' ? text : '';
+    setText(hintEl, typeof text === 'string' ? text : '');
     hintEl.classList.toggle('err', err === true);
   }
 

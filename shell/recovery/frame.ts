@@ -1,7 +1,7 @@
 // The frame every forgotten-PIN screen stands in: the way back to the PIN entry, who is asking, the title,
 // the explanation, the screen's own part and one flash line at its foot.
 import type { PublicUi } from '../screens/types';
-import { h, icon, type Child, type IconName } from '../ui';
+import { h, setText, icon, type Child, type IconName } from '../ui';
 import { initials, RC } from './texts';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -52,7 +52,7 @@ export function frame(ui: PublicUi, back: () => void, parts: FrameParts): Frame 
   return {
     el,
     flash(message) {
-      flashLine.textContent = message;
+      setText(flashLine, message);
     },
   };
 }

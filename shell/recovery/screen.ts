@@ -4,7 +4,7 @@
 import { R, type RequestName } from '../../src/common/messages';
 import { pauseText } from '../../src/common/pin-texts';
 import type { RecoveryHost, RecoveryMaker } from '../pin/screens';
-import { h, icon, type Child } from '../ui';
+import { h, setText, icon, type Child } from '../ui';
 import { button, frame, link, spinner, type Frame } from './frame';
 import {
   askRateText, codeErrorText, codeLead, noQuestionLead, problemText, questionText, RC, wrongAnswerText, type Reply,
@@ -78,7 +78,7 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
       }
       const left = endAt - Date.now();
       if (left > 0) {
-        line.textContent = prefix + pauseText(left);
+        setText(line, prefix + pauseText(left));
         return;
       }
       stop();
@@ -147,7 +147,7 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
       go.disabled = on;
     };
     const say = (words: string, isErr: boolean): void => {
-      err.textContent = words;
+      setText(err, words);
       err.classList.toggle('on', isErr);
     };
 
@@ -339,7 +339,7 @@ export const makeRecovery: RecoveryMaker = (host: RecoveryHost) => {
       submitting = false;
       go.disabled = false;
       input.value = '';
-      err.textContent = codeErrorText(r);
+      setText(err, codeErrorText(r));
       err.classList.add('on');
       input.focus();
     }

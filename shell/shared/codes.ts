@@ -1,7 +1,7 @@
 // Codes of six digits: from the bot (adding oneself by login, or a code for a known member) and the
 // owner's dictated code. The input keeps only digits and submits itself once six stand.
 import { R } from '../../src/common/messages';
-import { h, icon } from '../ui';
+import { h, setText, icon } from '../ui';
 import { button, head, kindOf, link, msgOf, OFFLINE, title, type Ctx, type Reply, type ShowOptions } from './core';
 import type { Member } from './state';
 
@@ -48,10 +48,10 @@ function codeForm(ctx: Ctx, send: (code: string) => Promise<Reply | null>, texts
     if (!ctx.live(gen) || r?.ok === true) return;
     input.value = '';
     const kind = kindOf(r);
-    flash.textContent = kind === 'expired' ? texts.expired
+    setText(flash, kind === 'expired' ? texts.expired
       : kind === 'tries' ? texts.tries
         : kind === 'offline' ? `Нет связи с ${ctx.host}`
-          : 'Код не подошёл';
+          : 'Код не подошёл');
   };
   const input = codeInput(ctx, (c) => void submit(c));
   return [input, flash, button('Подтвердить', () => void submit(input.value))];

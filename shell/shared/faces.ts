@@ -1,5 +1,6 @@
 // The faces list of the "Кто работает?" screen: one button per member, the add button last. It is
 // redrawn only when what it shows changes; the arrow keys move between its buttons.
+import { scrollFade } from '../scroll-fade';
 import { h, icon } from '../ui';
 import { avatar, put } from './core';
 import type { Member, Shared } from './state';
@@ -15,6 +16,9 @@ export interface FacesHooks {
   choose(key: string): void;
   add(): void;
 }
+
+/** More members than this: the list may spread into two columns. */
+const MANY = 6;
 
 export function tagOf(m: Member): string {
   if (m.selfOnly) return 'закрыт';
@@ -41,17 +45,22 @@ export function drawFaces(root: HTMLElement, f: FacesInput, hooks: FacesHooks): 
   const had = root.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.key ?? 'add' : null;
   const list = f.shared.members;
   root.replaceChildren();
+  // A long list takes the width the window has (two columns where they fit).
+  root.classList.toggle('many', list.length > MANY);
+  const faces = h('div', { class: 'sh-list' },
+    list.map((m) => face(m, m.key === f.sel, hooks)),
+    list.length === 0
+      ? h('p', { class: 'sh-none' }, 'Здесь пока никого. Каждая администраторша один раз добавляет себя — со своего телефона или кодом из бота.')
+      : null);
   put(root,
     h('h2', { class: 'sh-faces-title' }, 'Кто работает?'),
     f.shared.online ? null : h('p', { class: 'sh-offline' }, icon('cloudoff'), h('span', null, 'Нет связи — войти получится, когда вернётся интернет')),
-    h('div', { class: 'sh-list' },
-      list.map((m) => face(m, m.key === f.sel, hooks)),
-      list.length === 0
-        ? h('p', { class: 'sh-none' }, 'Здесь пока никого. Каждая администраторша один раз добавляет себя — со своего телефона или кодом из бота.')
-        : null,
-      h('button', { class: f.adding ? 'sh-add on' : 'sh-add', type: 'button', 'data-key': 'add', onclick: hooks.add },
-        h('span', { class: 'sh-av plus', 'aria-hidden': 'true' }, icon('plus')),
-        h('span', { class: 'sh-who' }, h('span', { class: 'sh-fname' }, 'Добавить себя'), h('span', { class: 'sh-frole' }, 'QR с личного телефона или код')))));
+    faces,
+    // Under the list, never scrolled away: the right panel may be telling her to press it.
+    h('button', { class: f.adding ? 'sh-add on' : 'sh-add', type: 'button', 'data-key': 'add', onclick: hooks.add },
+      h('span', { class: 'sh-av plus', 'aria-hidden': 'true' }, icon('plus')),
+      h('span', { class: 'sh-who' }, h('span', { class: 'sh-fname' }, 'Добавить себя'), h('span', { class: 'sh-frole' }, 'QR с личного телефона или код'))));
+  scrollFade(faces);
   // A redraw must not take the keyboard focus away from the face it was on.
   if (had !== null) root.querySelector<HTMLElement>(`[data-key="${CSS.escape(had)}"]`)?.focus();
 }

@@ -1,6 +1,7 @@
 // The frame of the "Кто работает?" screen: the header line with the point and the clock, the box with the
 // faces list and the right panel, and the footer about the return to the choice.
-import { h, icon } from '../ui';
+import { scrollFade } from '../scroll-fade';
+import { h, setText, icon } from '../ui';
 import type { Shared } from './state';
 
 export interface Layout {
@@ -39,6 +40,8 @@ export function buildLayout(): Layout {
   const faces = h('section', { class: 'sh-faces', 'aria-label': 'Сотрудники' });
   const panel = h('section', { class: 'sh-panel empty', 'aria-live': 'polite' });
   const returnEl = h('span');
+  // A view taller than the panel scrolls inside it, with a fade at the edge that scrolls.
+  scrollFade(panel);
   let footerMin: number | null = null;
 
   const el = h('div', { class: 'sh-screen' },
@@ -57,8 +60,8 @@ export function buildLayout(): Layout {
     faces,
     panel,
     device(s) {
-      titleEl.textContent = s.device.salonName || 'Varnella';
-      subEl.textContent = `${s.device.label || 'Общий компьютер'} · общий компьютер`;
+      setText(titleEl, s.device.salonName || 'Varnella');
+      setText(subEl, `${s.device.label || 'Общий компьютер'} · общий компьютер`);
     },
     clock(now) {
       const d = new Date(now);
@@ -68,7 +71,7 @@ export function buildLayout(): Layout {
     footer(min) {
       if (min === footerMin) return;
       footerMin = min;
-      returnEl.textContent = returnText(min);
+      setText(returnEl, returnText(min));
     },
   };
 }

@@ -2,7 +2,7 @@
 // The answer goes only into the request; nothing here keeps it.
 import { R } from '../../src/common/messages';
 import { pauseText } from '../../src/common/pin-texts';
-import { h, plural } from '../ui';
+import { h, setText, plural } from '../ui';
 import { kindOf, msgOf, numOf, OFFLINE, type Ctx, type Reply } from './core';
 import type { Member } from './state';
 
@@ -33,7 +33,7 @@ function alertLine(): HTMLElement {
 }
 
 function say(el: HTMLElement, text: string, err = true): void {
-  el.textContent = text;
+  setText(el, text);
   el.classList.toggle('err', err);
 }
 

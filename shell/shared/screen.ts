@@ -3,7 +3,7 @@
 // replies to its requests; the main process decides everything.
 import { R } from '../../src/common/messages';
 import type { PublicUi, Screen, ScreenMaker } from '../screens/types';
-import { h, icon } from '../ui';
+import { h, setText, icon } from '../ui';
 import type { Vn } from '../vn';
 import { SITE_HOST } from '../chrome/site';
 import { askVn, newRecord, numOf, timers, type Ctx, type ScreenRecord, type ShowOptions, type ViewName } from './core';
@@ -138,7 +138,7 @@ export function makeSharedScreen(): ScreenMaker {
           el = h('p', { class: 'sh-flash', role: 'alert' });
           body.append(el);
         }
-        el.textContent = text;
+        setText(el, text);
       },
     };
 

@@ -1,7 +1,7 @@
 // The views of a member who cannot simply enter her PIN: a wrong-PIN pause, PIN entry closed, no PIN on
 // this computer, or a forgotten PIN. Each offers the ways to confirm herself, her control question first.
 import { clockText, pauseText } from '../../src/common/pin-texts';
-import { h, type IconName } from '../ui';
+import { h, setText, type IconName } from '../ui';
 import { botCode } from './codes';
 import { button, head, line, link, put, title, type Ctx, type ShowOptions, type ViewName } from './core';
 import { askOwner } from './owner';
@@ -24,7 +24,7 @@ function countdown(ctx: Ctx, m: Member, ms: number, lineEl: HTMLElement): HTMLEl
   const tick = (): void => {
     const left = end - Date.now();
     big.textContent = clockText(Math.max(0, left));
-    lineEl.textContent = pauseText(Math.max(0, left));
+    setText(lineEl, pauseText(Math.max(0, left)));
     if (left > 0) return;
     stop();
     // The main process says what follows the pause.
@@ -57,7 +57,7 @@ export function drawStanding(view: Standing) {
     fillQuestion(ctx, m, slot, view === 'forgot', () => {
       // With her question on offer it comes first; the phone and the owner stay as the other ways.
       phone.className = 'btn sh-main';
-      owner.lastChild!.textContent = 'Не помню ответ — попросить владелицу';
+      setText(owner.lastChild!, 'Не помню ответ — попросить владелицу');
     });
   };
 }

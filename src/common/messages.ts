@@ -49,7 +49,7 @@ export const N = {
   headerReady: 'ui:ready',
   headerHeight: 'ui:height', // { h }
   badgeImage: 'ui:badge', // { n, data }
-  overlayToggle: 'overlay:toggle', // { kind, x }
+  overlayToggle: 'overlay:toggle', // { kind, x, keyboard }
   overlayClose: 'overlay:close',
   cabHome: 'cab:home',
   cabSearch: 'cab:search', // { q }
@@ -112,7 +112,7 @@ export const R = {
 /** Notifications from the main process to shell pages. */
 export const TO_PAGE = {
   state: 'state:ui', // the public state
-  overlayOpen: 'overlay:open', // { kind, x, ui }
+  overlayOpen: 'overlay:open', // { kind, x, ui, keyboard }
   overlayClose: 'overlay:close',
   overlayState: 'overlay:state', // { open: kind | null }
   focusSearch: 'focus:search',

@@ -331,7 +331,8 @@ export interface Main {
   // Keys, overlay and settings hosts (keys.ts)
   onKeys(event: ElectronEvent, input: Input): void;
   focusSearch(): void;
-  openOverlay(kind: string, x: number): void;
+  /** `keyboard`: the menu was opened from the keyboard, so its first item takes a visible focus. */
+  openOverlay(kind: string, x: number, keyboard?: boolean): void;
   closeOverlay(): void;
   openSettings(section?: string | null): void;
 

@@ -165,7 +165,7 @@ export function registerCoreMessages(ctx: Main): void {
       ctx.closeOverlay();
       return;
     }
-    ctx.openOverlay(typeof p.kind === 'string' ? p.kind : '', typeof p.x === 'number' ? p.x : Number.NaN);
+    ctx.openOverlay(typeof p.kind === 'string' ? p.kind : '', typeof p.x === 'number' ? p.x : Number.NaN, p.keyboard === true);
   });
 
   ctx.on(N.badgeImage, (p) => {

@@ -50,7 +50,7 @@ export function matchShortcut(input: KeyInput, c: ShortcutContext): ShortcutActi
 export interface KeyOps {
   onKeys(event: { preventDefault(): void }, input: Input): void;
   focusSearch(): void;
-  openOverlay(kind: string, x: number): void;
+  openOverlay(kind: string, x: number, keyboard?: boolean): void;
   closeOverlay(): void;
   openSettings(section?: string | null): void;
 }
@@ -99,7 +99,7 @@ export function createKeys(ctx: Main): KeyOps {
     w.webContents.send(TO_PAGE.focusSearch);
   }
 
-  function openOverlay(kind: string, x: number): void {
+  function openOverlay(kind: string, x: number, keyboard = false): void {
     const ov = ctx.ov;
     const w = ctx.win;
     if (!ov || !aliveWin(w) || !OVERLAY_KINDS.includes(kind)) return;
@@ -112,6 +112,7 @@ export function createKeys(ctx: Main): KeyOps {
       kind,
       x: typeof x === 'number' && Number.isFinite(x) ? Math.round(x) : null,
       ui: ctx.publicUi(),
+      keyboard,
     });
     ov.webContents.focus();
     w.webContents.send(TO_PAGE.overlayState, { open: kind });

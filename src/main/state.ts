@@ -42,6 +42,8 @@ export interface ShellState {
 }
 
 export interface PublicState extends ShellState {
+  /** The end of do-not-disturb (ms since the epoch) while it is on, else 0: the header names the time. */
+  dndUntil: number;
   displays: unknown[];
   perDisplay: unknown;
   autostart: unknown;
@@ -131,9 +133,12 @@ export function createShellState(deps: StateDeps): ShellStateOps {
 
   function publicUi(): PublicState {
     const shown = deps.displays();
+    const dnd = isDnd();
+    const until = deps.store.get('dndUntil');
     return {
       ...ui,
-      dnd: isDnd(),
+      dnd,
+      dndUntil: dnd && typeof until === 'number' ? until : 0,
       displays: Array.isArray(shown) ? shown.slice(0, MAX_DISPLAYS) : [],
       perDisplay: deps.store.get('zoomPerDisplay'),
       autostart: deps.store.get('autostart'),

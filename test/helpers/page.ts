@@ -53,8 +53,21 @@ export interface OpenOptions {
   hash?: string;
 }
 
+/**
+ * Texts as a person reads them: the pages set no-break spaces (Russian typesetting), which read as spaces.
+ * Takes a text or anything read from a page (lists and records of texts); other values stay as they are.
+ */
+export function seen<T>(read: T): T {
+  if (typeof read === 'string') return read.replace(/\u00a0/g, ' ') as T;
+  if (Array.isArray(read)) return read.map((v) => seen(v)) as T;
+  if (read && typeof read === 'object') return Object.fromEntries(Object.entries(read).map(([k, v]) => [k, seen(v)])) as T;
+  return read;
+}
+
 export interface ShellPage {
   page: Page;
+  /** The text of the first element matching the selector, as a person reads it (`seen`); null when there is none. */
+  text(selector: string): Promise<string | null>;
   /** Every send and invoke so far, in order. */
   sent(): Promise<Sent[]>;
   /** Only the entries with this name. */
@@ -136,6 +149,9 @@ export async function openPage(name: string, opts: OpenOptions = {}): Promise<Sh
   await page.goto(pathToFileURL(join(SHELL_DIR, `${name}.html`)).href + (opts.hash !== undefined ? `#${opts.hash}` : ''));
   const api: ShellPage = {
     page,
+    async text(selector) {
+      return seen(await page.textContent(selector));
+    },
     async sent() {
       return page.evaluate(() => (window as any).__vnTest.log.map((e: any) => ({ name: e.name, payload: e.payload })));
     },

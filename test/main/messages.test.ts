@@ -193,8 +193,8 @@ test('overlay toggle: opens above the cabinet with its own copy of the state, a 
   assert.equal(ctx.ovOpen, true);
   assert.equal(ctx.ov!.getVisible(), true);
   assert.deepEqual(runtime.childContents(win).map((c) => c.id), [cab.id, overlay.contents.id]);
-  const [open] = sentTo(overlay.contents, 'overlay:open').at(-1)! as [{ kind: string; x: unknown; ui: { unread: number } }];
-  assert.deepEqual([open.kind, open.x, open.ui.unread], ['phones', 121, 7]);
+  const [open] = sentTo(overlay.contents, 'overlay:open').at(-1)! as [{ kind: string; x: unknown; ui: { unread: number }; keyboard: unknown }];
+  assert.deepEqual([open.kind, open.x, open.ui.unread, open.keyboard], ['phones', 121, 7, false]);
   assert.deepEqual(sentTo(win.webContents, 'overlay:state').at(-1), [{ open: 'phones' }]);
   assert.equal(runtime.focusedContents(), overlay.contents);
 
@@ -206,8 +206,12 @@ test('overlay toggle: opens above the cabinet with its own copy of the state, a 
 
   header.send('overlay:toggle', { kind: 'admin', x: 5 });
   assert.equal(ctx.ovOpen, false);
-  header.send('overlay:toggle', { kind: 'me', x: 'left' });
-  assert.equal((sentTo(overlay.contents, 'overlay:open').at(-1)![0] as { x: unknown }).x, null);
+  header.send('overlay:toggle', { kind: 'me', x: 'left', keyboard: true });
+  const [fromKeys] = sentTo(overlay.contents, 'overlay:open').at(-1)! as [{ kind: string; x: unknown; keyboard: unknown }];
+  assert.deepEqual([fromKeys.kind, fromKeys.x, fromKeys.keyboard], ['me', null, true], 'a menu opened from the keyboard says so');
+  overlay.send('overlay:close');
+  header.send('overlay:toggle', { kind: 'me', x: 10, keyboard: 'yes' });
+  assert.equal((sentTo(overlay.contents, 'overlay:open').at(-1)![0] as { keyboard: unknown }).keyboard, false, 'only a plain true counts');
   overlay.send('overlay:close');
   assert.equal(ctx.ovOpen, false);
 });

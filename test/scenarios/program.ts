@@ -8,6 +8,7 @@ import { SESSION_COOKIE, SHELL_ORIGIN } from '../../src/config';
 import { until, type Driver, type Running, type StartOptions, type ViewFacts, type WindowFacts } from './driver';
 import { liveDriver } from './live-driver';
 import { electronDriver } from './electron-driver';
+import { seen } from '../helpers/page';
 
 export { until };
 
@@ -68,9 +69,9 @@ export async function finishScenarios(p: Program | null): Promise<void> {
   await driver.finish();
 }
 
-/** The text a person reads in a page (its body's rendered text). */
-export function textOf(page: Page): Promise<string> {
-  return page.evaluate(() => document.body?.innerText ?? '');
+/** The text a person reads in a page (its body's rendered text; a no-break space reads as a space). */
+export async function textOf(page: Page): Promise<string> {
+  return seen(await page.evaluate(() => document.body?.innerText ?? ''));
 }
 
 /** Waits until the page shows the text. */

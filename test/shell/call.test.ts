@@ -2,7 +2,7 @@
 // call by itself, and which messages its buttons, keys and size changes send.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, closeBrowser, type ShellPage } from '../helpers/page';
+import { openPage, closeBrowser, seen as readAsSeen, type ShellPage } from '../helpers/page';
 import { N, TO_PAGE } from '../../src/common/messages';
 import { NOW, ago, view, knownCard, NEW_CALLER, NEXT, fullView } from './call-fixtures';
 import { cutTexts, unreachable } from '../helpers/reach';
@@ -54,8 +54,8 @@ interface Seen {
 }
 
 // What a person sees, read back from the page.
-function seen(p: ShellPage): Promise<Seen> {
-  return p.page.evaluate(SEEN) as Promise<Seen>;
+async function seen(p: ShellPage): Promise<Seen> {
+  return readAsSeen(await p.page.evaluate(SEEN)) as Seen;
 }
 
 const hides = (p: ShellPage) => p.sentNamed(N.callHide);
@@ -91,7 +91,7 @@ test('a known ringing client: header, pinned line, caller, badges, facts, visits
     assert.deepEqual(s.line, ['Была 3 недели назад · у Марины']);
     assert.equal(s.lineBold, 'Была 3 недели назад');
     assert.deepEqual(s.badges, [['chip vip', '#i-crown', 'VIP'], ['chip label', '#i-note', 'Любит латте']]);
-    assert.deepEqual(s.facts, [['21', 'визит'], ['48\u00a0351 ₽', 'потратила'], ['Марина', 'любимый мастер']]);
+    assert.deepEqual(s.facts, [['21', 'визит'], ['48 351 ₽', 'потратила'], ['Марина', 'любимый мастер']]);
     assert.deepEqual(s.visits, [['01.12', 'Маникюр с покрытием', 'Марина'], ['10.11', 'Педикюр', 'Ольга']]);
     assert.equal(s.next, null);
     assert.equal(s.note, null);
@@ -165,15 +165,32 @@ test('visit captions follow the plural rule', async () => {
   await p.close();
 });
 
+// The facts as drawn, no-break spaces and all.
+const FACTS = `[...document.querySelectorAll('#cw .fact')].map((f) => [f.querySelector('.v').textContent, f.querySelector('.c').textContent])`;
+
 test('money spent shows in whole rubles, and not at all when zero or missing', async () => {
   const p = await callPage();
   const cases: [unknown, string | null][] = [
-    [0, null], [null, null], ['500', null], [99, '1 ₽'], [4835050, '48\u00a0351 ₽'], [123456789, '1\u00a0234\u00a0568 ₽'],
+    [0, null], [null, null], ['500', null], [99, '1\u00a0₽'], [4835050, '48\u00a0351\u00a0₽'], [123456789, '1\u00a0234\u00a0568\u00a0₽'],
   ];
   for (const [spent, want] of cases) {
     await p.emit(TO_PAGE.callData, { r: view({}, { spent, favMaster: '' }) });
-    const money = (await seen(p)).facts.find((f) => f[1] === 'потратила');
+    const money = ((await p.page.evaluate(FACTS)) as string[][]).find((f) => f[1] === 'потратила');
     assert.equal(money ? money[0] : null, want, JSON.stringify(spent));
+  }
+  await p.close();
+});
+
+test('visit counts and sums are grouped by thousands with no-break spaces, the ruble sign held to its sum', async () => {
+  const p = await callPage();
+  const cases: [number, number, string[][]][] = [
+    [1234, 1_845_000, [['1\u00a0234', 'визита'], ['18\u00a0450\u00a0₽', 'потратила']]],
+    [999, 99_900, [['999', 'визитов'], ['999\u00a0₽', 'потратила']]],
+    [1_000_001, 100_000_000_000, [['1\u00a0000\u00a0001', 'визит'], ['1\u00a0000\u00a0000\u00a0000\u00a0₽', 'потратила']]],
+  ];
+  for (const [visitsCount, spent, want] of cases) {
+    await p.emit(TO_PAGE.callData, { r: view({}, { visitsCount, spent, favMaster: '', birthday: '' }) });
+    assert.deepEqual(await p.page.evaluate(FACTS), want, String(visitsCount));
   }
   await p.close();
 });
@@ -182,7 +199,7 @@ test('the birthday is a fact only when fewer than three come before it', async (
   const p = await callPage({ r: view() });
   assert.deepEqual((await seen(p)).facts.map((f) => f[1]), ['визит', 'потратила', 'любимый мастер']);
   await p.emit(TO_PAGE.callData, { r: view({}, { visitsCount: 0 }) });
-  assert.deepEqual((await seen(p)).facts, [['48\u00a0351 ₽', 'потратила'], ['Марина', 'любимый мастер'], ['14 марта', 'день рождения']]);
+  assert.deepEqual((await seen(p)).facts, [['48 351 ₽', 'потратила'], ['Марина', 'любимый мастер'], ['14 марта', 'день рождения']]);
   assert.equal(await p.page.locator('.facts').getAttribute('class'), 'facts n3');
   await p.emit(TO_PAGE.callData, { r: view({}, { visitsCount: 0, spent: 0 }) });
   assert.equal(await p.page.locator('.facts').getAttribute('class'), 'facts n2');
@@ -200,9 +217,9 @@ test('next booking: caption, bold time and service, attendance marks', async () 
   ];
   for (const [over, caption, want] of cases) {
     await p.emit(TO_PAGE.callData, { r: view({}, { next: { ...NEXT, ...over } }) });
-    assert.equal(await p.page.locator('.next .cap').textContent(), caption, JSON.stringify(over));
-    assert.equal(await p.page.locator('.next .what b').textContent(), over.time === '' ? 'Маникюр с покрытием' : '15:30 · Маникюр с покрытием');
-    assert.deepEqual(await p.page.evaluate(mark), want, JSON.stringify(over));
+    assert.equal(await p.text('.next .cap'), caption, JSON.stringify(over));
+    assert.equal(await p.text('.next .what b'), over.time === '' ? 'Маникюр с покрытием' : '15:30 · Маникюр с покрытием');
+    assert.deepEqual(readAsSeen(await p.page.evaluate(mark)), want, JSON.stringify(over));
   }
   const coral = await p.page.evaluate(`(() => { const s = document.createElement('span'); s.style.color = 'var(--coral-ink)'; document.body.append(s); const c = getComputedStyle(s).color; s.remove(); return c; })()`);
   await p.emit(TO_PAGE.callData, { r: view({}, { next: { ...NEXT, come: 'Не придёт' } }) });
@@ -360,7 +377,7 @@ test('texts from the server stay text, and the page reports the height it needs'
   await p.close();
 });
 
-test('the fullest card in the tallest window: actions stay in reach, the body scrolls, dates and the sum show whole (screenshots)', async () => {
+test('the fullest card in the tallest window: actions stay in reach, the body scrolls, dates, the month and the sum show whole (screenshots)', async () => {
   const p = await callPage({ r: fullView(), appHidden: false });
   await p.page.evaluate(() => document.fonts.ready);
   const asked = await lastSize(p);
@@ -385,6 +402,14 @@ test('the fullest card in the tallest window: actions stay in reach, the body sc
   await p.screenshot('call-full-bottom');
 
   assert.deepEqual(await cutTexts(p.page, '.visits .d'), [], 'visit dates are shown whole');
+  // The next booking's tile keeps its height and shows a 12-character month on one line.
+  const tile = await p.page.evaluate(() => {
+    const t = document.querySelector('.next .tile') as HTMLElement;
+    const m = t.querySelector('span') as HTMLElement;
+    const lines = Math.round(m.getBoundingClientRect().height / parseFloat(getComputedStyle(m).lineHeight));
+    return { mon: m.textContent!.length, lines, cut: m.scrollWidth > m.clientWidth + 0.5 || t.scrollHeight > t.clientHeight + 0.5, h: t.getBoundingClientRect().height };
+  });
+  assert.deepEqual(tile, { mon: 12, lines: 1, cut: false, h: 52 }, 'the month fits its date tile');
   const overlaps = await p.page.evaluate(() => [...document.querySelectorAll('.visits li')].filter((li) => {
     const d = li.querySelector('.d')!.getBoundingClientRect();
     const w = li.querySelector('.w')!.getBoundingClientRect();

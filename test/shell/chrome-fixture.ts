@@ -70,7 +70,7 @@ export async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, w
 }
 
 export async function text(p: ShellPage, sel: string): Promise<string> {
-  return (await p.page.textContent(sel))?.trim() ?? '';
+  return (await p.text(sel))?.trim() ?? '';
 }
 
 export async function visible(p: ShellPage, sel: string): Promise<boolean> {

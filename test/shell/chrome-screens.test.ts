@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, imagePixels, type ShellPage } from '../helpers/page';
+import { closeBrowser, imagePixels, type ShellPage, seen } from '../helpers/page';
 import { ALLOWED_ORIGINS, SITE } from '../../src/config';
 import { SITE_HOST, SITE_ORIGIN } from '../../shell/chrome/site';
 import { openChrome, push, text, until, type State } from './chrome-fixture';
@@ -27,7 +27,7 @@ describe('screen area', () => {
       const p = await openChrome();
       await push(p, patch);
       assert.equal(await screenKey(p), key);
-      assert.equal(await p.page.evaluate((q) => document.querySelector('#screen')!.querySelectorAll(q).length, sel), 1);
+      assert.equal(seen(await p.page.evaluate((q) => document.querySelector('#screen')!.querySelectorAll(q).length, sel)), 1);
       // A key whose screen module is not part of the build says so instead of pretending.
       const stub = await p.page.$(`#screen [data-placeholder="${key}"]`);
       if (stub) assert.match((await stub.textContent()) ?? '', /ещё не подключён/);
@@ -39,12 +39,12 @@ describe('screen area', () => {
   test('a push with the same screen rebuilds nothing; a new screen replaces the old one', async () => {
     const p = await openChrome();
     await push(p, { cabFailed: true });
-    await p.page.evaluate(() => { (document.querySelector('#screen > *') as any).__mark = 1; });
+    seen(await p.page.evaluate(() => { (document.querySelector('#screen > *') as any).__mark = 1; }));
     await push(p, { cabFailed: true, point: 'Другая', online: false });
-    assert.equal(await p.page.evaluate(() => (document.querySelector('#screen > *') as any).__mark), 1);
+    assert.equal(seen(await p.page.evaluate(() => (document.querySelector('#screen > *') as any).__mark)), 1);
     await push(p, { mode: 'app' });
-    assert.equal(await p.page.evaluate(() => document.querySelector('#screen')!.children.length), 1);
-    assert.equal(await p.page.evaluate(() => (document.querySelector('#screen > *') as any).__mark), undefined);
+    assert.equal(seen(await p.page.evaluate(() => document.querySelector('#screen')!.children.length)), 1);
+    assert.equal(seen(await p.page.evaluate(() => (document.querySelector('#screen > *') as any).__mark)), undefined);
     await p.close();
   });
 });
@@ -56,7 +56,7 @@ describe('offline screen', () => {
       await push(p, { cabFailed: true, online: true });
       assert.equal(await text(p, '.offline .otitle'), 'Кабинет не открылся');
       assert.equal(await text(p, '.offline .otext'), `Сайт ${SITE_HOST} не ответил. Попробуйте ещё раз через минуту.`);
-      assert.deepEqual(await p.page.locator('.offline .onote').allTextContents(), [
+      assert.deepEqual(seen(await p.page.locator('.offline .onote').allTextContents()), [
         'Звонки: рабочий телефон узнаёт клиенток сам — номера хранятся на нём',
         'Окно звонка на ПК появится, когда вернётся сеть',
       ]);
@@ -73,6 +73,25 @@ describe('offline screen', () => {
       assert.deepEqual(await p.sentNamed('cab:reload'), [undefined]);
       await p.close();
     }
+  });
+
+  // The control, whether it can be used, and its tooltip.
+  const ACTS = `['#point', '#q', '#bell'].map((sel) => { const el = document.querySelector(sel); return [sel, !el.disabled, el.title]; })`;
+  test('the search, the point button and the bell cannot be used while it shows, and their tooltips say why', async () => {
+    const p = await openChrome({ width: 1280, height: 760 });
+    await push(p, { cabFailed: true, online: true });
+    assert.deepEqual(seen(await p.page.evaluate(ACTS)), [
+      ['#point', false, 'Сменить точку — недоступно, пока кабинет не открылся'],
+      ['#q', false, 'Поиск клиентов — недоступен, пока кабинет не открылся'],
+      ['#bell', false, 'Уведомления — недоступны, пока кабинет не открылся'],
+    ]);
+    await p.clearSent();
+    await p.emit('focus:search');
+    assert.equal(seen(await p.page.evaluate(() => document.activeElement?.id ?? '')), '', 'Ctrl+K does not reach a search that cannot work');
+    // The cabinet back: everything works again.
+    await push(p, { cabFailed: false, online: true });
+    assert.deepEqual(seen(await p.page.evaluate(ACTS)), [['#point', true, 'Сменить точку'], ['#q', true, ''], ['#bell', true, 'Уведомления']]);
+    await p.close();
   });
 });
 
@@ -116,7 +135,7 @@ describe('taskbar badge picture', () => {
     g.textBaseline = 'middle';
     g.fillText(t, 16, 17);
     return c.toDataURL('image/png');
-  }, [label, px] as const);
+  }, [label, px] as const).then(seen);
 
   // Which pixels the picture draws: the corners, the disc's edge, and the box of white text.
   const pixels = async (p: ShellPage, data: string) => {

@@ -141,8 +141,13 @@ describe('bell and zoom', () => {
     assert.deepEqual((await p.sent()).filter((e) => e.name.startsWith('zoom:') || e.name === 'overlay:toggle'), [
       { name: 'zoom:out', payload: undefined },
       { name: 'zoom:in', payload: undefined },
-      { name: 'overlay:toggle', payload: { kind: 'zoom', x: Math.round(box.x + box.width / 2) } },
+      { name: 'overlay:toggle', payload: { kind: 'zoom', x: Math.round(box.x + box.width / 2), keyboard: false } },
     ]);
+    // Enter on the focused value opens the same menu, marked as opened from the keyboard.
+    await p.clearSent();
+    await p.page.focus('#zoom-val');
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual(await p.sentNamed('overlay:toggle'), [{ kind: 'zoom', x: Math.round(box.x + box.width / 2), keyboard: true }]);
     await p.emit('overlay:state', { open: 'zoom' });
     assert.equal(await p.page.getAttribute('#zoom-val', 'aria-expanded'), 'true');
     assert.equal(await p.page.evaluate(() => document.querySelector('#zoom')!.classList.contains('open')), true);
@@ -200,7 +205,7 @@ describe('phone chip', () => {
         assert.equal(await p.page.evaluate(() => document.querySelector('#phone')!.classList.contains('muted')), !want.on);
         const box = (await p.page.locator('#phone').boundingBox())!;
         await p.page.click('#phone');
-        assert.deepEqual(await p.sentNamed('overlay:toggle'), [{ kind: 'phones', x: Math.round(box.x + box.width / 2) }]);
+        assert.deepEqual(await p.sentNamed('overlay:toggle'), [{ kind: 'phones', x: Math.round(box.x + box.width / 2), keyboard: false }]);
       }
       await p.close();
     });
@@ -314,6 +319,9 @@ describe('application button', () => {
     ['an update ready', { update: { status: 'ready', version: '1.5.0' } }, 'Приложение 1.5.0', 'Приложение: готово обновление 1.5.0 — перезапустить', 'Приложение 1.5.0: готово обновление — перезапустить', true],
     ['offline', { online: false }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', false],
     ['offline with an update ready', { online: false, update: { status: 'ready', version: '1.5.0' } }, 'Без сети', 'Приложение: нет интернета — записи открыты из сохранённого на этом ПК', 'Без сети: приложение без интернета — записи открыты из сохранённого на этом ПК', true],
+    // Do-not-disturb until 11:30 (Moscow time, as the page's clock reads it): the moon and the time.
+    ['do-not-disturb', { dnd: true, dndUntil: T0 + 90 * 60_000 }, 'Приложение 1.4.2', 'Приложение Varnella 1.4.2: обновление, офлайн, настройки · не беспокоить до 11:30', 'Приложение 1.4.2: Varnella — обновление, офлайн, настройки · не беспокоить до 11:30', false],
+    ['do-not-disturb with an update ready', { dnd: true, dndUntil: T0 + 3 * 3600_000, update: { status: 'ready', version: '1.5.0' } }, 'Приложение 1.5.0', 'Приложение: готово обновление 1.5.0 — перезапустить · не беспокоить до 13:00', 'Приложение 1.5.0: готово обновление — перезапустить · не беспокоить до 13:00', true],
   ];
   for (const [name, patch, label, tip, accName, dot] of cases) {
     test(name, async () => {
@@ -323,6 +331,8 @@ describe('application button', () => {
       assert.equal(await p.page.getAttribute('#appbtn', 'title'), tip);
       assert.equal(await p.page.getAttribute('#appbtn', 'aria-label'), accName);
       assert.equal(await visible(p, '#appbtn .adot'), dot);
+      assert.equal(await visible(p, '#appbtn .amoon'), patch.dnd === true, 'the moon marks do-not-disturb');
+      if (patch.dnd && !patch.update) await p.screenshot('chrome-app-dnd');
       assert.equal(await p.page.evaluate(() => document.querySelector('#appbtn')!.classList.contains('off')), patch.online === false);
       await p.page.click('#appbtn');
       assert.equal((await p.sentNamed('overlay:toggle') as any[])[0].kind, 'app');
@@ -384,12 +394,14 @@ describe('search, back, logo, member', () => {
 });
 
 describe('narrow windows', () => {
+  // The bar gives way in one order (the version, the zoom group to its value, the phone to its dot, the
+  // point to its initials, the words beside icons, the search), as far as each width needs for this state.
   const widths: [number, Record<string, boolean>][] = [
-    [1440, { '#point .pname': true, '#vline': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
-    [1280, { '#point .pname': true, '#vline': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
-    [1279, { '#point .pname': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': false }],
-    [1000, { '#point .pname': true, '#vline': true, '#phone .plabel': false, '#phone .pdot': true, '#search .kbd': false, '#appbtn .atext': false, '#appbtn .amark': true }],
-    [960, { '#point .pname': false, '#vline': false, '#point .psq': true, '#phone .pdot': true }],
+    [1440, { '#appbtn .pill': true, '#zoom-in': true, '#point .pname': true, '#vline': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
+    [1280, { '#appbtn .pill': false, '#zoom-in': true, '#point .pname': true, '#phone .plabel': true, '#search .kbd': true, '#appbtn .atext': true }],
+    [1120, { '#appbtn .pill': false, '#zoom-in': false, '#zoom-val': true, '#phone .plabel': false, '#phone .pdot': true, '#point .pname': true, '#appbtn .atext': true }],
+    [1000, { '#phone .plabel': false, '#point .pname': false, '#vline': true, '#point .psq': true, '#appbtn .atext': true, '#search .kbd': true }],
+    [900, { '#point .pname': false, '#appbtn .atext': false, '#appbtn .amark': true, '#search .kbd': false, '#phone .pdot': true }],
   ];
   for (const [width, want] of widths) {
     test(`${width} px`, async () => {
@@ -443,7 +455,7 @@ describe('narrow windows', () => {
         assert.ok(boxes.at(-1)!.right <= width - 138, `${boxes.at(-1)!.id} ends at ${boxes.at(-1)!.right} (${width} px)`);
         assert.ok(boxes.find((b) => b.id === 'search')!.width >= 150 - 0.5, `search at ${width} px`);
         assert.equal(await visible(p, '#callchip .ctime'), true);
-        if (width <= 1100) assert.equal(await visible(p, '#callchip .cphone'), false);
+        assert.equal(await visible(p, '#callchip .cphone'), true, `the caller's number is kept at ${width} px`);
         await p.close();
       }
     });

@@ -31,8 +31,8 @@ const NO_QUESTION: Replies = {
 };
 
 // The PIN screens in a window tall enough for the upright card (pad under the words).
-async function pinScreen(mode: 'pin' | 'setpin', replies: Replies = QUESTION): Promise<ShellPage> {
-  const p = await openPage('chrome', { width: 1280, height: 1080, clock: T0, replies });
+async function pinScreen(mode: 'pin' | 'setpin', replies: Replies = QUESTION, height = 1080): Promise<ShellPage> {
+  const p = await openPage('chrome', { width: 1280, height, clock: T0, replies });
   await p.page.clock.pauseAt(T0 + 10_000);
   await p.emit('state:ui', { mode, online: true, point: mode === 'pin' ? '' : 'Салон на Садовой', lock: LOCK });
   return p;
@@ -76,6 +76,8 @@ const PAGES: Page[] = [
     enter: { sel: '#logo', sent: N.cabHome },
   },
   { name: 'PIN entry', open: () => pinScreen('pin'), enter: { sel: '.pin-forgot', shows: '#screen .rc-screen' } },
+  // A short window lays the pad beside the words.
+  { name: 'PIN entry in a short window', open: () => pinScreen('pin', QUESTION, 720), enter: { sel: '.pin-forgot', shows: '#screen .rc-screen' } },
   { name: 'set-PIN', open: () => pinScreen('setpin') },
   {
     name: 'forgotten PIN: the question',

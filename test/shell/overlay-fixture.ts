@@ -42,9 +42,9 @@ export async function openOverlay(opts: OpenOptions = {}): Promise<ShellPage> {
   return p;
 }
 
-/** Opens a menu as the main process does, with the state of that moment. */
-export async function show(p: ShellPage, kind: string, x: number | null, patch: State = {}): Promise<void> {
-  await p.emit('overlay:open', { kind, x, ui: state(patch) });
+/** Opens a menu as the main process does, with the state of that moment; `keyboard` as from Enter on its control. */
+export async function show(p: ShellPage, kind: string, x: number | null, patch: State = {}, keyboard = false): Promise<void> {
+  await p.emit('overlay:open', { kind, x, ui: state(patch), keyboard });
   await p.page.clock.runFor(20); // the fade-in starts on the next frame
   await p.page.waitForFunction(() => document.querySelector('.panel.in') !== null);
   // Measured once the fade-in has settled: it scales the panel on its way.
@@ -61,7 +61,7 @@ export async function keys(p: ShellPage): Promise<string[]> {
 }
 
 export async function panelText(p: ShellPage): Promise<string> {
-  return (await p.page.textContent('.panel'))?.replace(/\s+/g, ' ').trim() ?? '';
+  return (await p.text('.panel'))?.replace(/\s+/g, ' ').trim() ?? '';
 }
 
 export async function focusedKey(p: ShellPage): Promise<string | null> {

@@ -2,7 +2,8 @@
 // the anchor, focus across redraws, closing, and what each item sends.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser } from '../helpers/page';
+import { closeBrowser, seen } from '../helpers/page';
+import { unreachable } from '../helpers/reach';
 import { T0, focusedKey, keys, openOverlay, panelText, push, show, SMALL, type State } from './overlay-fixture';
 
 after(closeBrowser);
@@ -42,7 +43,7 @@ describe('application panel', () => {
       for (const s of present) assert.ok(t.includes(s), `"${s}" in: ${t}`);
       for (const s of absent) assert.ok(!t.includes(s), `no "${s}" in: ${t}`);
       assert.equal(await p.page.getAttribute('.panel', 'role'), 'menu');
-      assert.equal(await p.page.evaluate(() => document.querySelector('.panel')!.classList.contains('app')), true);
+      assert.equal(seen(await p.page.evaluate(() => document.querySelector('.panel')!.classList.contains('app'))), true);
       await p.close();
     });
   }
@@ -51,7 +52,7 @@ describe('application panel', () => {
     const p = await openOverlay({ replies: { 'update:check': () => Promise.reject(new Error('forbidden')), 'settings:set': {} } });
     await show(p, 'app', 1200, { update: { status: 'downloading', version: '1.5.0', progress: 37 } });
     assert.equal(await p.page.isDisabled('[data-k="check"]'), true);
-    assert.equal(await p.page.textContent('[data-k="check"] .msmall'), 'скачиваем 1.5.0 · 37 %');
+    assert.equal(await p.text('[data-k="check"] .msmall'), 'скачиваем 1.5.0 · 37 %');
     assert.equal(await p.page.getAttribute('[data-k="check"] use', 'href'), '#i-refresh');
     await push(p, { update: { status: 'error' } });
     assert.equal(await p.page.isDisabled('[data-k="check"]'), false);
@@ -109,8 +110,8 @@ describe('phones and profile menus', () => {
   test('phones: a row per phone with presence and "ваш"; with none, the hint and "Подключить телефон"', async () => {
     const p = await openOverlay();
     await show(p, 'phones', 800);
-    assert.deepEqual(await p.page.$$eval('.mphone', (els) => els.map((e) => e.textContent)), ['Samsung A54в сети', 'Redmi Note 12в сети 20 мин назад · ваш']);
-    assert.deepEqual(await p.page.$$eval('.mphone', (els) => els.map((e) => e.classList.contains('on'))), [true, false]);
+    assert.deepEqual(seen(await p.page.$$eval('.mphone', (els) => els.map((e) => e.textContent))), ['Samsung A54в сети', 'Redmi Note 12в сети 20 мин назад · ваш']);
+    assert.deepEqual(seen(await p.page.$$eval('.mphone', (els) => els.map((e) => e.classList.contains('on')))), [true, false]);
     assert.ok((await panelText(p)).includes('Телефоны и подключение'));
     await p.page.click('[data-k="link"]');
     assert.deepEqual(await p.sentNamed('cab:open'), [{ path: '/calls/phone' }]);
@@ -119,7 +120,7 @@ describe('phones and profile menus', () => {
     const t = await panelText(p);
     assert.ok(t.includes('Телефон ещё не подключён. На рабочем Android-телефоне: Varnella → Ещё → «Звонки на этом телефоне».'), t);
     assert.ok(t.includes('Подключить телефон'));
-    assert.equal(await p.page.$$eval('.mphone', (els) => els.length), 0);
+    assert.equal(seen(await p.page.$$eval('.mphone', (els) => els.length)), 0);
     await p.close();
   });
 
@@ -129,9 +130,9 @@ describe('phones and profile menus', () => {
     assert.deepEqual(await keys(p), ['prof', 'sec', 'out']);
     assert.ok((await panelText(p)).startsWith('Кабинет'));
     assert.ok((await panelText(p)).includes('стираем вход и ПИН на этом ПК'));
-    await p.page.evaluate(() => { (document.querySelector('[data-k="out"]') as any).__mark = 1; });
+    seen(await p.page.evaluate(() => { (document.querySelector('[data-k="out"]') as any).__mark = 1; }));
     await push(p, { member: MEMBER, signedIn: false });
-    assert.equal(await p.page.evaluate(() => (document.querySelector('[data-k="out"]') as any).__mark), 1, 'the same elements');
+    assert.equal(seen(await p.page.evaluate(() => (document.querySelector('[data-k="out"]') as any).__mark)), 1, 'the same elements');
     assert.ok((await panelText(p)).includes('Выйти из кабинета'));
     for (const [k, name, payload] of [['prof', 'cab:open', { path: '/settings/profile' }], ['sec', 'cab:open', { path: '/settings/security' }], ['out', 'app:logout', undefined]] as const) {
       await p.clearSent();
@@ -151,11 +152,11 @@ describe('zoom menu', () => {
     const p = await openOverlay();
     await show(p, 'zoom', 900);
     assert.deepEqual(await keys(p), ['z0.8', 'z0.9', 'z1', 'z1.1', 'z1.25', 'z1.5', 'fit', 'in', 'out', 'reset', 'per']);
-    assert.deepEqual(await p.page.$$eval('[role="menuitemradio"]', (els) => els.map((e) => `${e.textContent} ${e.getAttribute('aria-checked')}`)),
+    assert.deepEqual(seen(await p.page.$$eval('[role="menuitemradio"]', (els) => els.map((e) => `${e.textContent} ${e.getAttribute('aria-checked')}`))),
       ['Аа80 % false', 'Аа90 % false', 'Аа100 % false', 'Аа110 % true', 'Аа125 % false', 'Аа150 % false']);
-    const sizes = await p.page.$$eval('.zaa', (els) => els.map((e) => getComputedStyle(e).fontSize));
+    const sizes = seen(await p.page.$$eval('.zaa', (els) => els.map((e) => getComputedStyle(e).fontSize)));
     assert.deepEqual(sizes, ['17px', '20.4px', '23.8px', '27.2px', '30.6px', '34px']);
-    assert.deepEqual(await p.page.$$eval('.zdisp', (els) => els.map((e) => e.textContent)), ['Экран ноутбука1366 × 76890 %', 'Монитор DELLсейчас2560 × 1440110 %']);
+    assert.deepEqual(seen(await p.page.$$eval('.zdisp', (els) => els.map((e) => e.textContent))), ['Экран ноутбука1366 × 76890 %', 'Монитор DELLсейчас2560 × 1440110 %']);
     assert.ok((await panelText(p)).includes('Масштаб Windows (125 %) уже учтён — двойного увеличения не будет. Шапка окна не меняется.'));
 
     const cases: [string, string, unknown][] = [
@@ -171,7 +172,7 @@ describe('zoom menu', () => {
     await push(p, { zoom: { f: 1.2504, winScale: null }, perDisplay: false });
     assert.equal(await p.page.getAttribute('[data-k="z1.25"]', 'aria-checked'), 'true');
     assert.equal(await p.page.getAttribute('[data-k="per"]', 'aria-checked'), 'false');
-    assert.equal(await p.page.$$eval('.zdisp', (els) => els.length), 0);
+    assert.equal(seen(await p.page.$$eval('.zdisp', (els) => els.length)), 0);
     assert.ok((await panelText(p)).includes('Масштаб Windows уже учтён'), 'no scale in brackets when it is not known');
     await p.close();
   });
@@ -225,12 +226,12 @@ describe('placement and closing', () => {
 describe('focus and keyboard', () => {
   test('the focused switch keeps the focus while the update progress redraws the panel', async () => {
     const p = await openOverlay();
-    await show(p, 'app', 1200, { update: { status: 'downloading', version: '1.5.0', progress: 10 } });
-    assert.equal(await focusedKey(p), 'phone', 'the first button has the focus on opening');
+    await show(p, 'app', 1200, { update: { status: 'downloading', version: '1.5.0', progress: 10 } }, true);
+    assert.equal(await focusedKey(p), 'phone', 'the first button has the focus on opening from the keyboard');
     await p.page.focus('[data-k="tray"]');
     for (const progress of [20, 55, 90]) {
       await push(p, { update: { status: 'downloading', version: '1.5.0', progress } });
-      assert.equal(await p.page.textContent('[data-k="check"] .msmall'), `скачиваем 1.5.0 · ${progress} %`);
+      assert.equal(await p.text('[data-k="check"] .msmall'), `скачиваем 1.5.0 · ${progress} %`);
       assert.equal(await focusedKey(p), 'tray', `after ${progress} %`);
     }
     await p.close();
@@ -248,7 +249,7 @@ describe('focus and keyboard', () => {
   for (const [kind, x, patch, presses, focused, name, payload] of walks) {
     test(`keyboard only: ${kind} ${presses.join(' ')} then Enter`, async () => {
       const p = await openOverlay();
-      await show(p, kind, Number(x), patch);
+      await show(p, kind, Number(x), patch, true);
       for (const k of presses) await p.page.keyboard.press(k);
       assert.equal(await focusedKey(p), focused);
       await p.page.keyboard.press('Enter');
@@ -257,9 +258,34 @@ describe('focus and keyboard', () => {
     });
   }
 
+  // What looks focused or chosen right after opening: the focused control and whether it shows its ring,
+  // and the zoom steps drawn as chosen (checked, or ringed by the focus).
+  const LOOK = `(() => {
+    const a = document.activeElement;
+    const looks = [...document.querySelectorAll('.zstep')].filter((b) => b.getAttribute('aria-checked') === 'true' || b.matches(':focus-visible'));
+    return { focused: a.dataset.k || a.className, ring: a.matches(':focus-visible') && getComputedStyle(a).outlineStyle !== 'none', chosen: looks.map((b) => b.dataset.k) };
+  })()`;
+  const opens: [string, boolean, unknown][] = [
+    ['zoom', false, { focused: 'panel in', ring: false, chosen: ['z1.1'] }],
+    ['zoom', true, { focused: 'z0.8', ring: true, chosen: ['z0.8', 'z1.1'] }],
+    ['app', false, { focused: 'panel app in', ring: false, chosen: [] }],
+    ['app', true, { focused: 'phone', ring: true, chosen: [] }],
+  ];
+  for (const [kind, keyboard, want] of opens) {
+    test(`${kind} opened ${keyboard ? 'from the keyboard: the first item takes the focus and shows it' : 'with the pointer: no item looks chosen but the current one'}`, async () => {
+      const p = await openOverlay();
+      await show(p, kind, 900, { zoom: { f: 1.1, auto: false, dismissed: true, winScale: 125 } }, keyboard);
+      assert.deepEqual(seen(await p.page.evaluate(LOOK)), want);
+      // The arrows start at the first item either way.
+      await p.page.keyboard.press('ArrowDown');
+      assert.equal(await focusedKey(p), keyboard ? (kind === 'zoom' ? 'z0.9' : 'off') : (kind === 'zoom' ? 'z0.8' : 'phone'));
+      await p.close();
+    });
+  }
+
   test('disabled items are skipped by the arrows', async () => {
     const p = await openOverlay();
-    await show(p, 'app', 1200, { update: { status: 'checking' } });
+    await show(p, 'app', 1200, { update: { status: 'checking' } }, true);
     await p.page.keyboard.press('ArrowDown');
     await p.page.keyboard.press('ArrowDown');
     assert.equal(await focusedKey(p), 'auto');
@@ -278,6 +304,22 @@ describe('longest texts, most items, smallest window', () => {
     })),
     phones: Array.from({ length: 12 }, (_, i) => ({ label: long(`Рабочий телефон ресепшн ${i} `, 60), online: i % 2 === 0, lastSeenAt: '', mine: i === 1 })),
   };
+  test('a panel too tall for the smallest window keeps its footer in view and fades at the edge that scrolls', async () => {
+    const FADE = `(() => { const b = document.querySelector('.pbody'); return { scrolls: b.scrollHeight > b.clientHeight + 1, top: b.classList.contains('fade-top'), bottom: b.classList.contains('fade-bottom'), mask: getComputedStyle(b).maskImage !== 'none' }; })()`;
+    for (const kind of ['app', 'zoom']) {
+      const p = await openOverlay(SMALL);
+      await show(p, kind, 480, FULL);
+      // Unscrolled: the footer's buttons are hit where they are, and the cut list says that there is more.
+      const foot = kind === 'app' ? ['out', 'quit'] : [];
+      assert.deepEqual(seen(await unreachable(p.page, foot.map((k) => ({ sel: `[data-k="${k}"]` })))), [], kind);
+      assert.deepEqual(seen(await p.page.evaluate(FADE)), { scrolls: true, top: false, bottom: true, mask: true }, `${kind} at the top`);
+      await p.page.evaluate(() => { const b = document.querySelector('.pbody')!; b.scrollTop = b.scrollHeight; });
+      await p.page.waitForFunction(() => document.querySelector('.pbody')!.classList.contains('fade-top'));
+      assert.deepEqual(seen(await p.page.evaluate(FADE)), { scrolls: true, top: true, bottom: false, mask: true }, `${kind} at the end`);
+      await p.close();
+    }
+  });
+
   const panels: [string, number, string[]][] = [['app', SMALL.width - 40, ['now', 'quit', 'out']], ['zoom', 480, ['per', 'z1.5', 'fit']], ['phones', 700, ['link']], ['me', SMALL.width - 30, ['out']]];
   for (const [kind, x, main] of panels) {
     test(`${kind}: inside the view and every main action clickable`, async () => {
@@ -303,12 +345,12 @@ describe('longest texts, most items, smallest window', () => {
       for (const k of main) {
         const sel = `[data-k="${k}"]`;
         await p.page.locator(sel).scrollIntoViewIfNeeded();
-        const hit = await p.page.evaluate((s) => {
+        const hit = seen(await p.page.evaluate((s) => {
           const el = document.querySelector(s)!;
           const r = el.getBoundingClientRect();
           const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return { inside: r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight, hit: !!top && el.contains(top) };
-        }, sel);
+        }, sel));
         assert.deepEqual(hit, { inside: true, hit: true }, `${kind} ${k}`);
       }
       await p.close();
@@ -330,7 +372,7 @@ describe('screenshots', () => {
     const p = await openOverlay();
     for (const [name, kind, x, patch] of shots) {
       await show(p, kind, x, patch);
-      await p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      seen(await p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()));
       assert.equal(await p.page.getAttribute('.panel', 'data-kind'), kind);
       await p.screenshot(name);
     }

@@ -1,10 +1,11 @@
 // The PIN screens with the longest names and hints, in the short windows the header page must serve:
-// each screen fits its area under the bar without scrolling, and its keys and buttons can be clicked.
+// each screen fits its area under the bar without scrolling, and its keys and buttons can be clicked, each
+// with its text inside it.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, openPage, type ShellPage } from '../helpers/page';
 import { longText } from '../helpers/long-text';
-import { unreachable, type Target } from '../helpers/reach';
+import { cutTexts, unreachable, type Target } from '../helpers/reach';
 import { T0 } from './chrome-fixture';
 
 after(closeBrowser);
@@ -63,6 +64,8 @@ describe('PIN screens with the longest names', () => {
         if ([1280, 900].includes(width) && height !== 760) await p.screenshot(`pin-full-${shot.name}-${width}x${height}`);
         assert.deepEqual(await p.page.evaluate(FIT), { out: [], scroll: 0 }, what);
         assert.deepEqual(await unreachable(p.page, shot.actions), [], what);
+        // The small-window style enlarges the digits; the confirm word keeps its own size and fits its pill.
+        assert.deepEqual(await cutTexts(p.page, '#screen .pin-key'), [], `${what}: a key's text spills`);
       }
       await p.close();
     });

@@ -2,7 +2,7 @@
 // replies to the PIN requests, with Playwright's clock for the pause countdown.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, openPage, type OpenOptions, type ShellPage } from '../helpers/page';
+import { closeBrowser, openPage, seen, type OpenOptions, type ShellPage } from '../helpers/page';
 import { T0 } from './chrome-fixture';
 
 after(closeBrowser);
@@ -51,8 +51,8 @@ interface PadView {
   head: string;
 }
 
-function padView(p: ShellPage): Promise<PadView> {
-  return p.page.evaluate(() => {
+async function padView(p: ShellPage): Promise<PadView> {
+  return seen(await p.page.evaluate(() => {
     const dots = document.querySelector('#screen .pin-dots')!;
     const hint = document.querySelector('#screen .pin-hint')!;
     const digits = [...document.querySelectorAll<HTMLButtonElement>('#screen .pin-key')].filter((b) => /^\d$/.test(b.textContent ?? ''));
@@ -67,7 +67,7 @@ function padView(p: ShellPage): Promise<PadView> {
       ok: ok ? { text: ok.textContent ?? '', disabled: ok.disabled } : null,
       head: document.querySelector('#screen .pin-head')?.textContent ?? '',
     };
-  });
+  }));
 }
 
 const shakes = (p: ShellPage) => p.page.evaluate(() => (window as any).__shakes as number);
@@ -85,7 +85,7 @@ async function settle(p: ShellPage): Promise<void> {
 describe('PIN entry screen', () => {
   test('shows the point, the user and its texts; the 4th digit submits, Enter and Ctrl+digit type nothing', async () => {
     const p = await open(pinUi(), { replies: { 'pin:try': { ok: true } } });
-    const screen = await p.page.evaluate(() => ({
+    const screen = seen(await p.page.evaluate(() => ({
       title: document.querySelector('#screen .pin-title')?.textContent,
       user: document.querySelector('#screen .pin-user')?.textContent,
       forgot: document.querySelector('#screen .pin-forgot')?.textContent,
@@ -96,7 +96,7 @@ describe('PIN entry screen', () => {
       eraseIcon: document.querySelector('#screen .pin-erase use')?.getAttribute('href'),
       labels: [...document.querySelectorAll('#screen .pin-keys > *')].map((k) => k.getAttribute('aria-label') ?? k.textContent),
       live: document.querySelector('#screen .pin-dots')?.getAttribute('role'),
-    }));
+    })));
     assert.deepEqual(screen, {
       title: 'Салон на Садовой',
       user: 'Анна Петрова',
@@ -235,7 +235,7 @@ describe('PIN entry screen', () => {
     let v = await padView(p);
     assert.equal(v.filled, 2);
     assert.equal(v.hint, 'цифры — мышкой или с клавиатуры');
-    assert.equal(await p.page.textContent('#screen .pin-title'), 'Салон на Садовой');
+    assert.equal(await p.text('#screen .pin-title'), 'Салон на Садовой');
 
     await typeKeys(p, '34');
     await settle(p);
@@ -256,7 +256,7 @@ describe('PIN entry screen', () => {
 
   test('without a point or user the title is "Varnella"; "Забыли ПИН?" puts the forgotten-PIN flow in the pad\'s place', async () => {
     const p = await open(pinUi({ info: {} }), { replies: { 'pin:try': { ok: true }, 'pin:question': { ok: false, kind: 'none', owner: false } } });
-    assert.equal(await p.page.textContent('#screen .pin-title'), 'Varnella');
+    assert.equal(await p.text('#screen .pin-title'), 'Varnella');
     assert.equal(await p.page.locator('#screen .pin-user').count(), 0);
     await typeKeys(p, '12');
     await p.page.click('#screen .pin-forgot');
@@ -365,7 +365,7 @@ describe('set-PIN screen', () => {
 
   test('first PIN: the shield, its title, the explanation and the footnote', async () => {
     const p = await open(setpinUi());
-    const r = await p.page.evaluate(() => ({
+    const r = seen(await p.page.evaluate(() => ({
       tile: document.querySelector('#screen .pin-tile use')?.getAttribute('href'),
       title: document.querySelector('#screen .pin-title')?.textContent,
       lead: document.querySelector('#screen .pin-lead')?.textContent,
@@ -373,7 +373,9 @@ describe('set-PIN screen', () => {
       foot: document.querySelector('#screen .pin-foot')?.textContent,
       footIcon: document.querySelector('#screen .pin-foot use')?.getAttribute('href'),
       forgot: document.querySelector('#screen .pin-forgot'),
-    }));
+    })));
+    // Set in Russian typesetting: "на" is held to the word after it, so it never ends the line.
+    assert.equal(await p.page.textContent('#screen .pin-title'), 'Защитим кабинет на\u00a0этом ПК');
     assert.deepEqual(r, {
       tile: '#i-shield',
       title: 'Защитим кабинет на этом ПК',
@@ -395,13 +397,13 @@ describe('set-PIN screen', () => {
   for (const [reset, chip] of reasons) {
     test(`new PIN after a reset by "${reset}"`, async () => {
       const p = await open(setpinUi({ reset }));
-      const r = await p.page.evaluate(() => ({
+      const r = seen(await p.page.evaluate(() => ({
         tile: document.querySelector('#screen .pin-tile use')?.getAttribute('href'),
         title: document.querySelector('#screen .pin-title')?.textContent,
         chip: document.querySelector('#screen .pin-chip')?.textContent,
         chipIcon: document.querySelector('#screen .pin-chip use')?.getAttribute('href'),
         lead: document.querySelector('#screen .pin-lead'),
-      }));
+      })));
       assert.deepEqual(r, { tile: '#i-check', title: 'Задайте новый ПИН', chip, chipIcon: '#i-check', lead: null });
       assert.equal((await padView(p)).head, 'Придумайте новый ПИН');
       if (reset === 'question') {

@@ -2,7 +2,7 @@
 // Playwright's clock for the countdowns and the polls, and screenshots of every screen of the flow.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, openPage, type OpenOptions, type Replies, type ShellPage } from '../helpers/page';
+import { closeBrowser, openPage, type OpenOptions, type Replies, type ShellPage, seen } from '../helpers/page';
 import { T0 } from './chrome-fixture';
 
 after(closeBrowser);
@@ -20,7 +20,7 @@ async function open(replies: Replies, opts: OpenOptions & { info?: Record<string
 
 /** Lets scripted replies and the page's own promise chains run out; the clock does not move. */
 async function settle(p: ShellPage): Promise<void> {
-  for (let i = 0; i < 4; i++) await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
+  for (let i = 0; i < 4; i++) seen(await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null)))));
 }
 
 async function tick(p: ShellPage, ms: number): Promise<void> {
@@ -33,8 +33,8 @@ async function forgot(p: ShellPage): Promise<void> {
   await settle(p);
 }
 
-const kindOf = (p: ShellPage) => p.page.evaluate(() => document.querySelector('#screen .rc-screen')?.className.replace('rc-screen ', '') ?? 'entry');
-const textOf = (p: ShellPage, sel: string) => p.page.evaluate((s) => document.querySelector(`#screen ${s}`)?.textContent ?? null, sel);
+const kindOf = (p: ShellPage) => p.page.evaluate(() => document.querySelector('#screen .rc-screen')?.className.replace('rc-screen ', '') ?? 'entry').then(seen);
+const textOf = (p: ShellPage, sel: string) => p.page.evaluate((s) => document.querySelector(`#screen ${s}`)?.textContent ?? null, sel).then(seen);
 const names = async (p: ShellPage) => (await p.sent()).map((e) => e.name);
 const count = async (p: ShellPage, name: string) => (await names(p)).filter((n) => n === name).length;
 
@@ -60,7 +60,7 @@ describe('forgotten-PIN screens', () => {
     const p = await open({ 'pin:question': QUESTION, 'pin:answer': { ok: true } });
     await p.page.clock.runFor(0);
     await forgot(p);
-    const frame = await p.page.evaluate(() => ({
+    const frame = seen(await p.page.evaluate(() => ({
       back: document.querySelector('#screen .rc-back')?.textContent,
       avatar: document.querySelector('#screen .rc-avatar')?.textContent,
       name: document.querySelector('#screen .rc-name')?.textContent,
@@ -73,7 +73,7 @@ describe('forgotten-PIN screens', () => {
       })(),
       exits: [...document.querySelectorAll('#screen .rc-exits button')].map((b) => b.textContent),
       focused: document.activeElement?.getAttribute('aria-label') ?? null,
-    }));
+    })));
     assert.deepEqual(frame, {
       back: 'К вводу ПИН', avatar: 'АП', name: 'Анна Петрова', point: 'Салон на Садовой', title: 'Забыли ПИН?',
       lead: 'Ответьте на свой контрольный вопрос — и зададите новый ПИН.',
@@ -82,7 +82,7 @@ describe('forgotten-PIN screens', () => {
       focused: null,
     });
     await tick(p, 30);
-    assert.equal(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Ваш ответ');
+    assert.equal(seen(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))), 'Ваш ответ');
 
     await p.page.fill('#screen .rc-input', '   ');
     await p.page.keyboard.press('Enter');
@@ -107,12 +107,12 @@ describe('forgotten-PIN screens', () => {
       const i = document.querySelector<HTMLInputElement>('#screen .rc-input')!;
       const e = document.querySelector('#screen .rc-err')!;
       return { line: e.textContent, err: e.classList.contains('on'), bad: i.classList.contains('bad'), off: i.disabled, value: i.value };
-    });
+    }).then(seen);
     assert.deepEqual(await state(), { line: 'Не подходит. Ещё 2 попытки, потом пауза 30 секунд', err: true, bad: true, off: false, value: 'Шарик' });
-    assert.equal(await p.page.evaluate(() => {
+    assert.equal(seen(await p.page.evaluate(() => {
       const i = document.querySelector<HTMLInputElement>('#screen .rc-input')!;
       return i.selectionStart === 0 && i.selectionEnd === i.value.length;
-    }), true, 'the wrong answer is selected');
+    })), true, 'the wrong answer is selected');
 
     await p.reply('pin:answer', { ok: false, kind: 'bad', left: 0, pauseSec: 30 });
     await p.page.keyboard.press('Enter');
@@ -128,7 +128,7 @@ describe('forgotten-PIN screens', () => {
     assert.equal(await count(p, 'pin:answer'), 2, 'nothing is sent while locked');
     await tick(p, 1000);
     assert.deepEqual(await state(), { line: 'Попробуйте ещё раз', err: false, bad: false, off: false, value: '' });
-    assert.equal(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Ваш ответ');
+    assert.equal(seen(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))), 'Ваш ответ');
     await p.close();
   });
 
@@ -153,12 +153,12 @@ describe('forgotten-PIN screens', () => {
     assert.equal(await textOf(p, '.pin-hint'), 'цифры — мышкой или с клавиатуры');
 
     // A question reply that comes after the person went back changes nothing.
-    await p.page.evaluate(() => { (window as any).__hold = new Promise((r) => { (window as any).__release = r; }); });
+    seen(await p.page.evaluate(() => { (window as any).__hold = new Promise((r) => { (window as any).__release = r; }); }));
     await p.reply('pin:question', () => (window as any).__hold);
     await forgot(p);
     assert.equal(await kindOf(p), 'loading');
     await clickText(p, 'К вводу ПИН');
-    await p.page.evaluate(() => (window as any).__release({ ok: true, question: 'Поздно', owner: false }));
+    seen(await p.page.evaluate(() => (window as any).__release({ ok: true, question: 'Поздно', owner: false })));
     await settle(p);
     assert.equal(await kindOf(p), 'entry');
     assert.equal(await p.page.isVisible('#screen .pin-pad'), true);
@@ -243,12 +243,12 @@ describe('forgotten-PIN screens', () => {
     assert.equal(await kindOf(p), 'code');
     assert.equal(await textOf(p, '.rc-lead'), 'Код отправили: a***@mail.ru. Действует 10 минут.');
     await tick(p, 30);
-    assert.equal(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Код из 6 цифр');
-    await p.page.evaluate(() => {
+    assert.equal(seen(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))), 'Код из 6 цифр');
+    seen(await p.page.evaluate(() => {
       const i = document.querySelector<HTMLInputElement>('#screen .rc-code')!;
       i.value = '12 34-56';
       i.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    }));
     await settle(p);
     assert.deepEqual(await p.sentNamed('pin:verifyCode'), [{ code: '123456' }]);
     assert.equal(await textOf(p, '.rc-err'), 'Код не подошёл');
@@ -358,21 +358,21 @@ describe('forgotten-PIN screens fit the smallest windows', () => {
         const p = await open(shot.replies, { width, height, info: LONG_INFO });
         await forgot(p);
         await shot.reach(p);
-        await p.page.evaluate(() => document.fonts.ready);
-        const found = await p.page.evaluate((sels) => sels.map((sel) => {
+        seen(await p.page.evaluate(() => document.fonts.ready));
+        const found = seen(await p.page.evaluate((sels) => sels.map((sel) => {
           const el = document.querySelector(`#screen ${sel}`);
           if (!el) return `${sel}: missing`;
           const r = el.getBoundingClientRect();
           const inside = r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
           const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return inside && hit !== null && (hit === el || el.contains(hit)) ? 'ok' : `${sel}: ${JSON.stringify([r.top, r.bottom, r.left, r.right])} hit ${hit?.className}`;
-        }), shot.actions);
+        }), shot.actions));
         await p.screenshot(`recovery-${shot.name}-${width}x${height}`);
         assert.deepEqual(found, shot.actions.map(() => 'ok'), `${shot.name} at ${width} × ${height}`);
-        const overflow = await p.page.evaluate(() => {
+        const overflow = seen(await p.page.evaluate(() => {
           const s = document.querySelector<HTMLElement>('#screen')!;
           return s.scrollHeight > s.clientHeight || s.scrollWidth > s.clientWidth;
-        });
+        }));
         assert.equal(overflow, false, `${shot.name} at ${width} × ${height} scrolls`);
         await p.close();
       }

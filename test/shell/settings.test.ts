@@ -2,15 +2,15 @@
 // longest names, the switches, the update row, do-not-disturb, the PIN change form and its redraw rule.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, type ShellPage } from '../helpers/page';
+import { closeBrowser, type ShellPage, seen } from '../helpers/page';
 import { unreachable } from '../helpers/reach';
 import { data, displays, MIN, openSettings as open, SMALL, T0, type Data } from './settings-fixture';
 
 after(closeBrowser);
 
-const title = (p: ShellPage) => p.page.textContent('main .title');
-const current = (p: ShellPage) => p.page.$$eval('.navb[aria-current="page"]', (els) => els.map((e) => e.textContent));
-const bodyText = (p: ShellPage) => p.page.$eval('main', (e) => (e as HTMLElement).innerText);
+const title = (p: ShellPage) => p.text('main .title');
+const current = (p: ShellPage) => p.page.$$eval('.navb[aria-current="page"]', (els) => els.map((e) => e.textContent)).then(seen);
+const bodyText = (p: ShellPage) => p.page.$eval('main', (e) => (e as HTMLElement).innerText).then(seen);
 
 test('every section at the smallest window, with its actions inside the window and clickable', async () => {
   const cases: [string, string, { sel: string; text?: string }[]][] = [
@@ -26,11 +26,11 @@ test('every section at the smallest window, with its actions inside the window a
     assert.equal(await title(p), heading, key);
     assert.deepEqual(await current(p), [heading], `${key}: the navigation marks it`);
     for (const t of targets) {
-      await p.page.$eval(t.sel, (e) => e.scrollIntoView({ block: 'nearest' }));
+      seen(await p.page.$eval(t.sel, (e) => e.scrollIntoView({ block: 'nearest' })));
       assert.deepEqual(await unreachable(p.page, [t]), [], `${key}: ${t.sel}`);
     }
     assert.deepEqual(await unreachable(p.page, [{ sel: `[data-k="nav-${key}"]` }, { sel: '[data-k="nav-about"]' }]), [], `${key}: navigation`);
-    await p.page.$eval('main', (e) => e.scrollTo(0, 0));
+    seen(await p.page.$eval('main', (e) => e.scrollTo(0, 0)));
     await p.screenshot(`settings-${key}`);
     await p.close();
   }
@@ -66,7 +66,7 @@ test('a switch asks for the opposite value, redraws from the reply and keeps the
   await p.page.keyboard.press('Space');
   await p.page.waitForFunction(() => document.querySelector('[data-k="closeToTray"]')?.getAttribute('aria-checked') === 'true');
   assert.deepEqual(await p.sentNamed('settings:set'), [{ key: 'closeToTray', value: true }]);
-  assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.k), 'closeToTray');
+  assert.equal(seen(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.k)), 'closeToTray');
   await p.reply('settings:set', data({ closeToTray: true, autostart: false }));
   await p.page.click('[data-k="autostart"]');
   await p.page.waitForFunction(() => document.querySelector('[data-k="autostart"]')?.getAttribute('aria-checked') === 'false');
@@ -104,10 +104,10 @@ test('the update row: its text for each state, restart when ready, a check that 
   for (const [update, text, button] of cases) {
     await p.reply('settings:data', data({ update }));
     await p.emit('state:ui', {});
-    await p.page.waitForFunction((want) => (document.querySelector('[data-row="update"] .rsmall')?.textContent ?? '') === want, text);
+    await p.page.waitForFunction((want) => (document.querySelector('[data-row="update"] .rsmall')?.textContent ?? '').replace(/\u00a0/g, ' ') === want, text);
     assert.ok(await p.page.$(`[data-row="update"] [data-k="${button}"]`), `${update.status}: ${button}`);
     if (button === 'check') {
-      const disabled = await p.page.$eval('[data-k="check"]', (e) => (e as HTMLButtonElement).disabled);
+      const disabled = seen(await p.page.$eval('[data-k="check"]', (e) => (e as HTMLButtonElement).disabled));
       assert.equal(disabled, update.status === 'checking' || update.status === 'downloading', String(update.status));
     }
   }
@@ -132,7 +132,7 @@ test('the update row: its text for each state, restart when ready, a check that 
 test('do-not-disturb: "3 часа" still after 1 h 58 min, "1 час" at 61 minutes left, off after the end', async () => {
   const until = T0 + 180 * MIN;
   const p = await open('startup', data({ dndUntil: until }));
-  const shown = () => p.page.$eval('[data-k="dnd"]', (e) => (e as HTMLSelectElement).selectedOptions[0]?.textContent);
+  const shown = () => p.page.$eval('[data-k="dnd"]', (e) => (e as HTMLSelectElement).selectedOptions[0]?.textContent).then(seen);
   const redraw = async () => { await p.emit('state:ui', {}); await p.page.waitForTimeout(30); };
   assert.equal(await shown(), '3 часа');
   assert.ok((await bodyText(p)).includes('до 13:00 — окно звонка не всплывает, уведомления тихие'));
@@ -152,11 +152,11 @@ test('do-not-disturb: "3 часа" still after 1 h 58 min, "1 час" at 61 minu
 test('a display\'s zoom select offers the six steps with its own chosen and sends its key and step', async () => {
   const p = await open('view', data(), { replies: { 'settings:displayZoom': data() } });
   const sel = 'select[aria-label="Масштаб: Монитор 3"]';
-  const opts = await p.page.$eval(sel, (e) => [...(e as HTMLSelectElement).options].map((o) => `${o.textContent}${o.selected ? '*' : ''}`));
+  const opts = seen(await p.page.$eval(sel, (e) => [...(e as HTMLSelectElement).options].map((o) => `${o.textContent}${o.selected ? '*' : ''}`)));
   assert.deepEqual(opts, ['80 %', '90 %', '100 %*', '110 %', '125 %', '150 %']);
   await p.page.selectOption(sel, '1.25');
   assert.deepEqual(await p.sentNamed('settings:displayZoom'), [{ key: 'D2|1920x1080', f: 1.25 }]);
-  assert.equal(await p.page.$$eval('main .tag', (els) => els.map((e) => e.textContent).join()), 'сейчас');
+  assert.equal(seen(await p.page.$$eval('main .tag', (els) => els.map((e) => e.textContent).join())), 'сейчас');
   await p.close();
 
   // A redraw gives the keyboard back to the same select, whatever its display's key holds.
@@ -167,11 +167,11 @@ test('a display\'s zoom select offers the six steps with its own chosen and send
   await q.emit('state:ui', {});
   await q.page.waitForFunction(() => (window as any).__vnTest.log.some((e: any) => e.name === 'settings:data'));
   await q.page.waitForTimeout(30);
-  assert.equal(await q.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Масштаб: Dell "U27"');
+  assert.equal(seen(await q.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))), 'Масштаб: Dell "U27"');
   await q.close();
 
   const none = await open('view', data({ displays: [], zoomPerDisplay: false }));
-  assert.equal(await none.page.$$eval('select', (els) => els.length), 0);
+  assert.equal(seen(await none.page.$$eval('select', (els) => els.length)), 0);
   await none.close();
 });
 
@@ -193,20 +193,20 @@ test('the PIN change: its checks, the reply messages and the waits of 58.1 s, 59
     await p.reply('settings:changePin', reply);
     await p.clearSent();
     await p.page.fill('#pin-old', '1111');
-    await p.page.$eval('#pin-new', (e, v) => { (e as HTMLInputElement).value = v; }, pin); // past the length limit too
+    seen(await p.page.$eval('#pin-new', (e, v) => { (e as HTMLInputElement).value = v; }, pin)); // past the length limit too
     await p.page.fill('#pin-again', again);
     await p.page.click('[data-k="change"]');
-    await p.page.waitForFunction((m) => document.querySelector('[data-k="pinmsg"]')?.textContent === m, message);
+    await p.page.waitForFunction((m) => document.querySelector('[data-k="pinmsg"]')?.textContent?.replace(/\u00a0/g, ' ') === m, message);
     assert.equal(await p.page.getAttribute('[data-k="pinmsg"]', 'class'), `msg ${ok ? 'ok' : 'bad'}`, message);
     const sent = await p.sentNamed('settings:changePin');
     if (reply === null) assert.deepEqual(sent, [], `${message}: nothing sent`);
     else {
       assert.deepEqual(sent, [{ old: '1111', pin }], message);
-      const values = await p.page.$$eval('input.pin', (els) => els.map((e) => (e as HTMLInputElement).value));
+      const values = seen(await p.page.$$eval('input.pin', (els) => els.map((e) => (e as HTMLInputElement).value)));
       assert.deepEqual(values, ['', '', ''], `${message}: the fields emptied`);
     }
   }
-  const attrs = await p.page.$$eval('input.pin', (els) => els.map((e) => [e.getAttribute('type'), e.getAttribute('maxlength'), e.getAttribute('autocomplete'), e.getAttribute('inputmode'), e.getAttribute('aria-label'), e.getAttribute('placeholder')].join('|')));
+  const attrs = seen(await p.page.$$eval('input.pin', (els) => els.map((e) => [e.getAttribute('type'), e.getAttribute('maxlength'), e.getAttribute('autocomplete'), e.getAttribute('inputmode'), e.getAttribute('aria-label'), e.getAttribute('placeholder')].join('|'))));
   assert.deepEqual(attrs, ['password|6|off|numeric|Текущий ПИН|сейчас', 'password|6|off|numeric|Новый ПИН|новый', 'password|6|off|numeric|Новый ПИН ещё раз|ещё раз']);
   await p.screenshot('settings-security-message');
   await p.close();
@@ -222,7 +222,7 @@ test('a state push while the new PIN is typed does not redraw; elsewhere it fetc
   assert.deepEqual(await p.sentNamed('settings:data'), [], 'no new data while typing');
   await p.page.keyboard.type('29');
   assert.equal(await p.page.inputValue('#pin-new'), '4829');
-  assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'pin-new');
+  assert.equal(seen(await p.page.evaluate(() => document.activeElement?.id)), 'pin-new');
   await p.page.click('[data-k="nav-startup"]');
   await p.emit('state:ui', {});
   await p.page.waitForFunction(() => (window as any).__vnTest.log.some((e: any) => e.name === 'settings:data'));
@@ -233,7 +233,7 @@ test('the security section of a shared computer and of a personal one without a 
   const shared = await open('security', data({ shared: true }));
   const text = await bodyText(shared);
   assert.ok(text.includes('Сменить сотрудника — Ctrl+L') && text.includes('Неверный ПИН — паузы'), text);
-  assert.equal(await shared.page.$$eval('input', (els) => els.length), 0, 'no PIN form');
+  assert.equal(seen(await shared.page.$$eval('input', (els) => els.length)), 0, 'no PIN form');
   await shared.screenshot('settings-security-shared');
   await shared.close();
 

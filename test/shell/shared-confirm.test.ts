@@ -3,7 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
-import { closeBrowser, imagePixels, type ShellPage } from '../helpers/page';
+import { closeBrowser, imagePixels, type ShellPage, seen } from '../helpers/page';
 import { JOIN, NEW, OLGA, openShared, panelClass, panelText, qrFor, selected, settle, sharedState, type Rec } from './shared-fixture';
 
 after(closeBrowser);
@@ -29,9 +29,9 @@ async function openEnroll(opts: { ticket?: Rec; replies?: Rec; members?: Rec[] }
 
 const tickets = async (p: ShellPage) => (await p.sentNamed('shared:ticket')).length;
 const polls = async (p: ShellPage) => (await p.sentNamed('shared:poll')) as Array<{ ticket: string }>;
-const clockLine = (p: ShellPage) => p.page.textContent('.sh-qrclock');
-const flash = (p: ShellPage) => p.page.textContent('.sh-panel .sh-flash');
-const qrShown = (p: ShellPage) => p.page.evaluate(() => !!document.querySelector('.sh-qrframe .sh-qrsvg'));
+const clockLine = (p: ShellPage) => p.text('.sh-qrclock');
+const flash = (p: ShellPage) => p.text('.sh-panel .sh-flash');
+const qrShown = (p: ShellPage) => p.page.evaluate(() => !!document.querySelector('.sh-qrframe .sh-qrsvg')).then(seen);
 
 async function run(p: ShellPage, ms: number): Promise<void> {
   await p.page.clock.runFor(ms);
@@ -46,10 +46,10 @@ describe('QR views', () => {
     assert.deepEqual(await p.sentNamed('shared:ticket'), [{ purpose: 'enroll', via: 'qr' }]);
     assert.equal(await qrShown(p), true);
     assert.equal(await panelText(p), 'Добавить себя Шаг 1 из 2 · подтвердите, что это вы новый код через 2:00 Откройте Varnella на своём телефоне → Ещё → Сканировать код Наведите камеру на этот код и нажмите «Да, это я» нет телефона с приложением? Ваш номер или почта из аккаунта Прислать код Код придёт в бот Telegram / MAX или на почту. Добавиться можно, только если вы работаете в «Салон на Садовой».');
-    const input = await p.page.evaluate(() => {
+    const input = seen(await p.page.evaluate(() => {
       const i = document.querySelector<HTMLInputElement>('#sh-login')!;
       return [i.placeholder, i.getAttribute('aria-label'), i.maxLength, i.autocomplete, i.spellcheck];
-    });
+    }));
     assert.deepEqual(input, ['+7 900 000-00-00 или почта', 'Ваш номер или почта из аккаунта', 120, 'off', false]);
     await run(p, 1000);
     assert.equal(await clockLine(p), 'новый код через 1:59');
@@ -126,7 +126,7 @@ describe('QR views', () => {
     assert.equal(await tickets(p), 9);
     await run(p, 15_000);
     assert.equal(await tickets(p), 9, 'the 10th run makes no request');
-    assert.equal(await p.page.textContent('.sh-qrframe'), 'Показать новый код');
+    assert.equal(await p.text('.sh-qrframe'), 'Показать новый код');
     assert.equal(await p.page.getAttribute('.sh-qrframe use', 'href'), '#i-refresh');
     assert.equal(await clockLine(p), '');
     await run(p, 60_000);
@@ -192,7 +192,7 @@ describe('QR image', () => {
       });
       await p.page.click('.sh-add');
       await settle(p);
-      const look = await p.page.evaluate(() => {
+      const look = seen(await p.page.evaluate(() => {
         const svg = document.querySelector('.sh-qrsvg')!;
         const box = svg.getBoundingClientRect();
         const mark = document.querySelector('.sh-qrmark')!.getBoundingClientRect();
@@ -203,7 +203,7 @@ describe('QR image', () => {
           centred: Math.abs(mark.left + mark.width / 2 - (box.left + box.width / 2)) < 1 && Math.abs(mark.top + mark.height / 2 - (box.top + box.height / 2)) < 1,
           markSide: Math.round(mark.width),
         };
-      });
+      }));
       const view = qrFor(JOIN).view;
       assert.deepEqual(look, {
         role: 'img', label: 'QR-код: наведите камеру своего телефона', edges: 'crispEdges', viewBox: `0 0 ${view} ${view}`,
@@ -269,10 +269,10 @@ describe('codes', () => {
     await p.page.press('#sh-login', 'Enter');
     await settle(p);
     await run(p, 50);
-    const code = await p.page.evaluate(() => {
+    const code = seen(await p.page.evaluate(() => {
       const i = document.activeElement as HTMLInputElement;
       return [i.classList.contains('sh-code'), i.inputMode, i.placeholder, i.getAttribute('aria-label'), i.autocomplete];
-    });
+    }));
     assert.deepEqual(code, [true, 'numeric', '• • • • • •', 'Код из 6 цифр', 'one-time-code'], 'focused 50 ms after showing');
     await p.page.keyboard.type('12 3');
     assert.equal(await p.page.inputValue('.sh-code'), '123');
@@ -311,7 +311,7 @@ describe('codes', () => {
       await settle(p);
       await p.page.click('text=Прислать код мне в бот');
       await settle(p);
-      assert.equal(await p.page.textContent('.sh-panel .sh-line'), 'Код отправили: бот Telegram. Действует 10 минут.');
+      assert.equal(await p.text('.sh-panel .sh-line'), 'Код отправили: бот Telegram. Действует 10 минут.');
       await p.page.fill('.sh-code', '482913');
       await settle(p);
       assert.equal(await flash(p), bot, kind);
@@ -393,7 +393,7 @@ describe('asking the owner', () => {
       await p.reply('shared:askStatus', reply);
       await run(p, 4000);
       assert.equal(await panelClass(p), 'ownerDone');
-      assert.deepEqual(await p.page.evaluate(() => [document.querySelector('.sh-panel .sh-title')?.textContent, document.querySelector('.sh-panel .sh-line')?.textContent]), [heading, line]);
+      assert.deepEqual(seen(await p.page.evaluate(() => [document.querySelector('.sh-panel .sh-title')?.textContent, document.querySelector('.sh-panel .sh-line')?.textContent])), [heading, line]);
       await run(p, 20_000);
       assert.equal((await p.sentNamed('shared:askStatus')).length, 3, 'no more asking');
       await p.page.click('text=Понятно');
@@ -449,7 +449,7 @@ describe('control question', () => {
     const a = document.querySelector('.sh-qalert')!;
     const i = document.querySelector<HTMLInputElement>('.sh-qcard input');
     return { text: a.textContent, err: a.classList.contains('err'), bad: i?.classList.contains('bad') ?? null, off: i?.disabled ?? null, value: i?.value ?? null };
-  });
+  }).then(seen);
 
   test('with a question it comes first; "?" is added unless one ends it, also a full-width one', async () => {
     const cases: Array<[string, string]> = [
@@ -459,9 +459,9 @@ describe('control question', () => {
     ];
     for (const [question, shown] of cases) {
       const p = await openQuestion({ ok: true, question });
-      assert.equal(await p.page.textContent('.sh-q'), shown);
+      assert.equal(await p.text('.sh-q'), shown);
       assert.deepEqual(await p.sentNamed('shared:question'), [{ member: 'olga' }]);
-      const ways = await p.page.evaluate(() => [document.querySelector('.sh-ways .btn')!.className, document.querySelector('.sh-owner')!.textContent]);
+      const ways = seen(await p.page.evaluate(() => [document.querySelector('.sh-ways .btn')!.className, document.querySelector('.sh-owner')!.textContent]));
       assert.deepEqual(ways, ['btn sh-main', 'Не помню ответ — попросить владелицу']);
       await p.close();
     }
@@ -471,14 +471,14 @@ describe('control question', () => {
     const p = await openQuestion({ ok: false, kind: 'off' });
     assert.equal(await p.page.isHidden('.sh-qslot'), true);
     assert.equal(await p.page.getAttribute('.sh-ways .btn', 'class'), 'btn p sh-main');
-    assert.equal(await p.page.textContent('.sh-owner'), 'Попросить владелицу разрешить новый ПИН');
+    assert.equal(await p.text('.sh-owner'), 'Попросить владелицу разрешить новый ПИН');
     await p.close();
   });
 
   test('in the forgotten view the answer field takes the focus; a blank answer is refused in place', async () => {
     const p = await openQuestion({ ok: true, question: 'Кличка первой собаки' }, { ok: true }, 'forgot');
     await run(p, 30);
-    assert.equal(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Ваш ответ на контрольный вопрос');
+    assert.equal(seen(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))), 'Ваш ответ на контрольный вопрос');
     await p.page.keyboard.type('   ');
     await p.page.keyboard.press('Enter');
     await settle(p);
@@ -498,7 +498,7 @@ describe('control question', () => {
     await p.page.press('.sh-qcard input', 'Enter');
     await settle(p);
     assert.deepEqual(await alert(p), { text: 'Не подходит. Ещё 3 попытки, потом пауза 30 секунд', err: true, bad: true, off: false, value: 'Бобик' });
-    assert.equal(await p.page.evaluate(() => { const i = document.querySelector<HTMLInputElement>('.sh-qcard input')!; return i.selectionEnd! - i.selectionStart!; }), 5, 'the text is selected');
+    assert.equal(seen(await p.page.evaluate(() => { const i = document.querySelector<HTMLInputElement>('.sh-qcard input')!; return i.selectionEnd! - i.selectionStart!; })), 5, 'the text is selected');
     await p.page.keyboard.type('Б');
     assert.equal((await alert(p)).bad, false, 'typing removes the mark');
 
@@ -558,15 +558,15 @@ describe('control question', () => {
 
   test('a paused question counts down, then asks again and shows the question, focused', async () => {
     const p = await openQuestion({ ok: false, kind: 'paused', pauseSec: 90 });
-    assert.equal(await p.page.textContent('.sh-qcard'), 'Контрольный вопросМного неверных ответов. Подождите 2 минуты');
-    assert.equal(await p.page.textContent('.sh-owner'), 'Не помню ответ — попросить владелицу');
+    assert.equal(await p.text('.sh-qcard'), 'Контрольный вопросМного неверных ответов. Подождите 2 минуты');
+    assert.equal(await p.text('.sh-owner'), 'Не помню ответ — попросить владелицу');
     await run(p, 45_000);
-    assert.equal(await p.page.textContent('.sh-qalert'), 'Много неверных ответов. Подождите 45 секунд');
+    assert.equal(await p.text('.sh-qalert'), 'Много неверных ответов. Подождите 45 секунд');
     await p.reply('shared:question', { ok: true, question: 'Кличка первой собаки' });
     await run(p, 45_000);
-    assert.equal(await p.page.textContent('.sh-q'), 'Кличка первой собаки?');
+    assert.equal(await p.text('.sh-q'), 'Кличка первой собаки?');
     await run(p, 30);
-    assert.equal(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Ваш ответ на контрольный вопрос');
+    assert.equal(seen(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))), 'Ваш ответ на контрольный вопрос');
     await p.close();
   });
 
@@ -580,7 +580,7 @@ describe('control question', () => {
     await p.page.click('.sh-face[data-key="vera"]');
     await settle(p);
     // Olga's question comes in while Vera's view is shown.
-    await p.page.evaluate(() => (window as any).__qs[0]({ ok: true, question: 'Кличка' }));
+    seen(await p.page.evaluate(() => (window as any).__qs[0]({ ok: true, question: 'Кличка' })));
     await settle(p);
     assert.equal(await panelClass(p), 'nolocal');
     assert.equal(await p.page.$('.sh-qcard'), null);

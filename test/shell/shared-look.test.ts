@@ -19,7 +19,8 @@ const MANY = [LONGEST, ...Array.from({ length: 49 }, (_, i) => member(`m${i}`, {
 const DEVICE = { label: long('Ресепшен у входа, второй этаж ', 60), salonName: long('Салон красоты «Варнелла» на Большой Садовой улице ', 80) };
 const QUESTION = long('Как звали вашу первую учительницу в школе ', 160);
 
-const SIZES = [[1440, 900], [1000, 760]] as const;
+// The full window, a small one, and the smallest and short ones the desk's laptops give.
+const SIZES = [[1440, 900], [1000, 760], [1200, 600], [960, 600], [900, 560]] as const;
 
 /** Selectors of the actions that must be inside the window and hit at their centre. */
 async function unreachable(p: ShellPage, selectors: string[]): Promise<string[]> {
@@ -145,9 +146,10 @@ describe('the screen at its limits', () => {
         const clipped = await p.page.evaluate(() => {
           const t = document.querySelector<HTMLElement>('.sh-point')!;
           const f = document.querySelector<HTMLElement>('.sh-face .sh-fname')!;
-          return [t.scrollWidth > t.clientWidth, getComputedStyle(t).textOverflow, f.scrollWidth > f.clientWidth, getComputedStyle(f).textOverflow];
+          // A face's name wraps to a second line before it is cut.
+          return [t, f].filter((e) => (e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight) && getComputedStyle(e).textOverflow !== 'ellipsis').length;
         });
-        assert.deepEqual(clipped, [true, 'ellipsis', true, 'ellipsis'], 'the longest texts end in an ellipsis instead of pushing the layout');
+        assert.equal(clipped, 0, 'the longest texts end in an ellipsis where they are cut, instead of pushing the layout');
         await p.close();
       }
     });
@@ -179,6 +181,42 @@ describe('the screen at its limits', () => {
       assert.match(await p.page.textContent('.sh-panel .pin-hint') ?? '', /Не получилось записать попытку/);
       await p.screenshot(`shared-pin-cannot-save-${w}x${hgt}`);
       assert.deepEqual(await unreachable(p, [...PAD, '.sh-forgot']), [], `${w} × ${hgt}`);
+        await p.close();
+      }
+    });
+
+  test('twelve people: "Добавить себя" stays in view, a long name takes two lines, the list fades where it scrolls and spreads into two columns when wide (screenshots)', async () => {
+    const TWELVE = Array.from({ length: 12 }, (_, i) => member(`t${i}`, {
+      name: i === 0 ? 'Александра Константиновна Преображенская' : `Сотрудница ${i} Смирнова-Воскресенская`, role: ROLE, onShift: i % 2 === 0, shiftUntil: '21:30',
+    }));
+    // Window, and the columns the list takes there.
+    const sizes: [number, number, number][] = [[1280, 720, 2], [1920, 1080, 2], [1366, 768, 2], [900, 560, 1]];
+    for (const [w, hgt, columns] of sizes) {
+      const p = await openShared(sharedState({ device: DEVICE, members: TWELVE }), { width: w, height: hgt });
+      await p.page.evaluate(() => document.fonts.ready);
+      await p.screenshot(`shared-twelve-${w}x${hgt}`);
+      assert.deepEqual(await unreachable(p, ['.sh-add', '.sh-faces .sh-face:first-child']), [], `${w} × ${hgt}`);
+      const look = await p.page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.sh-list')!;
+        const name = document.querySelector<HTMLElement>('.sh-face .sh-fname')!;
+        const lefts = new Set([...document.querySelectorAll('.sh-face')].map((f) => Math.round(f.getBoundingClientRect().left)));
+        return {
+          scrolls: list.scrollHeight > list.clientHeight + 1,
+          fades: getComputedStyle(list).maskImage !== 'none',
+          lines: Math.round(name.getBoundingClientRect().height / parseFloat(getComputedStyle(name).lineHeight)),
+          nameWhole: name.scrollHeight <= name.clientHeight + 0.5 && name.scrollWidth <= name.clientWidth + 0.5,
+          columns: lefts.size,
+        };
+      });
+      assert.equal(look.fades, look.scrolls, `a fade exactly where the list scrolls at ${w} × ${hgt}`);
+      assert.equal(look.columns, columns, `columns at ${w} × ${hgt}`);
+      // Where the column is wide enough for the name in two lines, it is whole, surname and all.
+      if (columns === 2) assert.deepEqual([look.lines, look.nameWhole], [2, true], `the longest name at ${w} × ${hgt}`);
+      if (look.scrolls) {
+        // Scrolled to its end, the list fades at the top only.
+        await p.page.evaluate(() => { const l = document.querySelector('.sh-list')!; l.scrollTop = l.scrollHeight; });
+        await p.page.waitForFunction(() => document.querySelector('.sh-list')!.classList.contains('fade-top') && !document.querySelector('.sh-list')!.classList.contains('fade-bottom'));
+      }
       await p.close();
     }
   });
@@ -206,9 +244,10 @@ describe('the screen at its limits', () => {
       return { ...pin, ...enroll };
     };
     const cases: Array<[number, number, Rec]> = [
-      [1440, 900, { faces: 400, panel: 440, key: 64, avatar: true, keyhint: true, qr: 176, frame: 188, step: true, fine: true }],
+      // A long list (these fifty) takes the room a wide window has.
+      [1440, 900, { faces: 760, panel: 440, key: 64, avatar: true, keyhint: true, qr: 176, frame: 188, step: true, fine: true }],
       [1000, 900, { faces: 330, panel: 400, key: 64, avatar: true, keyhint: true, qr: 176, frame: 188, step: true, fine: true }],
-      [1440, 800, { faces: 400, panel: 440, key: 52, avatar: false, keyhint: false, qr: 144, frame: 156, step: false, fine: false }],
+      [1440, 800, { faces: 760, panel: 440, key: 52, avatar: false, keyhint: false, qr: 144, frame: 156, step: false, fine: false }],
       [1000, 760, { faces: 330, panel: 400, key: 52, avatar: false, keyhint: false, qr: 144, frame: 156, step: false, fine: false }],
     ];
     for (const [w, hgt, want] of cases) assert.deepEqual(await measure(w, hgt), want, `${w} × ${hgt}`);

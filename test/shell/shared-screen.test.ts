@@ -2,7 +2,7 @@
 // the pause, closed and no-PIN views and the set-PIN view, driven by state pushes and scripted replies.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, type ShellPage } from '../helpers/page';
+import { closeBrowser, type ShellPage, seen } from '../helpers/page';
 import { ANNA, member, NEW, OLGA, openShared, panelClass, panelText, selected, settle, sharedState, ui, type Rec } from './shared-fixture';
 
 after(closeBrowser);
@@ -17,9 +17,9 @@ const padView = (p: ShellPage) => p.page.evaluate(() => ({
   hint: document.querySelector('.sh-panel .pin-hint')?.textContent ?? null,
   err: document.querySelector('.sh-panel .pin-hint')?.classList.contains('err') ?? null,
   title: document.querySelector('.sh-panel .sh-title')?.textContent ?? null,
-}));
+})).then(seen);
 
-const chosen = (p: ShellPage) => p.page.evaluate(() => [...document.querySelectorAll('.sh-face[aria-pressed="true"]')].map((b) => (b as HTMLElement).dataset.key));
+const chosen = (p: ShellPage) => p.page.evaluate(() => [...document.querySelectorAll('.sh-face[aria-pressed="true"]')].map((b) => (b as HTMLElement).dataset.key)).then(seen);
 
 async function choose(p: ShellPage, key: string): Promise<void> {
   await p.page.click(`.sh-face[data-key="${key}"]`);
@@ -30,7 +30,7 @@ describe('frame and faces', () => {
   test('header line, clock, faces with their tags and the footer', async () => {
     const closed = member('ira', { name: 'Ирина', initials: 'И', selfOnly: true, local: false, onShift: true });
     const p = await openShared(sharedState({ members: [ANNA, OLGA, NEW, closed, member('zoya', { name: 'Зоя', onShift: true })] }));
-    const look = await p.page.evaluate(() => ({
+    const look = seen(await p.page.evaluate(() => ({
       title: document.querySelector('.sh-point')?.textContent,
       sub: document.querySelector('.sh-sub')?.textContent,
       time: document.querySelector('.sh-time')?.textContent,
@@ -43,7 +43,7 @@ describe('frame and faces', () => {
       foot: [...document.querySelectorAll('.sh-foot p')].map((l) => l.textContent),
       live: document.querySelector('.sh-panel')?.getAttribute('aria-live'),
       lock: document.querySelector('#lockchip .txt')?.textContent,
-    }));
+    })));
     assert.deepEqual(look, {
       title: 'Салон на Садовой',
       sub: 'Ресепшен · общий компьютер',
@@ -72,7 +72,7 @@ describe('frame and faces', () => {
     assert.equal(await panelText(p), 'Выберите себя слева или «Добавить себя», если вас здесь ещё нет');
     // The clock moves with the time, redrawn every 15 seconds.
     await p.page.clock.runFor(60_000);
-    assert.equal(await p.page.textContent('.sh-time'), '10:01');
+    assert.equal(await p.text('.sh-time'), '10:01');
     await p.close();
   });
 
@@ -87,20 +87,20 @@ describe('frame and faces', () => {
     ];
     for (const [min, words] of cases) {
       await p.emit('state:ui', ui(sharedState({ returnMin: min })));
-      assert.equal(await p.page.textContent('.sh-foot p:first-child'), words, `returnMin ${min}`);
+      assert.equal(await p.text('.sh-foot p:first-child'), words, `returnMin ${min}`);
     }
     await p.close();
   });
 
   test('no roster: "Varnella", the offline note, the empty list and the add button', async () => {
     const p = await openShared(sharedState({ device: { label: '', salonName: '' }, members: [], online: false }));
-    const look = await p.page.evaluate(() => ({
+    const look = seen(await p.page.evaluate(() => ({
       title: document.querySelector('.sh-point')?.textContent,
       sub: document.querySelector('.sh-sub')?.textContent,
       offline: document.querySelector('.sh-offline')?.textContent,
       none: document.querySelector('.sh-none')?.textContent,
       add: !!document.querySelector('.sh-add'),
-    }));
+    })));
     assert.deepEqual(look, {
       title: 'Varnella',
       sub: 'Общий компьютер · общий компьютер',
@@ -117,24 +117,24 @@ describe('frame and faces', () => {
     const p = await openShared(sharedState({ members: [OLGA, NEW] }));
     await p.page.focus('.sh-face[data-key="olga"]');
     await p.page.keyboard.press('ArrowDown');
-    assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.key), 'vera');
+    assert.equal(seen(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.key)), 'vera');
     await p.page.keyboard.press('ArrowDown');
-    assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.key), 'add');
+    assert.equal(seen(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.key)), 'add');
     await p.page.keyboard.press('ArrowDown');
-    assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.key), 'olga', 'wraps round');
+    assert.equal(seen(await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.key)), 'olga', 'wraps round');
     await p.page.keyboard.press('Enter');
     await settle(p);
     assert.deepEqual(await chosen(p), ['olga']);
     assert.equal(await panelClass(p), 'pin');
     // The redraw that marks her chosen keeps the focus on her face, and the focus ring is drawn.
-    const focus = await p.page.evaluate(() => {
+    const focus = seen(await p.page.evaluate(() => {
       const a = document.activeElement as HTMLElement;
       return { key: a.dataset.key, ring: getComputedStyle(a).outlineStyle };
-    });
+    }));
     assert.equal(focus.key, 'olga');
     await p.page.keyboard.press('Tab');
     await p.page.keyboard.press('Shift+Tab');
-    assert.equal(await p.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle), 'solid');
+    assert.equal(seen(await p.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)), 'solid');
     await p.close();
   });
 });
@@ -175,9 +175,9 @@ describe('choosing', () => {
     for (const [key, view, heading] of cases) {
       await choose(p, key);
       assert.equal(await panelClass(p), view, key);
-      assert.equal(await p.page.textContent('.sh-panel .sh-title'), heading, key);
+      assert.equal(await p.text('.sh-panel .sh-title'), heading, key);
     }
-    assert.equal(await p.page.textContent('.sh-face[data-key="ira"] .sh-tag'), 'закрыт');
+    assert.equal(await p.text('.sh-face[data-key="ira"] .sh-tag'), 'закрыт');
     await p.close();
   });
 
@@ -213,10 +213,10 @@ describe('choosing', () => {
     });
     await choose(p, 'olga');
     await choose(p, 'vera');
-    await p.page.evaluate(() => (window as any).__held.vera((window as any).__select.vera));
+    seen(await p.page.evaluate(() => (window as any).__held.vera((window as any).__select.vera)));
     await settle(p);
     assert.equal(await panelClass(p), 'nolocal');
-    await p.page.evaluate(() => (window as any).__held.olga((window as any).__select.olga));
+    seen(await p.page.evaluate(() => (window as any).__held.olga((window as any).__select.olga)));
     await settle(p);
     assert.equal(await panelClass(p), 'nolocal', "Olga's late answer changes nothing");
     assert.deepEqual(await chosen(p), ['vera']);
@@ -240,7 +240,7 @@ describe('PIN view', () => {
     await typeDigits(p, '4');
     assert.deepEqual(await p.sentNamed('shared:pin'), [{ member: 'anna', pin: '1234' }]);
     assert.deepEqual(await padView(p), { filled: 4, hint: 'Входим…', err: false, title: 'Введите свой ПИН' });
-    assert.equal(await p.page.evaluate(() => document.querySelector<HTMLButtonElement>('.sh-panel .pin-key')!.disabled), true, 'no second try while the cabinet opens');
+    assert.equal(seen(await p.page.evaluate(() => document.querySelector<HTMLButtonElement>('.sh-panel .pin-key')!.disabled)), true, 'no second try while the cabinet opens');
     await p.close();
   });
 
@@ -269,14 +269,14 @@ describe('PIN view', () => {
         const seen = await padView(p);
         assert.deepEqual({ filled: seen.filled, hint: seen.hint, err: seen.err }, pad, what);
       }
-      if (line) assert.equal(await p.page.textContent('.sh-panel .sh-line'), line, what);
+      if (line) assert.equal(await p.text('.sh-panel .sh-line'), line, what);
       await p.close();
     }
   });
 
   test('the keys are reached by Tab and moved through by the arrows; Enter presses the focused key', async () => {
     const p = await openShared(sharedState(), { replies: { 'shared:pin': { ok: false, kind: 'bad' } } });
-    const focused = () => p.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const focused = () => p.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '').then(seen);
     await p.page.focus('.sh-panel .pin-key[aria-label="5"]');
     const moves: Array<[string, string]> = [['ArrowUp', '2'], ['ArrowDown', '5'], ['ArrowDown', '8'], ['ArrowDown', '0'], ['ArrowRight', 'Стереть'], ['ArrowUp', '9'], ['ArrowLeft', '8']];
     for (const [key, label] of moves) {
@@ -318,7 +318,7 @@ describe('pause, closed and no-PIN views', () => {
       select: { anna: selected(ANNA, { pausedMs: 75_000 }) },
       replies: { 'shared:question': { ok: false, kind: 'none' } },
     });
-    const view = () => p.page.evaluate(() => [document.querySelector('.sh-panel .sh-line')?.textContent, document.querySelector('.sh-count')?.textContent]);
+    const view = () => p.page.evaluate(() => [document.querySelector('.sh-panel .sh-line')?.textContent, document.querySelector('.sh-count')?.textContent]).then(seen);
     assert.equal(await panelClass(p), 'pause');
     assert.deepEqual(await view(), ['Подождите 2 минуты', '1:15']);
     assert.equal(await p.page.getAttribute('.sh-panel .sh-badge use', 'href'), '#i-clock');
@@ -326,7 +326,7 @@ describe('pause, closed and no-PIN views', () => {
     assert.deepEqual(await view(), ['Подождите 1 минуту', '1:00']);
     await p.page.clock.runFor(31_000);
     assert.deepEqual(await view(), ['Подождите 29 секунд', '0:29']);
-    await p.page.evaluate(() => { (window as any).__select.anna.pausedMs = 0; });
+    seen(await p.page.evaluate(() => { (window as any).__select.anna.pausedMs = 0; }));
     const before = (await p.sentNamed('shared:select')).length;
     await p.page.clock.runFor(29_000);
     await settle(p);
@@ -367,9 +367,9 @@ describe('set-PIN view', () => {
     ];
     for (const [reason, chip, heading, line] of cases) {
       await p.emit('state:ui', grant(reason));
-      const look = await p.page.evaluate(() => [
+      const look = seen(await p.page.evaluate(() => [
         document.querySelector('.sh-panel .pin-chip')?.textContent, document.querySelector('.sh-panel .sh-title')?.textContent,
-        document.querySelector('.sh-panel .sh-line')?.textContent, document.querySelector('.sh-panel .pin-hint')?.textContent]);
+        document.querySelector('.sh-panel .sh-line')?.textContent, document.querySelector('.sh-panel .pin-hint')?.textContent]));
       assert.deepEqual(look, [chip, heading, line, 'цифры — мышкой или с клавиатуры'], reason);
     }
     assert.deepEqual(await chosen(p), ['olga'], 'her face is chosen');
@@ -380,7 +380,7 @@ describe('set-PIN view', () => {
     const p = await openShared(sharedState({ members: [OLGA] }));
     await p.emit('state:ui', ui(sharedState({ members: [OLGA], setPinFor: { ...member('nina', { name: 'Нина Орлова', role: '' }), reason: 'enroll' } })));
     assert.equal(await panelClass(p), 'setpin');
-    assert.equal(await p.page.textContent('.sh-panel .sh-name'), 'Нина Орлова');
+    assert.equal(await p.text('.sh-panel .sh-name'), 'Нина Орлова');
     await p.close();
   });
 

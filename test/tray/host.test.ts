@@ -280,6 +280,7 @@ test('do-not-disturb from 10:00 for an hour: still on after a restart at 10:30, 
   await b.tick(60);
   assert.ok(menu().includes('[x] Не беспокоить 1 ч'));
   assert.equal(pushes(b.win.webContents).at(-1)?.dnd, true);
+  assert.equal(pushes(b.win.webContents).at(-1)?.dndUntil, at(11, 0), 'the header is told when it ends');
   b.ctx.store.flush();
   b.done();
 
@@ -297,6 +298,7 @@ test('do-not-disturb from 10:00 for an hour: still on after a restart at 10:30, 
   await until(at(11, 0, 30));
   assert.equal(b.ctx.ui.dnd, false);
   assert.equal(pushes(b.win.webContents).at(-1)?.dnd, false);
+  assert.equal(pushes(b.win.webContents).at(-1)?.dndUntil, 0, 'an end that has passed is not named');
   assert.ok(menu().includes('[ ] Не беспокоить 1 ч'));
 
   runtime.tray.clickItem('Не беспокоить 1 ч');
