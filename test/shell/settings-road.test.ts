@@ -11,7 +11,7 @@ import { COLLABORATORS } from '../../src/main/collaborators';
 import { createLock, nodeScrypt, type ScryptFn } from '../../src/pin/lock';
 import { createSoftSealer } from '../../src/sealer';
 import { boot } from '../helpers/boot';
-import { closeBrowser, type ShellPage } from '../helpers/page';
+import { closeBrowser, seen, type ShellPage } from '../helpers/page';
 import { playRoad, recordRoad, type Asked, type RoadStep } from '../helpers/road';
 import { openSettings } from './settings-fixture';
 
@@ -90,7 +90,7 @@ test('the result of a PIN change stays through the state push and the redraw tha
     // The page asks for the data itself, on the push.
     await play.reply('settings:data');
     await play.rest();
-    assert.deepEqual(await line(p), { text, cls }, which);
+    assert.deepEqual(seen(await line(p)), { text, cls }, which);
     await p.screenshot(`settings-pin-${which}-after-push`);
     // Typing again is acting again: the line clears.
     await p.page.fill('#pin-old', '1');

@@ -77,7 +77,7 @@ test('a switch asks for the opposite value, redraws from the reply and keeps the
 test('start with Windows disabled in Task Manager: the switch says so, within the smallest window', async () => {
   const p = await open('startup', data({ autostartBlocked: true }));
   const row = p.page.locator('.row', { has: p.page.locator('[data-k="autostart"]') });
-  assert.match(await row.innerText(), /Windows не запускает Varnella.*Диспетчер задач → Автозагрузка/s);
+  assert.match(seen(await row.innerText()), /Windows не запускает Varnella.*Диспетчер задач → Автозагрузка/s);
   const box = (await row.boundingBox())!;
   assert.ok(box.y + box.height <= SMALL.height && box.x + box.width <= SMALL.width, `inside the window: ${JSON.stringify(box)}`);
   await p.screenshot('settings-startup-blocked');
@@ -285,7 +285,7 @@ test('settings data that does not come says what failed and offers to try again;
     if (what === 'a request that fails') await p.screenshot('settings-data-failed');
     await p.reply('settings:data', data());
     await p.page.click('[data-k="retry"]');
-    await p.page.waitForFunction(() => document.querySelector('main .title')?.textContent === 'Запуск и трей');
+    await p.page.waitForFunction(() => document.querySelector('main .title')?.textContent?.replace(/\u00a0/g, ' ') === 'Запуск и трей');
     await p.reply('settings:data', null);
     await p.emit('state:ui', {});
     await p.page.waitForFunction(() => (window as any).__vnTest.log.filter((e: any) => e.name === 'settings:data').length >= 3);

@@ -3,7 +3,7 @@
 // Screenshots of each state go to test-output/.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, type ShellPage } from '../helpers/page';
+import { closeBrowser, seen, type ShellPage } from '../helpers/page';
 import { JOIN, member, openShared, qrFor, selected, settle, sharedState, ui, type Rec } from './shared-fixture';
 
 after(closeBrowser);
@@ -178,7 +178,7 @@ describe('the screen at its limits', () => {
       await clickFace(p, 'm1');
       for (const d of '4827') await p.page.keyboard.press(d);
       await settle(p);
-      assert.match(await p.page.textContent('.sh-panel .pin-hint') ?? '', /Не получилось записать попытку/);
+      assert.match(seen(await p.page.textContent('.sh-panel .pin-hint') ?? ''), /Не получилось записать попытку/);
       await p.screenshot(`shared-pin-cannot-save-${w}x${hgt}`);
       assert.deepEqual(await unreachable(p, [...PAD, '.sh-forgot']), [], `${w} × ${hgt}`);
         await p.close();
