@@ -9,32 +9,32 @@ export const LAZY_MODULES = {
 };
 
 /** Modules inside a lazy library that the sources require too: its file serves them beside the library's own exports. */
-export const LAZY_PARTS = {
+export const LAZY_SUBMODULES = {
   'electron-updater/out/electronHttpExecutor': 'electron-updater',
 };
 
-const fileOf = (spec) => LAZY_MODULES[spec] ?? LAZY_MODULES[LAZY_PARTS[spec]];
+const fileOf = (name) => LAZY_MODULES[name] ?? LAZY_MODULES[LAZY_SUBMODULES[name]];
 
-/** An esbuild plugin for the main bundle: every import of a lazy library (or of a part of it) becomes a require of its own file. */
+/** An esbuild plugin for the main bundle: every import of a lazy library (or of a module inside it) becomes a require of its own file. */
 export const lazyModules = {
   name: 'lazy-modules',
   setup(build) {
-    const names = [...Object.keys(LAZY_MODULES), ...Object.keys(LAZY_PARTS)].map((n) => n.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'));
+    const names = [...Object.keys(LAZY_MODULES), ...Object.keys(LAZY_SUBMODULES)].map((n) => n.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'));
     build.onResolve({ filter: new RegExp(`^(${names.join('|')})$`) }, (args) => ({ path: `./${fileOf(args.path)}`, external: true }));
   },
 };
 
 /**
  * The entry of a lazy library's own bundle: the library as require gives it, and where the sources also require
- * parts of it, those parts' exports beside its own (one copy of the library, so its classes stay one).
+ * modules inside it, their exports beside its own (one copy of the library, so its classes stay one).
  */
 export function lazyEntry(name) {
-  const parts = Object.entries(LAZY_PARTS).filter(([, lib]) => lib === name).map(([part]) => part);
-  if (parts.length === 0) return { contents: `module.exports = require(${JSON.stringify(name)});`, loader: 'js' };
+  const inner = Object.entries(LAZY_SUBMODULES).filter(([, lib]) => lib === name).map(([sub]) => sub);
+  if (inner.length === 0) return { contents: `module.exports = require(${JSON.stringify(name)});`, loader: 'js' };
   return {
     contents: `const lib = require(${JSON.stringify(name)});
-const parts = [${parts.map((p) => `require(${JSON.stringify(p)})`).join(', ')}];
-module.exports = new Proxy(lib, { get: (t, k) => (k in t ? t[k] : parts.find((p) => k in p)?.[k]) });`,
+const inner = [${inner.map((m) => `require(${JSON.stringify(m)})`).join(', ')}];
+module.exports = new Proxy(lib, { get: (t, k) => (k in t ? t[k] : inner.find((m) => k in m)?.[k]) });`,
     loader: 'js',
   };
 }

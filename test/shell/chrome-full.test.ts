@@ -63,8 +63,8 @@ const MEASURE = `(() => {
     end: el('#avatar').getBoundingClientRect().right,
   };
 })()`;
-interface Part { shown: boolean; cut: boolean }
-interface Measure { talk: boolean; name: Part; phone: Part; placeholderWhole: boolean; steps: [string, boolean][]; end: number }
+interface TextFit { shown: boolean; cut: boolean }
+interface Measure { talk: boolean; name: TextFit; phone: TextFit; placeholderWhole: boolean; steps: [string, boolean][]; end: number }
 
 /** A later step taken while an earlier one is not: the bar gave way out of its order. */
 function outOfOrder(steps: [string, boolean][]): string[] {
