@@ -6,6 +6,7 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'n
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { blockFor } from './block';
 
 /** How long a rename is retried while another program holds the file. */
 export const RENAME_RETRY_MS = 1_000;
@@ -17,7 +18,6 @@ function* retryWaits(): Generator<number> {
   const end = performance.now() + RENAME_RETRY_MS;
   for (let wait = 10; performance.now() + wait <= end; wait = Math.min(wait + 10, 100)) yield wait;
 }
-const pause = new Int32Array(new SharedArrayBuffer(4));
 
 function renameRetrying(from: string, to: string): void {
   const waits = retryWaits();
@@ -28,7 +28,7 @@ function renameRetrying(from: string, to: string): void {
     } catch (err) {
       const wait = isBusy(err) ? waits.next() : null;
       if (!wait || wait.done) throw err;
-      Atomics.wait(pause, 0, 0, wait.value);
+      blockFor(wait.value);
     }
   }
 }

@@ -3,6 +3,7 @@
 // is for the run: taking it for absent would write over or delete what it could not read.
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { blockFor } from './block';
 
 export type StoredRead =
   | { ok: true; bytes: Buffer }
@@ -18,11 +19,6 @@ function codeOf(err: unknown): string {
   return typeof code === 'string' && code !== '' ? code : 'EIO';
 }
 
-// The readers run at start and inside synchronous store operations, so the wait blocks, briefly and only on a fault.
-function sleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 /** The file's bytes; a file larger than `max` reads as empty, which its reader takes for a damaged one. */
 export function readStored(path: string, max?: number): StoredRead {
   for (let attempt = 0; ; attempt++) {
@@ -33,7 +29,8 @@ export function readStored(path: string, max?: number): StoredRead {
       const code = codeOf(err);
       if (ABSENT_CODES.has(code)) return { ok: false, absent: true };
       if (attempt >= RETRY_MS.length) return { ok: false, absent: false, code };
-      sleep(RETRY_MS[attempt]);
+      // The readers run at start and inside synchronous store operations: the wait blocks, briefly, only on a fault.
+      blockFor(RETRY_MS[attempt]);
     }
   }
 }
