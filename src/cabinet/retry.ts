@@ -69,22 +69,24 @@ export function createCabinetRetry(deps: RetryDeps): CabinetRetry {
     deps.reload();
   }
 
+  function reset(): void {
+    cancel();
+    attempt = 0;
+    waiting = false;
+  }
+
   return {
-    failed: schedule,
-    loaded() {
-      cancel();
-      attempt = 0;
+    failed() {
+      // A new failure (the reload of Windows' online again, say) is a reason to try again, whatever it waited for.
       waiting = false;
+      schedule();
     },
+    loaded: reset,
     shown() {
       if (!waiting) return;
       waiting = false;
       fire();
     },
-    stop() {
-      cancel();
-      attempt = 0;
-      waiting = false;
-    },
+    stop: reset,
   };
 }

@@ -81,3 +81,16 @@ test('hidden in the tray, minimised or offline by Windows\' word it waits; shown
   w.advance(600_000);
   assert.equal(w.reloads.length, 2, 'stopped with its cabinet');
 });
+
+test('after waiting out Windows\' offline, the reload of its coming back fails again: the steps go on from there', () => {
+  const { w, retry } = world();
+  retry.failed();
+  w.offline = true;
+  w.advance(5000);
+  assert.deepEqual(w.reloads, [], 'offline by Windows\' word: it waits');
+  // Online again: the program's own reload goes (not this one's), and the site is still out of reach.
+  w.offline = false;
+  retry.failed();
+  w.advance(15_000);
+  assert.deepEqual(w.reloads, [10_000], 'its first step comes (none was tried while it waited), the window on screen all along');
+});
