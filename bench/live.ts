@@ -101,9 +101,12 @@ export async function paintOf(page: Page, ms = 10_000): Promise<Paint> {
   return { fcp: start + rel.fcp, fonts: start + rel.fonts };
 }
 
-/** A hidden window of the stand-in with no program and no preload: the floor a page of its own sets. */
-export function bareWindow(url: string, o: { partition?: string; width?: number; height?: number } = {}): { win: BrowserWindow; loaded: Promise<void> } {
-  const win = new BrowserWindow({ show: false, width: o.width ?? 1280, height: o.height ?? 800, webPreferences: { partition: o.partition, sandbox: true } });
+/**
+ * A hidden window of the stand-in with no program: the floor a page of its own sets. A preload given (an empty
+ * one, say) adds the floor of a preload's world and its carrier.
+ */
+export function bareWindow(url: string, o: { partition?: string; width?: number; height?: number; preload?: string } = {}): { win: BrowserWindow; loaded: Promise<void> } {
+  const win = new BrowserWindow({ show: false, width: o.width ?? 1280, height: o.height ?? 800, webPreferences: { partition: o.partition, sandbox: true, preload: o.preload } });
   const loaded = win.loadURL(url).catch(() => undefined);
   return { win, loaded };
 }

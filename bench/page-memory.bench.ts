@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, runtime } from 'electron';
+import { app, runtime, type WebContents } from 'electron';
 import type { Page } from 'playwright-core';
 import { TO_PAGE } from '../src/common/messages';
 import { callEntries, callView, headerCall, phoneRecords } from '../src/calls/view';
@@ -22,29 +22,42 @@ const MIDDLE = 5_000;
 const BATCH = 100;
 /** A call comes every PERIOD pushes and stays for half of them; 1 000 is a multiple, so both counts end alike. */
 const PERIOD = 20;
+/** The lost call's card shows until this push of the period, then its window is put away. */
+const LOST_UNTIL = 15;
 const HEADER_GOAL_MIB = 1.5;
 const GROWTH_GOAL = 2;
 const POINTS = ['Салон на Ленина', 'Салон красоты на Большой Садовой улице, второй этаж', 'Студия у парка'];
 
-/** Push i as the main process builds it: the shell state with the calls of that moment, and the call page's view. */
+/** When the run's calls begin: call n starts n seconds after it and is answered 3 s later. */
+const CALLS_FROM = Date.now() - 3_600_000;
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/**
+ * Push i as the main process builds it: the shell state with the calls of that moment, and what the call page is
+ * sent then. A call keeps its start and answer times; its news is fresh with every push. Its window shows it
+ * ringing, talking, then lost, and is put away (`{ r: null }`); nothing goes to the page while it is away.
+ */
 function pushOf(i: number): { ui: Record<string, unknown>; view: unknown } {
   const n = Math.floor(i / PERIOD);
   const on = i % PERIOD < PERIOD / 2;
-  const [entry] = callEntries([call(`ev-${n}`, { state: i % PERIOD < PERIOD / 4 ? 'ringing' : 'talking', answeredAt: new Date().toISOString() })]);
+  const startedAt = CALLS_FROM + n * 1000;
+  const [entry] = callEntries([call(`ev-${n}`, {
+    state: i % PERIOD < PERIOD / 4 ? 'ringing' : 'talking', startedAt: iso(startedAt), answeredAt: iso(startedAt + 3000), lastNewsAt: iso(Date.now() - 1000),
+  })]);
   return {
     ui: {
       unread: i % 150, point: POINTS[i % POINTS.length], call: on ? headerCall(entry) : null,
       phones: phoneRecords([{ label: 'Ресепшн', ownerName: 'Ольга', online: i % 2 === 0, mine: true }]),
     },
-    view: { r: callView(entry, on ? (i % PERIOD < PERIOD / 4 ? 'ringing' : 'talking') : 'lost'), appHidden: true },
+    view: i % PERIOD < LOST_UNTIL ? { r: callView(entry, on ? (i % PERIOD < PERIOD / 4 ? 'ringing' : 'talking') : 'lost'), appHidden: true }
+      : i % PERIOD === LOST_UNTIL ? { r: null } : undefined,
   };
 }
 
-// The live mode's page-side delivery, one message after another as webContents.send hands them to the page.
-const DELIVER = `([channel, list]) => { for (const payload of list) window.__vnLiveDeliver(channel, [payload]); }`;
-
-async function deliver(page: Page, channel: string, list: unknown[]): Promise<void> {
-  await page.evaluate(`(${DELIVER})(${JSON.stringify([channel, list])})`);
+// Each push goes as the main process sends it: webContents.send, which the live mode hands to the page's preload.
+async function deliver(wc: WebContents, page: Page, channel: string, list: unknown[]): Promise<void> {
+  for (const payload of list) wc.send(channel, payload);
+  await runtime.settle();
   // A frame between batches: the page lays out and paints as it would between pushes.
   await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
 }
@@ -56,7 +69,10 @@ async function main(): Promise<number> {
     const settingsWin = (await runtime.live.until(() => liveBooted().ctx.settingsWin, 'the settings window', 10_000))!;
     const blankFile = join(app.getPath('temp'), 'blank.html');
     writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>blank</title>');
-    const blank = bareWindow(pathToFileURL(blankFile).href);
+    // An empty preload: the blank page gets the preload world and carrier every shell page has.
+    const emptyPreload = join(app.getPath('temp'), 'empty-preload.js');
+    writeFileSync(emptyPreload, '');
+    const blank = bareWindow(pathToFileURL(blankFile).href, { preload: emptyPreload });
     await blank.loaded;
     const plain = await (await getBrowser()).newPage();
     // The sign-in typed the PIN through Playwright's locators, which leave the automation's own script in the
@@ -65,6 +81,10 @@ async function main(): Promise<number> {
     liveBooted().win.webContents.reload();
     const header = await pageOf(liveBooted().win.webContents);
     await runtime.live.until(() => header.evaluate(() => !(window as unknown as { __vnOld?: boolean }).__vnOld && document.body.dataset.mode === 'app').catch(() => false), 'the header reloaded', 10_000);
+    const contents: Record<string, WebContents> = {
+      header: liveBooted().win.webContents, overlay: liveBooted().ctx.ov!.webContents,
+      settings: settingsWin.webContents, call: day.callWindow.webContents,
+    };
     const pages: Record<string, Page> = {
       header,
       overlay: await pageOf(liveBooted().ctx.ov!.webContents),
@@ -86,10 +106,10 @@ async function main(): Promise<number> {
       const batch = Array.from({ length: BATCH }, (_, k) => pushOf(i + k));
       const states = batch.map((b) => { liveBooted().ctx.setUi(b.ui); return liveBooted().ctx.publicUi(); });
       await Promise.all([
-        deliver(pages.header, TO_PAGE.state, states),
-        deliver(pages.overlay, TO_PAGE.state, states),
-        deliver(pages.settings, TO_PAGE.state, states),
-        deliver(pages.call, TO_PAGE.callData, batch.map((b) => b.view)),
+        deliver(contents.header, pages.header, TO_PAGE.state, states),
+        deliver(contents.overlay, pages.overlay, TO_PAGE.state, states),
+        deliver(contents.settings, pages.settings, TO_PAGE.state, states),
+        deliver(contents.call, pages.call, TO_PAGE.callData, batch.map((b) => b.view).filter((v) => v !== undefined)),
       ]);
       if ([FIRST, MIDDLE, LAST].includes(i + BATCH)) stages[i + BATCH] = await snapshot();
     }

@@ -3,6 +3,7 @@
 // and sends back only event ids: open the card, book, hide, and the window height it needs.
 import { LOST_SHOW_MS, RINGING_LIMIT_MS, TALKING_LIMIT_MS, type CallView } from '../src/common/call-view';
 import { N, TO_PAGE } from '../src/common/messages';
+import { drawnFrom } from './drawn';
 import { mountSprite, since } from './ui';
 import { vn, type Vn } from './vn';
 import { liveCard, lostCard, readView } from './call/card';
@@ -31,6 +32,10 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
   let ticker: ReturnType<typeof setInterval> | null = null;
   let lostTimer: ReturnType<typeof setTimeout> | null = null;
   let lostAt: number | null = null;
+  // What the card was drawn from. News of the same call that changes nothing on it (a later last-news time)
+  // keeps the card and its buttons in place; the clock reads the news from `view`.
+  const drawn = drawnFrom();
+  const shownOf = (v: CallView) => [{ ...v, lastNewsAt: '' }, stateNow(v, now()), appHidden];
 
   const handlers = {
     hide,
@@ -48,6 +53,7 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
 
   function hide(): void {
     stopTimers();
+    drawn.forget();
     if (view && view.eventId) bridge.send(N.callHide, { eventId: view.eventId });
   }
 
@@ -55,6 +61,7 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     stopTimers();
     const v = view;
     if (!v) return;
+    drawn.same(shownOf(v));
     const state = stateNow(v, now());
     if (state === 'gone') return hide();
     if (state === 'lost') return drawLost(v);
@@ -66,7 +73,7 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     timer.setAttribute('role', 'timer');
     timer.textContent = since(from, now());
     ticker = setInterval(() => {
-      if (stateNow(v, now()) !== state) draw();
+      if (!view || stateNow(view, now()) !== state) draw();
       else timer.textContent = since(from, now());
     }, 1000);
 
@@ -85,7 +92,7 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     root.replaceChildren(...lostCard(v, handlers));
     lostTimer = setTimeout(() => {
       lostTimer = null;
-      if (view === v) hide();
+      if (view?.eventId === v.eventId) hide();
     }, left);
   }
 
@@ -94,6 +101,7 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     stopTimers();
     view = null;
     lostAt = null;
+    drawn.forget();
     root.removeAttribute('aria-label');
     delete root.dataset.state;
     root.replaceChildren();
@@ -109,6 +117,7 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     if (!view || view.eventId !== next.eventId) lostAt = null;
     view = next;
     appHidden = p.appHidden !== false;
+    if (drawn.same(shownOf(next))) return;
     draw();
   }
 

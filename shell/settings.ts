@@ -1,11 +1,12 @@
 // The settings window page: the navigation of six sections and the current section's body, drawn from
 // the settings data alone. A state push asks for the data again, but never under a PIN being typed.
 import { R, TO_PAGE } from '../src/common/messages';
+import { drawnFrom } from './drawn';
 import { h, icon, mountSprite } from './ui';
 import { vn } from './vn';
 import type { SettingsData } from '../src/common/settings-data';
 import { sectionBody, type Page } from './settings/sections';
-import { SECTIONS, sectionOfHash } from './settings/texts';
+import { dndOption, SECTIONS, sectionOfHash } from './settings/texts';
 import { patchChildren } from './settings/patch';
 
 /** How long the page waits for its data before it says the data did not come. */
@@ -31,6 +32,9 @@ function start(doc: Document): void {
   // The first request for the data failed: the body says so and offers to try again.
   let failed = false;
   let asking = false;
+  // Every state push asks for the data again; the same data again is not drawn again, unless the clock moved
+  // the do-not-disturb choice it shows.
+  const drawnData = drawnFrom();
 
   const nav = h('nav', { class: 'nav', 'aria-label': 'Разделы настроек' });
   const body = h('main', { class: 'body' });
@@ -50,6 +54,7 @@ function start(doc: Document): void {
     apply(reply) {
       const d = dataOf(reply);
       if (d) {
+        if (drawnData.same([d, dndOption(d.dndUntil, page.now())]) && loaded) return;
         data = d;
         loaded = true;
         failed = false;

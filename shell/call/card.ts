@@ -1,6 +1,6 @@
 // The parts of the caller's card on the call page, built from the call view as text only.
 import type { CardView as CallCard, CallView } from '../../src/common/call-view';
-import { grouped, h, icon, plural, rub, initialsOf, type IconName } from '../ui';
+import { grouped, h, icon, plural, roundedInt, rub, initialsOf, type IconName } from '../ui';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -87,7 +87,7 @@ export function avatar(card: CallCard): HTMLElement {
     : h('span', { class: 'face new' }, icon('phone'));
   let ring: SVGElement | null = null;
   if (card.ring) {
-    const p = Math.round(Math.min(1, Math.max(0, card.ring.pct)) * 100);
+    const p = roundedInt(Math.min(1, Math.max(0, card.ring.pct)) * 100);
     const tone = card.ring.tone === 'due' ? 'due' : card.ring.tone === 'late' ? 'late' : 'ok';
     ring = svgEl('svg', { class: `ring ${tone}`, viewBox: '0 0 64 64', 'aria-hidden': 'true', 'data-pct': p });
     ring.append(

@@ -1,5 +1,6 @@
 // The phone chip (the point's working phone) and the call chip (the call being talked, with its clock).
 import { N } from '../../src/common/messages';
+import { drawnFrom } from '../drawn';
 import { h, icon, seenText, since } from '../ui';
 import type { Vn } from '../vn';
 import { byId, show } from './dom';
@@ -17,6 +18,8 @@ export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   const phone = byId<HTMLButtonElement>(doc, 'phone');
   const callchip = byId<HTMLButtonElement>(doc, 'callchip');
   let clock: ReturnType<typeof setInterval> | null = null;
+  const phoneDrawn = drawnFrom();
+  const callDrawn = drawnFrom();
 
   phone.addEventListener('click', (e) => toggle('phones', phone, e));
   callchip.addEventListener('click', () => vn.send(N.callOpen));
@@ -26,15 +29,11 @@ export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     show(phone, !hide);
     if (hide || v.phones === null) return;
     const p = pickPhone(v.phones);
-    let tip: string;
-    if (!p) {
-      tip = 'Рабочий телефон не подключён';
-      phone.replaceChildren(icon('phone'), h('span', { class: 'plabel' }, 'Подключить телефон'));
-    } else {
-      const more = v.phones.length - 1;
-      tip = `${p.label} — ${seenText(p)}${more > 0 ? ` · ещё ${more}` : ''}`;
-      phone.replaceChildren(h('span', { class: 'pdot' }), h('span', { class: 'plabel' }, p.label || 'Телефон'));
-    }
+    const more = v.phones.length - 1;
+    const tip = p ? `${p.label} — ${seenText(p)}${more > 0 ? ` · ещё ${more}` : ''}` : 'Рабочий телефон не подключён';
+    if (phoneDrawn.same([p?.label ?? null, p?.online ?? null, tip])) return;
+    if (!p) phone.replaceChildren(icon('phone'), h('span', { class: 'plabel' }, 'Подключить телефон'));
+    else phone.replaceChildren(h('span', { class: 'pdot' }), h('span', { class: 'plabel' }, p.label || 'Телефон'));
     phone.classList.toggle('muted', !p || !p.online);
     phone.classList.toggle('on', !!p && p.online);
     phone.title = tip;
@@ -44,9 +43,11 @@ export function createChips(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   }
 
   function renderCall(v: View): void {
+    const c = v.mode === 'app' ? v.call : null;
+    // The same call again keeps its chip and its clock running.
+    if (callDrawn.same(c)) return;
     if (clock !== null) clearInterval(clock);
     clock = null;
-    const c = v.mode === 'app' ? v.call : null;
     show(callchip, c !== null);
     if (!c) return;
     const who = c.name || c.phone;

@@ -2,6 +2,7 @@
 // and the application button. Each is rebuilt only when what it shows changes.
 import { inkOn } from '../../src/common/ink';
 import { N } from '../../src/common/messages';
+import { drawnFrom } from '../drawn';
 import { h, icon } from '../ui';
 import type { Vn } from '../vn';
 import { byId, hhmm, show } from './dom';
@@ -17,9 +18,9 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   const member = byId<HTMLButtonElement>(doc, 'member');
   const avatar = byId<HTMLButtonElement>(doc, 'avatar');
   const app = byId<HTMLButtonElement>(doc, 'appbtn');
-  let memberKey = '';
-  let avatarKey = '';
-  let appKey = '';
+  const memberDrawn = drawnFrom();
+  const avatarDrawn = drawnFrom();
+  const appDrawn = drawnFrom();
   let last: View | null = null;
 
   member.addEventListener('click', () => vn.send(N.sharedSwitch));
@@ -33,9 +34,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     const m = v.mode === 'app' ? v.member : null;
     show(member, m !== null);
     if (!m) return;
-    const key = JSON.stringify([m.name, m.initials, m.color]);
-    if (key === memberKey) return;
-    memberKey = key;
+    if (memberDrawn.same([m.name, m.initials, m.color])) return;
     const face = h('span', { class: 'mface' }, m.initials || '•');
     // The colour comes from the member store; only a plain hex colour is taken.
     if (COLOR_RE.test(m.color)) {
@@ -56,9 +55,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   function renderAvatar(v: View): void {
     show(avatar, v.mode === 'app' && v.signedIn);
     const photo = v.winUi && v.mePhoto ? v.mePhoto : '';
-    const key = photo ? `p:${photo}` : v.winUi && v.meInitials ? `i:${v.meInitials}` : 'u';
-    if (key === avatarKey) return;
-    avatarKey = key;
+    if (avatarDrawn.same(photo ? `p:${photo}` : v.winUi && v.meInitials ? `i:${v.meInitials}` : 'u')) return;
     avatar.setAttribute('aria-label', !photo && v.winUi && v.meInitials ? `${v.meInitials}. ${AVATAR_LABEL}` : AVATAR_LABEL);
     if (!photo) {
       avatar.replaceChildren(...fallback(v));
@@ -70,7 +67,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
       const now = last ?? v;
       img.replaceWith(...fallback(now));
       if (now.winUi && now.meInitials) avatar.setAttribute('aria-label', `${now.meInitials}. ${AVATAR_LABEL}`);
-      avatarKey = ''; // the next push tries the photo again
+      avatarDrawn.forget(); // the next push tries the photo again
     });
     img.src = photo;
     avatar.replaceChildren(img);
@@ -81,9 +78,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     const ready = v.update.status === 'ready';
     const shown = ready && v.update.version ? v.update.version : v.version;
     const quiet = v.dnd ? ` · не беспокоить${v.dndUntil > 0 ? ` до ${hhmm(v.dndUntil)}` : ''}` : '';
-    const key = JSON.stringify([v.online, ready, shown, quiet]);
-    if (key === appKey) return;
-    appKey = key;
+    if (appDrawn.same([v.online, ready, shown, quiet])) return;
     let tip: string;
     let label: string;
     // The tooltip says what the button is about; its name begins with the button's own words, so that

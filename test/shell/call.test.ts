@@ -277,6 +277,31 @@ test('a call put away with the window: no clock ticks behind it, the card is gon
   await p.close();
 });
 
+test('news of the same call leaves the card in place; hidden by hand and shown again, it is drawn anew with its clock', async () => {
+  const talking = (lastNewsAt: string, card: Record<string, unknown> = {}) => ({ r: view({ state: 'talking', answeredAt: ago(60000), lastNewsAt }, card) });
+  const p = await callPage(talking(ago(1000)));
+  // A press on "Карточка" while the next poll's news arrives still lands on the button it began on.
+  const box = (await p.page.locator('[data-act=card]').boundingBox())!;
+  await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.page.mouse.down();
+  await p.emit(TO_PAGE.callData, talking(ago(0)));
+  await p.page.mouse.up();
+  assert.deepEqual(await p.sentNamed(N.callAct), [{ eventId: 'ev-1', which: 'card' }]);
+  await p.page.clock.runFor(2000);
+  assert.equal((await seen(p)).timer, '1:02', 'the clock ran on through the news');
+  // What the card shows changed: it is drawn again.
+  await p.emit(TO_PAGE.callData, talking(ago(-2000), { name: 'Анна Сидорова' }));
+  assert.equal((await seen(p)).name, 'Анна Сидорова');
+  await p.page.click('[data-act=hide]');
+  await p.page.clock.runFor(5000);
+  assert.equal((await seen(p)).timer, '1:02', 'a hidden card\'s clock stands');
+  await p.emit(TO_PAGE.callData, talking(ago(-2000), { name: 'Анна Сидорова' }));
+  assert.equal((await seen(p)).timer, '1:07');
+  await p.page.clock.runFor(1000);
+  assert.equal((await seen(p)).timer, '1:08');
+  await p.close();
+});
+
 test('a talking call turns lost by itself and is shown as lost for 5 s at most (screenshot)', async () => {
   const p = await callPage({ r: view({ state: 'talking', answeredAt: ago(60000), lastNewsAt: ago(179000) }) });
   assert.equal((await seen(p)).header, 'Разговор на Ресепшен');

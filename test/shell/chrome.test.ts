@@ -236,6 +236,21 @@ describe('call chip', () => {
     await p.page.clock.runFor(5000); // the stopped clock must not throw or redraw anything
     await p.close();
   });
+
+  test('pushes that change other things leave the chip and its clock in place: a press begun before one still opens the call', async () => {
+    const p = await openChrome();
+    const call = { id: 'ev-7', name: 'Мария Иванова', phone: '+7 916 123-45-67', startedAt: new Date(T0 - 65000).toISOString(), out: false, known: true };
+    await push(p, { call, unread: 1 });
+    const box = (await p.page.locator('#callchip .cact').boundingBox())!;
+    await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.page.mouse.down();
+    for (const unread of [2, 3, 4]) await push(p, { call: { ...call }, unread, point: `Точка ${unread}` });
+    await p.page.mouse.up();
+    assert.deepEqual(await p.sentNamed('call:open'), [undefined]);
+    await p.page.clock.runFor(3000);
+    assert.equal(await text(p, '#callchip .ctime'), '1:08', 'the clock ran on through the pushes');
+    await p.close();
+  });
 });
 
 describe('avatar', () => {

@@ -91,6 +91,12 @@ test('pct shows the factor in whole percent', async () => {
   assert.deepEqual(got, cases.map((c) => c[1]));
 });
 
+test('counts become small integers for their texts: rounded half up, clamped, never -0 or NaN', async () => {
+  const got = await run<(number | string)[]>(`return [2.5, -2.5, 0.49, -0.4, 1e12, -1e12, NaN, Infinity].map((n) => ui.roundedInt(n)).map((n) => (Object.is(n, -0) ? '-0' : n));`);
+  assert.deepEqual(got, [3, -2, 0, 0, 2 ** 30 - 1, -(2 ** 30 - 1), 0, 0]);
+  assert.deepEqual(await run<string[]>(`return [-0.001, NaN, Infinity].map((f) => ui.pct(f));`), ['0 %', '0 %', '0 %']);
+});
+
 test('since counts minutes and two-digit seconds on the page clock, never below zero', async () => {
   const cases: [number, string][] = [[7000, '0:07'], [6600, '0:07'], [134000, '2:14'], [3665000, '61:05'], [0, '0:00'], [-30000, '0:00']];
   const stamps = cases.map(([ago]) => new Date(NOW.getTime() - ago).toISOString());
