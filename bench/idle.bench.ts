@@ -10,7 +10,7 @@ import { app, runtime } from 'electron';
 import type { Page } from 'playwright-core';
 import { PARTITION, SITE } from '../src/config';
 import { DIST } from '../test/helpers/boot';
-import { bareWindow, dayProgram, pageOf, scriptMs } from './live';
+import { bareWindow, dayProgram, inPreloadWorld, pageOf, scriptMs } from './live';
 import { printTable, runBench, sleep, type Row } from './lib';
 import { liveBooted } from '../test/scenarios/live-driver';
 
@@ -32,11 +32,13 @@ function scriptlessShell(): string {
 }
 
 // Every read of the observer reads the site's offline choices once, under this key; nothing else here reads it.
+// Counted in the preload's world, where the site bridge runs.
 const COUNT_READS = `(() => {
-  window.__vnReads = 0;
+  globalThis.__vnReads = 0;
   const real = Storage.prototype.getItem;
-  Storage.prototype.getItem = function (key) { if (key === 'vn-ctx') window.__vnReads++; return real.call(this, key); };
+  Storage.prototype.getItem = function (key) { if (key === 'vn-ctx') globalThis.__vnReads++; return real.call(this, key); };
 })()`;
+const READS = 'globalThis.__vnReads';
 
 async function main(): Promise<number> {
   const day = await dayProgram();
@@ -44,9 +46,12 @@ async function main(): Promise<number> {
     runtime.user.close(liveBooted().win);
     await runtime.live.until(() => !liveBooted().win.isVisible() && !liveBooted().win.isDestroyed(), 'the window in the tray', 10_000);
     const bare = scriptlessShell();
+    // An empty preload: the bare pages get the preload world and carrier every page of the program has.
+    const preload = join(app.getPath('temp'), 'empty-preload.js');
+    writeFileSync(preload, '');
     const baseWins = [
-      ...SHELL_PAGES.map((name) => bareWindow(pathToFileURL(join(bare, `${name}.html`)).href)),
-      bareWindow(`${SITE}/home`, { partition: PARTITION }),
+      ...SHELL_PAGES.map((name) => bareWindow(pathToFileURL(join(bare, `${name}.html`)).href, { preload })),
+      bareWindow(`${SITE}/home`, { partition: PARTITION, preload }),
     ];
     await Promise.all(baseWins.map((b) => b.loaded));
     const program: Record<string, Page> = {
@@ -63,14 +68,14 @@ async function main(): Promise<number> {
     };
     if (!(await base.cabinet.evaluate(() => location.pathname)).startsWith('/home')) throw new Error('the bare cabinet page is not signed in');
     await sleep(SETTLE_MS);
-    await program.cabinet.evaluate(COUNT_READS);
-    await base.cabinet.evaluate(COUNT_READS);
+    await inPreloadWorld(program.cabinet, COUNT_READS);
+    await inPreloadWorld(base.cabinet, COUNT_READS);
     const all = [...Object.entries(program).map(([k, v]) => [`p ${k}`, v] as const), ...Object.entries(base).map(([k, v]) => [`b ${k}`, v] as const)];
     const before = new Map<string, number>(await Promise.all(all.map(async ([k, v]) => [k, await scriptMs(v)] as const)));
     await sleep(IDLE_MS);
     const after = new Map<string, number>(await Promise.all(all.map(async ([k, v]) => [k, await scriptMs(v)] as const)));
-    const reads = await program.cabinet.evaluate(() => (window as unknown as { __vnReads: number }).__vnReads);
-    const baseReads = await base.cabinet.evaluate(() => (window as unknown as { __vnReads: number }).__vnReads);
+    const reads = await inPreloadWorld<number>(program.cabinet, READS);
+    const baseReads = await inPreloadWorld<number>(base.cabinet, READS);
     const perMin = (k: string): number => ((after.get(k)! - before.get(k)!) * 60_000) / IDLE_MS;
     const rows: Row[] = [];
     for (const k of ['header', 'overlay', 'call']) {

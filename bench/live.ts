@@ -9,6 +9,7 @@ import { call } from '../test/calls/harness';
 import { startServer, type TestServer } from '../test/helpers/http-server';
 import { finishScenarios, signInWithPin, startProgram, type Program } from '../test/scenarios/program';
 import { MiB } from './lib';
+import { PRELOAD_WORLD } from '../test/runtime/live-preload';
 import { liveBooted } from '../test/scenarios/live-driver';
 
 /** Milliseconds on the monotonic clock (CLOCK_MONOTONIC, which Chromium's timestamps count too). */
@@ -61,6 +62,29 @@ export async function memoryOf(page: Page): Promise<Memory> {
   }
   const nodes = await page.evaluate(DOCUMENT_NODES) as number;
   return { heapMiB: least / MiB, nodes, listeners: m.JSEventListeners, documents: m.Documents };
+}
+
+/**
+ * Evaluates an expression in the preload's world of the page's main frame (where a preload's own code, the site
+ * bridge say, runs under context isolation) and returns its value.
+ */
+export async function inPreloadWorld<T>(page: Page, expression: string): Promise<T> {
+  const c = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = await c.send('Page.getFrameTree');
+    const worlds: number[] = [];
+    c.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === PRELOAD_WORLD && aux?.frameId === frameTree.frame.id) worlds.push(context.id);
+    });
+    await c.send('Runtime.enable');
+    if (worlds.length === 0) throw new Error('the page has no preload world');
+    const r = await c.send('Runtime.evaluate', { contextId: worlds[worlds.length - 1], expression, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(`in the preload world: ${r.exceptionDetails.text}`);
+    return r.result.value as T;
+  } finally {
+    await c.detach().catch(() => undefined);
+  }
 }
 
 /** The page's script time so far, in ms. */

@@ -5,7 +5,7 @@
 import { mock } from 'node:test';
 import { build } from 'esbuild';
 import { join } from 'node:path';
-import { runtime } from 'electron';
+import { runtime, webContents } from 'electron';
 import { R } from '../src/common/messages';
 import { DIST } from '../test/helpers/boot';
 import { startBuilt, type Loaded } from '../test/helpers/built-program';
@@ -37,7 +37,9 @@ async function main(): Promise<number> {
   try {
     const start = [...run.beforeShown];
     runtime.routes.set('electron-updater', server.url);
-    const checked = await runtime.page(run.win.webContents).invoke(R.updateCheck) as { status: string };
+    // Asked as a person asks it, from the application panel of the overlay (the header may not ask for updates).
+    const overlayPage = await runtime.live.until(() => webContents.getAllWebContents().find((wc) => wc.getURL().endsWith('/overlay.html')), 'the overlay page', 10_000);
+    const checked = await runtime.page(overlayPage!).invoke(R.updateCheck) as { status: string };
     const atCheck = run.loaded.slice(start.length);
     return printTable('Code evaluated at start (dist/main.js and what it loads before the main window is shown)', [
       { figure: 'the whole program in one bundle (baseline)', value: whole / KB, unit: 'KB', note: 'src/main/index.ts with every library, built now' },
