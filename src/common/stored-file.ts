@@ -2,6 +2,7 @@
 // access refused, a disk error) is retried briefly, then reported, and the caller must leave that file as it
 // is for the run: taking it for absent would write over or delete what it could not read.
 import { readFileSync, statSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { blockFor } from './block';
 
@@ -19,6 +20,13 @@ function codeOf(err: unknown): string {
   return typeof code === 'string' && code !== '' ? code : 'EIO';
 }
 
+/** What a failed try comes to: absent, not readable after the last try, or null to try again. */
+function afterFailure(err: unknown, attempt: number): StoredRead | null {
+  const code = codeOf(err);
+  if (ABSENT_CODES.has(code)) return { ok: false, absent: true };
+  return attempt >= RETRY_MS.length ? { ok: false, absent: false, code } : null;
+}
+
 /** The file's bytes; a file larger than `max` reads as empty, which its reader takes for a damaged one. */
 export function readStored(path: string, max?: number): StoredRead {
   for (let attempt = 0; ; attempt++) {
@@ -26,11 +34,24 @@ export function readStored(path: string, max?: number): StoredRead {
       if (max !== undefined && statSync(path).size > max) return { ok: true, bytes: Buffer.alloc(0) };
       return { ok: true, bytes: readFileSync(path) };
     } catch (err) {
-      const code = codeOf(err);
-      if (ABSENT_CODES.has(code)) return { ok: false, absent: true };
-      if (attempt >= RETRY_MS.length) return { ok: false, absent: false, code };
-      // The readers run at start and inside synchronous store operations: the wait blocks, briefly, only on a fault.
+      const done = afterFailure(err, attempt);
+      if (done) return done;
+      // The readers run inside synchronous store operations: the wait blocks, briefly, only on a fault.
       blockFor(RETRY_MS[attempt]);
+    }
+  }
+}
+
+/** As readStored, without holding the thread: for the readers on the way to the first window. */
+export async function readStoredAsync(path: string, max?: number): Promise<StoredRead> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (max !== undefined && (await stat(path)).size > max) return { ok: true, bytes: Buffer.alloc(0) };
+      return { ok: true, bytes: await readFile(path) };
+    } catch (err) {
+      const done = afterFailure(err, attempt);
+      if (done) return done;
+      await new Promise((r) => setTimeout(r, RETRY_MS[attempt]));
     }
   }
 }
@@ -45,7 +66,15 @@ export function unreadableLine(prefix: string, path: string, code: string): stri
  * log and told to `onKept`, so the caller leaves the file alone for the run).
  */
 export function readOrKeep(path: string, prefix: string, log: (line: string) => void, onKept: () => void, max?: number): Buffer | null {
-  const read = readStored(path, max);
+  return bytesOrKeep(readStored(path, max), path, prefix, log, onKept);
+}
+
+/** As readOrKeep, without holding the thread. */
+export async function readOrKeepAsync(path: string, prefix: string, log: (line: string) => void, onKept: () => void, max?: number): Promise<Buffer | null> {
+  return bytesOrKeep(await readStoredAsync(path, max), path, prefix, log, onKept);
+}
+
+function bytesOrKeep(read: StoredRead, path: string, prefix: string, log: (line: string) => void, onKept: () => void): Buffer | null {
   if (read.ok) return read.bytes;
   if (!read.absent) {
     onKept();

@@ -9,7 +9,7 @@ import {
 } from 'node:crypto';
 import { removeAtomicFile, writeFileAtomic } from '../common/atomic-write';
 import { isScryptCost } from '../common/scrypt-cost';
-import { readOrKeep } from '../common/stored-file';
+import { readOrKeepAsync } from '../common/stored-file';
 import { clip, errText } from '../common/text';
 import type { Sealer } from '../sealer';
 import {
@@ -250,8 +250,8 @@ export function createLock(opts: LockOptions): Lock {
     writeTally({ set: true, digest: digestOf(bytes), fails: rec.fails, pause: rec.pause });
   }
 
-  function readTally(): Tally | null {
-    const bytes = readOrKeep(tallyFile, '[lock]', log, () => { tallyKept = true; });
+  async function readTally(): Promise<Tally | null> {
+    const bytes = await readOrKeepAsync(tallyFile, '[lock]', log, () => { tallyKept = true; });
     if (!bytes) return null;
     try {
       return parseTally(JSON.parse(sealer.decrypt(bytes)));
@@ -261,9 +261,9 @@ export function createLock(opts: LockOptions): Lock {
   }
 
   /** The record on disk, read with the tally's higher count when lock.bin is not the one last written. */
-  function readRecord(): PinRecord | null {
-    const bytes = readOrKeep(file, '[lock]', log, () => { unreadable = true; });
-    const tally = readTally();
+  async function readRecord(): Promise<PinRecord | null> {
+    const bytes = await readOrKeepAsync(file, '[lock]', log, () => { unreadable = true; });
+    const tally = await readTally();
     if (!bytes) return null;
     let rec: PinRecord | null;
     try {
@@ -355,7 +355,7 @@ export function createLock(opts: LockOptions): Lock {
         held = null;
         unreadable = false;
         tallyKept = false;
-        held = readRecord();
+        held = await readRecord();
         return held !== null || unreadable;
       }),
 

@@ -1,5 +1,5 @@
-// Read errors on demand: readFileSync of the matching paths fails with the given code (a file another
-// program holds, access refused, a disk error), a number of times or until restored.
+// Read errors on demand: reads of the matching paths (readFileSync, and fs.promises.readFile) fail with the
+// given code (a file another program holds, access refused, a disk error), a number of times or until restored.
 import fs from 'node:fs';
 import { mock } from 'node:test';
 
@@ -10,16 +10,25 @@ export interface ReadFaults {
 }
 
 export function failReads(match: (path: string) => boolean, code: string, times = Number.POSITIVE_INFINITY): ReadFaults {
-  const real = fs.readFileSync;
   const failed: string[] = [];
   let left = times;
-  const m = mock.method(fs, 'readFileSync', ((path: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
-    if (left > 0 && typeof path !== 'number' && match(String(path))) {
-      left -= 1;
-      failed.push(String(path));
-      throw Object.assign(new Error(`${code}: simulated, open '${String(path)}'`), { code });
-    }
-    return (real as (...a: unknown[]) => unknown).call(fs, path, ...rest);
+  const fault = (path: unknown): Error | null => {
+    if (left <= 0 || typeof path === 'number' || !match(String(path))) return null;
+    left -= 1;
+    failed.push(String(path));
+    return Object.assign(new Error(`${code}: simulated, open '${String(path)}'`), { code });
+  };
+  const realSync = fs.readFileSync;
+  const sync = mock.method(fs, 'readFileSync', ((path: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    const e = fault(path);
+    if (e) throw e;
+    return (realSync as (...a: unknown[]) => unknown).call(fs, path, ...rest);
   }) as typeof fs.readFileSync);
-  return { failed, restore: () => m.mock.restore() };
+  const realAsync = fs.promises.readFile;
+  const promised = mock.method(fs.promises, 'readFile', ((path: unknown, ...rest: unknown[]) => {
+    const e = fault(path);
+    if (e) return Promise.reject(e);
+    return (realAsync as (...a: unknown[]) => unknown).call(fs.promises, path, ...rest);
+  }) as typeof fs.promises.readFile);
+  return { failed, restore: () => { sync.mock.restore(); promised.mock.restore(); } };
 }
