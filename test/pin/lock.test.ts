@@ -580,6 +580,21 @@ test('an older tally put back never lowers the count; a lock.bin put back after 
   assert.deepEqual(resurrected.status(), { set: false });
 });
 
+test('a lock.bin held for a moment at start (a scan, a backup) is read on a later try: the PIN works and nothing is said', async () => {
+  const lines: string[] = [];
+  const { dir, file, scrypt, sealer } = await lockWithPin();
+  const faults = failReads((p) => p === join(dir, 'lock.bin'), 'EBUSY', 2);
+  const lock = createLock({ file, sealer, scrypt: scrypt.fn, log: (l) => lines.push(l) });
+  try {
+    assert.equal(await lock.load(), true);
+  } finally {
+    faults.restore();
+  }
+  assert.equal(faults.failed.length, 2);
+  assert.deepEqual(await lock.verify(PIN), { ok: true });
+  assert.deepEqual(lines, []);
+});
+
 test('a lock.bin or tally that cannot be read is kept as it is: the PIN is asked, no attempt passes, nothing is written', async () => {
   for (const which of ['lock.bin', 'lock.tally']) {
     for (const code of ['EBUSY', 'EACCES', 'EIO']) {

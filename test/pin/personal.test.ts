@@ -224,12 +224,20 @@ test('a PIN record that cannot be read is no missing one: the PIN is asked, noth
   await signIn();
   let bytes: Buffer | null = null;
   let faults: ReturnType<typeof failReads> | null = null;
-  const run = await boot(w, async (userData) => {
+  const booting = boot(w, async (userData) => {
     await withPin(w)(userData);
     const file = join(userData, 'lock.bin');
     bytes = readFileSync(file);
     faults = failReads((p) => p === file, 'EBUSY');
   });
+  // The reader tries lock.bin again after short waits on the (mocked) clock: they pass while the program starts,
+  // up to its last try.
+  const tries = (): number => (faults as ReturnType<typeof failReads> | null)?.failed.length ?? 0;
+  for (const end = performance.now() + 10_000; tries() < 4 && performance.now() < end;) {
+    if (tries() > 0) t.mock.timers.tick(25);
+    await new Promise((r) => setImmediate(r));
+  }
+  const run = await booting;
   faults!.restore();
   assert.equal(run.ctx.ui.mode, 'pin');
   assert.equal(run.ctx.cab, null, 'the cabinet is not opened');
