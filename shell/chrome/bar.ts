@@ -67,6 +67,15 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
   // A new window width, or a font that arrived late, changes what fits: the bar gives way again.
   const barEl = $('bar');
   const fit = createGiveWay(barEl, q);
+  // A push fits the bar in the next frame, before it is painted: pushes between two frames fit it once, and a
+  // window in the tray, which draws no frames, never lays its bar out for them.
+  let fitFrame = 0;
+  const fitSoon = (): void => {
+    if (fitFrame === 0) fitFrame = requestAnimationFrame(() => {
+      fitFrame = 0;
+      fit();
+    });
+  };
   new ResizeObserver(fit).observe(barEl);
   doc.fonts.addEventListener('loadingdone', fit);
 
@@ -148,7 +157,7 @@ export function createBar(deps: { doc: Document; vn: Vn }): Bar {
       renderBell(v);
       chips.renderPhone(v);
       chips.renderCall(v);
-      fit();
+      fitSoon();
     },
     focusSearch() {
       if (search.hidden || q.disabled) return;

@@ -38,6 +38,9 @@ const FULL = {
   closeToTray: true,
 };
 
+/** One frame of the page's clock: Playwright's clock runs animation frames every 16 ms. */
+const FRAME_MS = 16;
+
 export type State = Record<string, unknown>;
 
 /** The full state a push carries, with a patch over it. */
@@ -54,8 +57,10 @@ export async function openChrome(opts: OpenOptions = {}): Promise<ShellPage> {
 
 export async function push(p: ShellPage, patch: State = {}): Promise<void> {
   await p.emit('state:ui', state(patch));
-  // As a person sees it: with the fonts its new texts asked for (they move what stands after them).
+  // As a person sees it: with the fonts its new texts asked for (they move what stands after them), and after
+  // the next frame, where the bar fits itself (a frame on the page's clock, which a test holds still).
   await p.page.evaluate(async () => { await document.fonts.ready; });
+  await p.page.clock.runFor(FRAME_MS);
 }
 
 /** Waits for a condition that the page reaches on its own (a resize report, a font load); never for a set time. */

@@ -475,6 +475,21 @@ describe('narrow windows', () => {
       }
     });
   }
+
+  test('each push fits the bar again in the next frame: what gave way comes back, and gives way again', async () => {
+    const p = await openChrome({ width: 1280 });
+    const crowd = { point: 'Салон красоты «Бархат» на Садовой-Кудринской', unread: 150, call: talking };
+    await push(p, crowd);
+    assert.equal(await visible(p, '#appbtn .pill'), false, 'the version gave way');
+    // Shorter texts, no font to wait for and no change of the window: only the push's own fit brings it back.
+    await push(p, { point: 'Ленина', unread: 0, call: null });
+    assert.equal(await visible(p, '#appbtn .pill'), true, 'the version is back');
+    await push(p, { ...crowd, unread: 151 });
+    const boxes = await barBoxes(p);
+    for (let i = 1; i < boxes.length; i++) assert.ok(boxes[i - 1].right <= boxes[i].left + 0.5, `${boxes[i - 1].id} runs into ${boxes[i].id}`);
+    assert.ok(boxes.at(-1)!.right <= 1280 - 138, `${boxes.at(-1)!.id} ends at ${boxes.at(-1)!.right}`);
+    await p.close();
+  });
 });
 
 describe('full header', () => {
