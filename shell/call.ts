@@ -6,7 +6,7 @@ import { N, TO_PAGE } from '../src/common/messages';
 import { drawnFrom } from './drawn';
 import { mountSprite, since } from './ui';
 import { vn, type Vn } from './vn';
-import { liveCard, lostCard, readView } from './call/card';
+import { headerRow, liveCard, lostCard, pinnedLine, readView } from './call/card';
 
 type StateNow = 'ringing' | 'talking' | 'lost' | 'gone';
 
@@ -35,6 +35,9 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
   // What the card was drawn from. News of the same call that changes nothing on it (a later last-news time)
   // keeps the card and its buttons in place; the clock reads the news from `view`.
   const drawn = drawnFrom();
+  // What the live card's body and buttons show: answering the call changes its header row alone, so the body
+  // keeps its scroll and a press on its buttons still lands.
+  const body = drawnFrom();
   const shownOf = (v: CallView) => [{ ...v, lastNewsAt: '' }, stateNow(v, now()), appHidden];
 
   const handlers = {
@@ -78,8 +81,13 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     }, 1000);
 
     root.setAttribute('aria-label', `Звонок: ${v.card.name || 'Новый номер'}`);
+    const live = root.dataset.state === 'ringing' || root.dataset.state === 'talking';
     root.dataset.state = state;
-    root.replaceChildren(...liveCard(v, talking, appHidden, timer, handlers));
+    const [head, pinned] = root.children;
+    if (body.same([v.eventId, v.card]) && live && head && pinned) {
+      head.replaceWith(headerRow(v, talking, timer, handlers));
+      pinned.replaceWith(pinnedLine(appHidden));
+    } else root.replaceChildren(...liveCard(v, talking, appHidden, timer, handlers));
   }
 
   function drawLost(v: CallView): void {
@@ -89,6 +97,7 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     if (left <= 0) return hide();
     root.setAttribute('aria-label', 'Звонок, похоже, закончился');
     root.dataset.state = 'lost';
+    body.forget();
     root.replaceChildren(...lostCard(v, handlers));
     lostTimer = setTimeout(() => {
       lostTimer = null;
@@ -102,6 +111,7 @@ export function createCallPage({ root, bridge, now = Date.now }: CallPageDeps) {
     view = null;
     lostAt = null;
     drawn.forget();
+    body.forget();
     root.removeAttribute('aria-label');
     delete root.dataset.state;
     root.replaceChildren();

@@ -302,6 +302,33 @@ test('news of the same call leaves the card in place; hidden by hand and shown a
   await p.close();
 });
 
+test('an answer changes the header row alone: the body keeps its scroll, a press begun while it rang lands', async () => {
+  const ringing = fullView();
+  const p = await callPage({ r: ringing, appHidden: true });
+  const scroll = () => p.page.locator('.body').evaluate((b) => b.scrollTop);
+  await p.page.locator('.body').evaluate((b) => { b.scrollTop = 120; });
+  assert.equal(await scroll(), 120, 'the fullest card\'s body scrolls');
+  const box = (await p.page.locator('[data-act=book]').boundingBox())!;
+  await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.page.mouse.down();
+  await p.emit(TO_PAGE.callData, { r: { ...ringing, state: 'talking', answeredAt: ago(3000) }, appHidden: false });
+  await p.page.mouse.up();
+  assert.deepEqual(await p.sentNamed(N.callAct), [{ eventId: 'ev-1', which: 'book' }]);
+  let s = await seen(p);
+  assert.match(s.header ?? '', /^Разговор на Ресепшен/);
+  assert.equal(s.timer, '0:03');
+  assert.equal(s.pinned, 'поверх всех окон · Varnella в фоне');
+  assert.equal(await scroll(), 120);
+  await p.page.clock.runFor(2000);
+  assert.equal((await seen(p)).timer, '0:05', 'the new clock ticks');
+  // The card itself changed: the body is drawn anew, from its top.
+  await p.emit(TO_PAGE.callData, { r: { ...ringing, state: 'talking', answeredAt: ago(3000), card: { ...(ringing.card as object), name: 'Анна Сидорова' } }, appHidden: false });
+  s = await seen(p);
+  assert.equal(s.name, 'Анна Сидорова');
+  assert.equal(await scroll(), 0);
+  await p.close();
+});
+
 test('a talking call turns lost by itself and is shown as lost for 5 s at most (screenshot)', async () => {
   const p = await callPage({ r: view({ state: 'talking', answeredAt: ago(60000), lastNewsAt: ago(179000) }) });
   assert.equal((await seen(p)).header, 'Разговор на Ресепшен');
