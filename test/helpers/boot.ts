@@ -38,6 +38,8 @@ export interface BootOptions {
   sealer?: Sealer;
   /** Real pages in one headless Chromium (the stand-in's live mode); the clock stays real. */
   live?: boolean;
+  /** Live pages on the browser's own timers, with no page clock to move on. */
+  realPageTimers?: boolean;
   /** Runs after the stand-in's reset, before the app is ready (load rules for the first pages). */
   beforeReady?: () => void;
   /** A test build (a release build by default). */
@@ -58,7 +60,7 @@ export interface Booted {
 
 /** A fresh stand-in, settings written before the start, then createMain and init as the product runs them. */
 export async function boot(o: BootOptions = {}): Promise<Booted> {
-  runtime.reset({ keepDisk: o.restart === true, live: o.live === true });
+  runtime.reset({ keepDisk: o.restart === true, live: o.live === true, realPageTimers: o.realPageTimers === true });
   if (o.displays) runtime.displays.set(o.displays);
   const userData = app.getPath('userData');
   mkdirSync(userData, { recursive: true });

@@ -109,6 +109,11 @@ export interface ResetOptions {
   keepDisk?: boolean;
   /** Back every web contents with a real page of one headless Chromium (see live.ts). */
   live?: boolean;
+  /**
+   * The live pages keep the browser's own timers: no page clock is installed, and runtime.live.pass moves nothing.
+   * For measuring what a page itself costs; the page clock's own script runs on every timer of the page.
+   */
+  realPageTimers?: boolean;
 }
 
 /** Registers the reset of one area; hooks run in registration order. */

@@ -77,6 +77,8 @@ interface Live {
 const lives = new Map<WebContents, Live>();
 const byPage = new Map<PwPage, Live>();
 const contexts = new Map<string, Promise<BrowserContext>>();
+/** Whether new browser contexts get Playwright's clock (see ResetOptions.realPageTimers). */
+let pageClock = true;
 const servers: Array<{ prefix: string; serve: Server }> = [];
 
 function answerFor(url: string, asked: Asked): Served | null {
@@ -126,7 +128,7 @@ function contextFor(wc: WebContents): Promise<BrowserContext> {
       const ses = wc.session as unknown as Session;
       // One clock per browser context, installed before its first page: installing it again for every new page
       // evaluates in the context's other pages, and in a page still being made that throws.
-      await ctx.clock.install();
+      if (pageClock) await ctx.clock.install();
       await ctx.route('**/*', (route) => onRequest(route, ses));
       await ctx.exposeBinding(OPEN_BINDING, (source, ask: OpenAsk) => { void openFrom(source.page, ask); });
       await ctx.addInitScript({ content: openScript });
@@ -602,8 +604,7 @@ const backend: LiveBackend = {
       const frameId = f === l.pw?.mainFrame() ? l.mainFrameId : [...(await framesById(l))].find(([, pf]) => pf === f)?.[0];
       const contextId = frameId ? l.worlds.get(frameId) : undefined;
       if (contextId === undefined) return;
-      const expression = `globalThis.__vnLiveDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(encodeIpc(args))})`;
-      await l.cdp.send('Runtime.evaluate', { contextId, expression }).catch(() => undefined);
+      await l.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: DELIVER, arguments: [{ value: channel }, { value: encodeIpc(args) }] }).catch(() => undefined);
     }), `a message on ${channel}`);
   },
   run(wc, frame, code) {
@@ -654,6 +655,9 @@ const backend: LiveBackend = {
     void l.page.then((p) => { byPage.delete(p); return p.close(); }).catch(() => undefined);
   },
 };
+
+// One function for every message: the page compiles it once, as Electron's messages need no script at all.
+const DELIVER = 'function (channel, args) { globalThis.__vnLiveDeliver?.(channel, args); }';
 
 export const liveControl = {
   /** Whether the live mode is on. */
@@ -711,4 +715,5 @@ onReset((opts) => {
   void liveControl.close();
   servers.length = 0;
   livePort.backend = opts.live ? backend : null;
+  pageClock = opts.realPageTimers !== true;
 });

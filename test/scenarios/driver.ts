@@ -49,6 +49,11 @@ export interface StartOptions {
   routes?: string;
   /** The local server that the personal cabinet's own requests (logout, phones) reach. */
   api?: string;
+  /**
+   * The pages keep the browser's own timers (the live mode installs no page clock then, so `pass` moves none):
+   * for measuring what the pages themselves cost. Real Electron has nothing else.
+   */
+  realPageTimers?: boolean;
 }
 
 export interface Running {

@@ -12,7 +12,7 @@ import { TO_PAGE } from '../../src/common/messages';
 import { PARTITION } from '../../src/config';
 import { boot, type Booted } from '../helpers/boot';
 import { serveSite } from '../cabinet/live-site';
-import type { Driver, Running, SystemFacts } from './driver';
+import type { Driver, Running, StartOptions, SystemFacts } from './driver';
 import { windowFacts } from './window-facts';
 
 // The program runs on real time here; its own timers (retries, periodic checks) must not keep a test file's
@@ -52,11 +52,12 @@ function systemFacts(): SystemFacts {
   };
 }
 
-async function startLive(o: { restart?: boolean; routes?: string; api?: string }): Promise<Running> {
+async function startLive(o: StartOptions): Promise<Running> {
   unrefTimers();
   let skew = 0;
   const booted: Booted = await boot({
     live: true,
+    realPageTimers: o.realPageTimers,
     restart: o.restart,
     sealer: SEALER,
     collaborators: {
