@@ -8,6 +8,7 @@ import { CALL_TITLE } from '../src/calls/window-host';
 import { call } from '../test/calls/harness';
 import { startServer, type TestServer } from '../test/helpers/http-server';
 import { finishScenarios, signInWithPin, startProgram, type Program } from '../test/scenarios/program';
+import type { StartOptions } from '../test/scenarios/driver';
 import { MiB } from './lib';
 import { PRELOAD_WORLD } from '../test/runtime/live-preload';
 import { liveBooted } from '../test/scenarios/live-driver';
@@ -152,12 +153,12 @@ export interface DayProgram {
  * The program as a salon's day has it: started on real pages, signed in with a PIN on the fixture site, a call
  * from the cabinet raised the call window while the program was behind another window, and the call ended.
  */
-export async function dayProgram(): Promise<DayProgram> {
+export async function dayProgram(o: Pick<StartOptions, 'realPageTimers'> = {}): Promise<DayProgram> {
   const server = await startServer();
   let ringing: Record<string, unknown>[] = [];
   server.route('/api/calls/pc', () => ({ body: { ok: true, ringing, ask: [] } }));
   server.route('/api/calls/phones', { body: { ok: true, phones: [{ label: 'Ресепшн', ownerName: 'Ольга', online: true, mine: true }] } });
-  const p = await startProgram();
+  const p = await startProgram(o);
   runtime.routes.set(PARTITION, server.url);
   const cabinet = await signInWithPin(p);
   runtime.user.blur(liveBooted().win);

@@ -2,6 +2,11 @@
 // the JS heap in use after forced collections, the DOM nodes and the listeners of the header, overlay, settings
 // and call pages after load, after 1 000 and after 10 000 state pushes with calls coming and going, against a
 // blank page in the same browser, measured in the same run.
+//
+// The pages run on the browser's own timers, as in Electron: Playwright's page clock would run its own script on
+// every timer a page sets. What the live mode's carrier of messages (its codec and the bridge between the
+// page's worlds, native code in Electron) grows by is measured on a page that has the program's bridge and
+// nothing else, getting the same messages; a page's growth is counted beyond it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,6 +31,8 @@ const PERIOD = 20;
 const LOST_UNTIL = 15;
 const HEADER_GOAL_MIB = 1.5;
 const GROWTH_GOAL = 2;
+const STATE_PAGES = ['header', 'overlay', 'settings'] as const;
+const BRIDGE = join(__dirname, '..', 'dist', 'shell-bridge.js');
 const POINTS = ['Салон на Ленина', 'Салон красоты на Большой Садовой улице, второй этаж', 'Студия у парка'];
 
 /** When the run's calls begin: call n starts n seconds after it and is answered 3 s later. */
@@ -63,7 +70,7 @@ async function deliver(wc: WebContents, page: Page, channel: string, list: unkno
 }
 
 async function main(): Promise<number> {
-  const day = await dayProgram();
+  const day = await dayProgram({ realPageTimers: true });
   try {
     liveBooted().ctx.openSettings();
     const settingsWin = (await runtime.live.until(() => liveBooted().ctx.settingsWin, 'the settings window', 10_000))!;
@@ -75,6 +82,16 @@ async function main(): Promise<number> {
     const blank = bareWindow(pathToFileURL(blankFile).href, { preload: emptyPreload });
     await blank.loaded;
     const plain = await (await getBrowser()).newPage();
+    // A carrier page per channel: the program's bridge, and a page script that takes the messages and does nothing.
+    const carrierOf = async (channel: string): Promise<{ wc: WebContents; page: Page }> => {
+      const file = join(app.getPath('temp'), `carrier-${channel.replace(/\W/g, '-')}.html`);
+      writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>carrier</title><script>window.vn.on(${JSON.stringify(channel)}, () => {});</script>`);
+      const w = bareWindow(pathToFileURL(file).href, { preload: BRIDGE });
+      await w.loaded;
+      return { wc: w.win.webContents, page: await pageOf(w.win.webContents) };
+    };
+    const stateCarrier = await carrierOf(TO_PAGE.state);
+    const callCarrier = await carrierOf(TO_PAGE.callData);
     // The sign-in typed the PIN through Playwright's locators, which leave the automation's own script in the
     // header page's heap: the header is loaded anew, as the program shows it in the cabinet.
     await (await pageOf(liveBooted().win.webContents)).evaluate(() => { (window as unknown as { __vnOld: boolean }).__vnOld = true; });
@@ -84,12 +101,14 @@ async function main(): Promise<number> {
     const contents: Record<string, WebContents> = {
       header: liveBooted().win.webContents, overlay: liveBooted().ctx.ov!.webContents,
       settings: settingsWin.webContents, call: day.callWindow.webContents,
+      stateCarrier: stateCarrier.wc, callCarrier: callCarrier.wc,
     };
     const pages: Record<string, Page> = {
       header,
       overlay: await pageOf(liveBooted().ctx.ov!.webContents),
       settings: await pageOf(settingsWin.webContents),
       call: await pageOf(day.callWindow.webContents),
+      stateCarrier: stateCarrier.page, callCarrier: callCarrier.page,
     };
     await runtime.live.until(() => pages.settings.evaluate(() => document.body.innerText.length > 0), 'the settings page', 10_000);
     await runtime.settle();
@@ -105,31 +124,39 @@ async function main(): Promise<number> {
     for (let i = 0; i < LAST; i += BATCH) {
       const batch = Array.from({ length: BATCH }, (_, k) => pushOf(i + k));
       const states = batch.map((b) => { liveBooted().ctx.setUi(b.ui); return liveBooted().ctx.publicUi(); });
+      const views = batch.map((b) => b.view).filter((v) => v !== undefined);
       await Promise.all([
-        deliver(contents.header, pages.header, TO_PAGE.state, states),
-        deliver(contents.overlay, pages.overlay, TO_PAGE.state, states),
-        deliver(contents.settings, pages.settings, TO_PAGE.state, states),
-        deliver(contents.call, pages.call, TO_PAGE.callData, batch.map((b) => b.view).filter((v) => v !== undefined)),
+        ...STATE_PAGES.map((k) => deliver(contents[k], pages[k], TO_PAGE.state, states)),
+        deliver(contents.stateCarrier, pages.stateCarrier, TO_PAGE.state, states),
+        deliver(contents.call, pages.call, TO_PAGE.callData, views),
+        deliver(contents.callCarrier, pages.callCarrier, TO_PAGE.callData, views),
       ]);
       if ([FIRST, MIDDLE, LAST].includes(i + BATCH)) stages[i + BATCH] = await snapshot();
     }
     const first = stages[FIRST];
     const last = stages[LAST];
+    const grownKiB = (k: string, from: Record<string, Memory>): number => (last[k].heapMiB - from[k].heapMiB) * 1024;
+    const carrierOfPage = (k: string): string => (k === 'call' ? 'callCarrier' : 'stateCarrier');
     const rows: Row[] = [
       { figure: 'blank page in the same browser (baseline)', value: blankMem.heapMiB, unit: 'MiB', note: `under the live mode's page scripts; a plain about:blank ${plainMem.heapMiB.toFixed(2)} MiB` },
     ];
     // What the live mode itself puts in every page (its clock, the bridge's carrier): the blank page shows it.
     const harness = blankMem.heapMiB - plainMem.heapMiB;
     rows.push({ figure: 'the live mode\'s own scripts in a page', value: harness, unit: 'MiB', note: 'blank page less a plain about:blank; taken off the header\'s figure' });
-    for (const k of Object.keys(pages)) {
-      const growth = (last[k].heapMiB / first[k].heapMiB - 1) * 100;
+    for (const [k, what] of [['stateCarrier', 'state pushes'], ['callCarrier', 'call data']]) {
+      rows.push({ figure: `carrier of ${what}: grown ${FIRST} → ${LAST} (baseline)`, value: grownKiB(k, first), unit: 'KiB', note: `the program's bridge alone; ${last[k].heapMiB.toFixed(2)} MiB after ${LAST}` });
+    }
+    for (const k of [...STATE_PAGES, 'call']) {
+      const raw = (last[k].heapMiB / first[k].heapMiB - 1) * 100;
+      const carried = grownKiB(carrierOfPage(k), first);
+      const growth = (grownKiB(k, first) - carried) / (first[k].heapMiB * 1024) * 100;
       const shared = Math.max(loaded[k].documents, last[k].documents) > 1 ? '; its renderer holds another document too' : '';
       rows.push(
         { figure: `${k}: heap after load`, value: loaded[k].heapMiB, unit: 'MiB', note: `${loaded[k].nodes} nodes, ${loaded[k].listeners} listeners${shared}` },
         { figure: `${k}: heap after ${LAST} pushes`, value: last[k].heapMiB, unit: 'MiB', note: `after ${FIRST}: ${first[k].heapMiB.toFixed(2)} MiB; ${(last[k].heapMiB / blankMem.heapMiB).toFixed(2)} × the blank page` },
         ...(k === 'header' ? [{ figure: `header's own heap after ${LAST} pushes`, value: last[k].heapMiB - harness, unit: 'MiB', target: HEADER_GOAL_MIB, note: `${((last[k].heapMiB - harness) / plainMem.heapMiB).toFixed(2)} × a plain blank page` }] : []),
-        { figure: `${k}: growth ${FIRST} → ${LAST} pushes`, value: growth, unit: '%', target: GROWTH_GOAL },
-        { figure: `${k}: growth ${MIDDLE} → ${LAST} pushes`, value: (last[k].heapMiB / stages[MIDDLE][k].heapMiB - 1) * 100, unit: '%', note: 'figure only: what still grows once warm' },
+        { figure: `${k}: growth ${FIRST} → ${LAST} pushes`, value: growth, unit: '%', target: GROWTH_GOAL, note: `grown ${grownKiB(k, first).toFixed(1)} KiB (${raw.toFixed(2)} %), less the carrier's ${carried.toFixed(1)} KiB` },
+        { figure: `${k}: growth ${MIDDLE} → ${LAST} pushes`, value: (grownKiB(k, stages[MIDDLE]) - grownKiB(carrierOfPage(k), stages[MIDDLE])) / (stages[MIDDLE][k].heapMiB * 1024) * 100, unit: '%', note: 'figure only: what still grows once warm, beyond the carrier' },
         { figure: `${k}: DOM nodes gained ${FIRST} → ${LAST}`, value: last[k].nodes - first[k].nodes, target: 0, note: `${last[k].nodes} nodes` },
         { figure: `${k}: listeners gained ${FIRST} → ${LAST}`, value: last[k].listeners - first[k].listeners, target: 0, note: `${last[k].listeners} listeners` },
       );
