@@ -261,6 +261,19 @@ test('a ringing call 59 s without news shows, and hides itself a second later', 
   await p.close();
 });
 
+test('fresh news of the same call keeps it up past the minute since its first news', async () => {
+  const p = await callPage({ r: view({ lastNewsAt: ago(50000) }) });
+  await p.page.clock.runFor(5000);
+  // The same call again with only a later news time, as each poll brings it.
+  await p.emit(TO_PAGE.callData, { r: view({ lastNewsAt: ago(-5000) }) });
+  await p.page.clock.runFor(30000);
+  assert.deepEqual(await hides(p), [], '35 s after the fresh news');
+  assert.equal((await seen(p)).timer, '0:49');
+  await p.page.clock.runFor(31000);
+  assert.deepEqual(await hides(p), [{ eventId: 'ev-1' }], 'a minute after it');
+  await p.close();
+});
+
 test('a call put away with the window: no clock ticks behind it, the card is gone, and the next call draws anew', async () => {
   const p = await callPage({ r: view({ state: 'talking', answeredAt: ago(60000), lastNewsAt: ago(1000) }) });
   assert.equal((await seen(p)).timer, '1:00');
