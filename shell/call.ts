@@ -157,8 +157,11 @@ function start(): void {
   bridge.on(TO_PAGE.callData, page.onData);
   document.addEventListener('keydown', page.onKey);
   // The window fits its height to the card; the main process clamps it. Once the card's body scrolls, the
-  // page is only as tall as the window, so what the body hides is added: the window can grow again.
-  const sizes = new ResizeObserver(() => bridge.send(N.callSize, { h: neededHeight(root) }));
+  // page is only as tall as the window, so what the body hides is added: the window can grow again. A page put
+  // away is empty: the hidden window keeps its card's height rather than showing the next call at the least.
+  const sizes = new ResizeObserver(() => {
+    if (root.hasChildNodes()) bridge.send(N.callSize, { h: neededHeight(root) });
+  });
   sizes.observe(document.body);
   let inner: Element | null = null;
   new MutationObserver(() => {

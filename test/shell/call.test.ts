@@ -277,6 +277,7 @@ test('fresh news of the same call keeps it up past the minute since its first ne
 test('a call put away with the window: no clock ticks behind it, the card is gone, and the next call draws anew', async () => {
   const p = await callPage({ r: view({ state: 'talking', answeredAt: ago(60000), lastNewsAt: ago(1000) }) });
   assert.equal((await seen(p)).timer, '1:00');
+  const cardHeight = await lastSize(p);
   const ticks = `(() => { let n = 0; new MutationObserver((l) => { n += l.length; }).observe(document.getElementById('cw'), { subtree: true, childList: true, characterData: true }); window.__ticks = () => n; })()`;
   await p.emit(TO_PAGE.callData, { r: null });
   assert.deepEqual([(await seen(p)).text, (await seen(p)).label], ['', null]);
@@ -284,6 +285,8 @@ test('a call put away with the window: no clock ticks behind it, the card is gon
   await p.page.clock.runFor(200_000);
   assert.equal(await p.page.evaluate('window.__ticks()'), 0, 'nothing changes in the page while it is away');
   assert.deepEqual(await hides(p), [], 'putting away is the main process\'s own doing: no hide goes back');
+  await p.page.waitForTimeout(150);
+  assert.equal(await lastSize(p), cardHeight, 'the hidden window keeps the card\'s height');
   // 200 s on: the next call is news of this moment.
   await p.emit(TO_PAGE.callData, { r: view({ eventId: 'ev-2', startedAt: ago(-195_000), lastNewsAt: ago(-199_000) }) });
   assert.deepEqual([(await seen(p)).name, (await seen(p)).timer], ['Анна Петрова', '0:05']);
