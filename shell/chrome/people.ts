@@ -6,6 +6,7 @@ import { drawnFrom } from '../drawn';
 import { h, icon } from '../ui';
 import type { Vn } from '../vn';
 import { byId, hhmm, show } from './dom';
+import { fitInitials } from './initials';
 import type { View } from './view';
 
 type Toggle = (kind: 'me' | 'app', el: Element, e: MouseEvent) => void;
@@ -52,6 +53,11 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   // Initials in the serif face, or the person icon when there are none.
   const fallback = (v: View): Node[] => (v.winUi && v.meInitials ? [h('span', { class: 'ini' }, v.meInitials)] : [icon('user')]);
 
+  function fitShown(): void {
+    const ini = avatar.querySelector<HTMLElement>('.ini');
+    if (ini) fitInitials(ini);
+  }
+
   function renderAvatar(v: View): void {
     show(avatar, v.mode === 'app' && v.signedIn);
     const photo = v.winUi && v.mePhoto ? v.mePhoto : '';
@@ -59,6 +65,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     avatar.setAttribute('aria-label', !photo && v.winUi && v.meInitials ? `${v.meInitials}. ${AVATAR_LABEL}` : AVATAR_LABEL);
     if (!photo) {
       avatar.replaceChildren(...fallback(v));
+      fitShown();
       return;
     }
     const img = h('img', { alt: '', draggable: 'false', referrerpolicy: 'no-referrer' });
@@ -66,6 +73,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
       if (!img.isConnected) return;
       const now = last ?? v;
       img.replaceWith(...fallback(now));
+      fitShown();
       if (now.winUi && now.meInitials) avatar.setAttribute('aria-label', `${now.meInitials}. ${AVATAR_LABEL}`);
       avatarDrawn.forget(); // the next push tries the photo again
     });

@@ -290,6 +290,26 @@ describe('avatar', () => {
     await p.close();
   });
 
+  test('initials of one to three letters, the widest among them, stay inside the avatar\'s circle', async () => {
+    const p = await openChrome();
+    for (const meInitials of ['Ж', 'АП', 'ЖШ', 'АПК', 'ЖШЮ']) {
+      await push(p, { meInitials, mePhoto: '' });
+      // The letters' box, their cap height tall, must fit in the circle with a pixel to spare.
+      const fit = await p.page.evaluate(() => {
+        const a = document.querySelector('#avatar')!.getBoundingClientRect();
+        const ini = document.querySelector('#avatar .ini')!;
+        const t = document.createRange();
+        t.selectNodeContents(ini);
+        const w = t.getBoundingClientRect().width;
+        const cap = parseFloat(getComputedStyle(ini).fontSize) * 0.7;
+        return { text: ini.textContent, w, room: Math.sqrt(a.width ** 2 - cap ** 2) - 2 };
+      });
+      assert.equal(fit.text, meInitials);
+      assert.ok(fit.w <= fit.room, `${meInitials}: ${fit.w.toFixed(1)} px of letters in ${fit.room.toFixed(1)} px`);
+    }
+    await p.close();
+  });
+
   test('a photo on either of the site\'s origins shows; the page\'s policy blocks one from elsewhere', async () => {
     const cases: [string, boolean][] = [['https://varnella.ru/u/a.png', true], ['https://www.varnella.ru/u/a.png', true], ['https://cdn.example.com/u/a.png', false]];
     for (const [photo, shows] of cases) {
