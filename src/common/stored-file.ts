@@ -14,6 +14,10 @@ export type StoredRead =
 const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR']);
 /** Waits between the tries: an antivirus scan or a backup holding the file for a moment lets go within them. */
 const RETRY_MS = [25, 50, 100];
+/** How long one read without holding the thread may take: a disk or a share that never answers must not hold the start. */
+export const READ_LIMIT_MS = 5000;
+/** A read that ran out of time: a disk that did not answer then will not within the short waits. */
+const TIMED_OUT = 'ETIMEDOUT';
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -24,7 +28,7 @@ function codeOf(err: unknown): string {
 function afterFailure(err: unknown, attempt: number): StoredRead | null {
   const code = codeOf(err);
   if (ABSENT_CODES.has(code)) return { ok: false, absent: true };
-  return attempt >= RETRY_MS.length ? { ok: false, absent: false, code } : null;
+  return attempt >= RETRY_MS.length || code === TIMED_OUT ? { ok: false, absent: false, code } : null;
 }
 
 /** The file's bytes; a file larger than `max` reads as empty, which its reader takes for a damaged one. */
@@ -44,16 +48,28 @@ export function readStored(path: string, max?: number): StoredRead {
 
 /** As readStored, without holding the thread: for the readers on the way to the first window. */
 export async function readStoredAsync(path: string, max?: number): Promise<StoredRead> {
+  const tryOnce = async (): Promise<StoredRead> => {
+    if (max !== undefined && (await stat(path)).size > max) return { ok: true, bytes: Buffer.alloc(0) };
+    return { ok: true, bytes: await readFile(path) };
+  };
   for (let attempt = 0; ; attempt++) {
     try {
-      if (max !== undefined && (await stat(path)).size > max) return { ok: true, bytes: Buffer.alloc(0) };
-      return { ok: true, bytes: await readFile(path) };
+      return await withinLimit(tryOnce());
     } catch (err) {
       const done = afterFailure(err, attempt);
       if (done) return done;
       await new Promise((r) => setTimeout(r, RETRY_MS[attempt]));
     }
   }
+}
+
+/** The read's result, or a time-out error once READ_LIMIT_MS has passed without one (the read is left to end unheard). */
+function withinLimit<T>(read: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error('the disk did not answer'), { code: TIMED_OUT })), READ_LIMIT_MS);
+  });
+  return Promise.race([read, limit]).finally(() => clearTimeout(timer));
 }
 
 /** The log line for a file that could not be read: which file, the error code, and that it stays as it is. */

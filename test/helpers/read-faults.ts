@@ -1,5 +1,6 @@
 // Read errors on demand: reads of the matching paths (readFileSync, and fs.promises.readFile) fail with the
-// given code (a file another program holds, access refused, a disk error), a number of times or until restored.
+// given code (a file another program holds, access refused, a disk error), a number of times or until restored;
+// or the promised reads never answer, as a disk or a share that hangs.
 import fs from 'node:fs';
 import { mock } from 'node:test';
 
@@ -31,4 +32,16 @@ export function failReads(match: (path: string) => boolean, code: string, times 
     return (realAsync as (...a: unknown[]) => unknown).call(fs.promises, path, ...rest);
   }) as typeof fs.promises.readFile);
   return { failed, restore: () => { sync.mock.restore(); promised.mock.restore(); } };
+}
+
+/** Promised reads of the matching paths that never settle, until restored. */
+export function holdReads(match: (path: string) => boolean): ReadFaults {
+  const failed: string[] = [];
+  const real = fs.promises.readFile;
+  const promised = mock.method(fs.promises, 'readFile', ((path: unknown, ...rest: unknown[]) => {
+    if (typeof path === 'number' || !match(String(path))) return (real as (...a: unknown[]) => unknown).call(fs.promises, path, ...rest);
+    failed.push(String(path));
+    return new Promise(() => undefined);
+  }) as typeof fs.promises.readFile);
+  return { failed, restore: () => promised.mock.restore() };
 }

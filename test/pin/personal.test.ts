@@ -22,7 +22,8 @@ import { SITE } from '../../src/config';
 import { startServer, type SeenRequest, type TestServer } from '../helpers/http-server';
 import { switchableSealer, type SwitchableSealer } from '../helpers/sealer';
 import { DIST } from '../helpers/boot';
-import { failReads } from '../helpers/read-faults';
+import { failReads, holdReads } from '../helpers/read-faults';
+import { READ_LIMIT_MS } from '../../src/common/stored-file';
 
 const PART = 'persist:varnella';
 const DAY = 86_400_000;
@@ -245,6 +246,40 @@ test('a PIN record that cannot be read is no missing one: the PIN is asked, noth
   assert.ok(run.lines.includes('[lock] lock.bin could not be read (EBUSY): left as it is for this run'), run.lines.join('\n'));
   await assert.rejects(run.invoke('pin:try', { pin: PIN }), /failed/);
   assert.equal(run.ctx.ui.mode, 'pin');
+  assert.deepEqual(readFileSync(run.lockFile), bytes, 'lock.bin is left as it was');
+  run.stop();
+});
+
+// Its own limit: without the read's, the start would wait for ever.
+test('a lock.bin whose disk never answers at start: past the read\'s time limit the PIN is asked, nothing opens, the file stays', { timeout: 30_000 }, async (t) => {
+  const w = await world(t);
+  await ready(w, false);
+  await signIn();
+  let bytes: Buffer | null = null;
+  let held: ReturnType<typeof holdReads> | null = null;
+  const booting = boot(w, async (userData) => {
+    await withPin(w)(userData);
+    const file = join(userData, 'lock.bin');
+    bytes = readFileSync(file);
+    held = holdReads((p) => p === file);
+  });
+  let started = false;
+  void booting.then(() => { started = true; });
+  const asked = (): number => (held as ReturnType<typeof holdReads> | null)?.failed.length ?? 0;
+  for (const end = performance.now() + 10_000; asked() === 0 && performance.now() < end;) await new Promise((r) => setImmediate(r));
+  assert.equal(asked(), 1, 'the start reads lock.bin');
+  t.mock.timers.tick(READ_LIMIT_MS - 1);
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  assert.equal(started, false, 'the start waits for the read, up to its limit');
+  t.mock.timers.tick(1);
+  const run = await booting;
+  held!.restore();
+  assert.equal(asked(), 1, 'a read that ran out of time is not tried again');
+  assert.equal(run.ctx.ui.mode, 'pin');
+  assert.equal(run.ctx.cab, null, 'the cabinet is not opened');
+  assert.equal(hasSignIn(), true, 'the sign-in is kept');
+  assert.ok(run.lines.includes('[lock] lock.bin could not be read (ETIMEDOUT): left as it is for this run'), run.lines.join('\n'));
+  await assert.rejects(run.invoke('pin:try', { pin: PIN }), /failed/);
   assert.deepEqual(readFileSync(run.lockFile), bytes, 'lock.bin is left as it was');
   run.stop();
 });
