@@ -22,7 +22,7 @@ import { SITE } from '../../src/config';
 import { startServer, type SeenRequest, type TestServer } from '../helpers/http-server';
 import { switchableSealer, type SwitchableSealer } from '../helpers/sealer';
 import { DIST } from '../helpers/boot';
-import { failReads, holdReads } from '../helpers/read-faults';
+import { failReads, holdReads, type ReadFaults } from '../helpers/read-faults';
 import { READ_LIMIT_MS } from '../../src/common/stored-file';
 
 const PART = 'persist:varnella';
@@ -219,68 +219,65 @@ test('a wipe that fails at a start without a PIN record ends on the sign-in page
   again.stop();
 });
 
-test('a PIN record that cannot be read is no missing one: the PIN is asked, nothing is wiped, no attempt passes', async (t) => {
+/**
+ * A start over a PIN record whose lock.bin meets `fault` once the record is written (the fault is in place before
+ * the program reads it); the file's bytes are kept to compare.
+ */
+async function startOverLockFault(t: TestContext, fault: (file: string) => ReadFaults) {
   const w = await world(t);
   await ready(w, false);
   await signIn();
-  let bytes: Buffer | null = null;
-  let faults: ReturnType<typeof failReads> | null = null;
+  const lock: { bytes: Buffer | null; fault: ReadFaults | null } = { bytes: null, fault: null };
   const booting = boot(w, async (userData) => {
     await withPin(w)(userData);
     const file = join(userData, 'lock.bin');
-    bytes = readFileSync(file);
-    faults = failReads((p) => p === file, 'EBUSY');
+    lock.bytes = readFileSync(file);
+    lock.fault = fault(file);
   });
-  // The reader tries lock.bin again after short waits on the (mocked) clock: they pass while the program starts,
-  // up to its last try.
-  const tries = (): number => (faults as ReturnType<typeof failReads> | null)?.failed.length ?? 0;
-  for (const end = performance.now() + 10_000; tries() < 4 && performance.now() < end;) {
-    if (tries() > 0) t.mock.timers.tick(25);
-    await new Promise((r) => setImmediate(r));
-  }
-  const run = await booting;
-  faults!.restore();
+  const reads = (): number => lock.fault?.failed.length ?? 0;
+  return { booting, lock, reads };
+}
+
+/** The program started over a lock.bin it could not read: the PIN is asked and fails, the file stays, the log says why. */
+async function assertLockKept(run: Run, bytes: Buffer | null, code: string): Promise<void> {
   assert.equal(run.ctx.ui.mode, 'pin');
   assert.equal(run.ctx.cab, null, 'the cabinet is not opened');
   assert.equal(hasSignIn(), true, 'the sign-in is kept');
-  assert.ok(run.lines.includes('[lock] lock.bin could not be read (EBUSY): left as it is for this run'), run.lines.join('\n'));
+  assert.ok(run.lines.includes(`[lock] lock.bin could not be read (${code}): left as it is for this run`), run.lines.join('\n'));
   await assert.rejects(run.invoke('pin:try', { pin: PIN }), /failed/);
   assert.equal(run.ctx.ui.mode, 'pin');
   assert.deepEqual(readFileSync(run.lockFile), bytes, 'lock.bin is left as it was');
+}
+
+test('a PIN record that cannot be read is no missing one: the PIN is asked, nothing is wiped, no attempt passes', async (t) => {
+  const { booting, lock, reads } = await startOverLockFault(t, (file) => failReads((p) => p === file, 'EBUSY'));
+  // The reader tries lock.bin again after short waits on the (mocked) clock: they pass while the program starts,
+  // up to its last try.
+  for (const end = performance.now() + 10_000; reads() < 4 && performance.now() < end;) {
+    if (reads() > 0) t.mock.timers.tick(25);
+    await new Promise((r) => setImmediate(r));
+  }
+  const run = await booting;
+  lock.fault!.restore();
+  await assertLockKept(run, lock.bytes, 'EBUSY');
   run.stop();
 });
 
 // Its own limit: without the read's, the start would wait for ever.
 test('a lock.bin whose disk never answers at start: past the read\'s time limit the PIN is asked, nothing opens, the file stays', { timeout: 30_000 }, async (t) => {
-  const w = await world(t);
-  await ready(w, false);
-  await signIn();
-  let bytes: Buffer | null = null;
-  let held: ReturnType<typeof holdReads> | null = null;
-  const booting = boot(w, async (userData) => {
-    await withPin(w)(userData);
-    const file = join(userData, 'lock.bin');
-    bytes = readFileSync(file);
-    held = holdReads((p) => p === file);
-  });
+  const { booting, lock, reads } = await startOverLockFault(t, (file) => holdReads((p) => p === file));
   let started = false;
   void booting.then(() => { started = true; });
-  const asked = (): number => (held as ReturnType<typeof holdReads> | null)?.failed.length ?? 0;
-  for (const end = performance.now() + 10_000; asked() === 0 && performance.now() < end;) await new Promise((r) => setImmediate(r));
-  assert.equal(asked(), 1, 'the start reads lock.bin');
+  for (const end = performance.now() + 10_000; reads() === 0 && performance.now() < end;) await new Promise((r) => setImmediate(r));
+  assert.equal(reads(), 1, 'the start reads lock.bin');
   t.mock.timers.tick(READ_LIMIT_MS - 1);
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
   assert.equal(started, false, 'the start waits for the read, up to its limit');
   t.mock.timers.tick(1);
   const run = await booting;
-  held!.restore();
-  assert.equal(asked(), 1, 'a read that ran out of time is not tried again');
-  assert.equal(run.ctx.ui.mode, 'pin');
-  assert.equal(run.ctx.cab, null, 'the cabinet is not opened');
-  assert.equal(hasSignIn(), true, 'the sign-in is kept');
-  assert.ok(run.lines.includes('[lock] lock.bin could not be read (ETIMEDOUT): left as it is for this run'), run.lines.join('\n'));
-  await assert.rejects(run.invoke('pin:try', { pin: PIN }), /failed/);
-  assert.deepEqual(readFileSync(run.lockFile), bytes, 'lock.bin is left as it was');
+  lock.fault!.restore();
+  assert.equal(reads(), 1, 'a read that ran out of time is not tried again');
+  await assertLockKept(run, lock.bytes, 'ETIMEDOUT');
   run.stop();
 });
 
