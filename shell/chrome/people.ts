@@ -3,16 +3,19 @@
 import { inkOn } from '../../src/common/ink';
 import { N } from '../../src/common/messages';
 import { drawnFrom } from '../drawn';
+import { fitInitials } from '../initials';
 import { h, icon } from '../ui';
 import type { Vn } from '../vn';
 import { byId, hhmm, show } from './dom';
-import { fitInitials } from './initials';
 import type { View } from './view';
 
 type Toggle = (kind: 'me' | 'app', el: Element, e: MouseEvent) => void;
 
 const COLOR_RE = /^#[0-9a-f]{3,8}$/i;
 const AVATAR_LABEL = 'Кабинет: профиль и выход';
+/** The faces' widths in the header (chrome.css: .avatar, .mface). */
+const AVATAR_PX = 32;
+const MEMBER_FACE_PX = 24;
 
 export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
   const { doc, vn, toggle } = deps;
@@ -37,6 +40,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
     if (!m) return;
     if (memberDrawn.same([m.name, m.initials, m.color])) return;
     const face = h('span', { class: 'mface' }, m.initials || '•');
+    fitInitials(face, MEMBER_FACE_PX);
     // The colour comes from the member store; only a plain hex colour is taken.
     if (COLOR_RE.test(m.color)) {
       face.style.background = m.color;
@@ -55,7 +59,7 @@ export function createPeople(deps: { doc: Document; vn: Vn; toggle: Toggle }) {
 
   function fitShown(): void {
     const ini = avatar.querySelector<HTMLElement>('.ini');
-    if (ini) fitInitials(ini);
+    if (ini) fitInitials(ini, AVATAR_PX);
   }
 
   function renderAvatar(v: View): void {

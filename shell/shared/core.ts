@@ -2,6 +2,7 @@
 // requests, and the small pieces most views draw (the member's head, the flash line).
 import type { NotificationName, Payload, RequestName } from '../../src/common/messages';
 import type { PinPad } from '../pin/pad';
+import { fitInitials } from '../initials';
 import { h, icon, type IconName } from '../ui';
 import type { Vn } from '../vn';
 import { rec, type Member, type Shared } from './state';
@@ -120,10 +121,15 @@ export const kindOf = (r: Reply | null): string => (r && typeof r.kind === 'stri
 export const msgOf = (r: Reply | null): string => (r && typeof r.message === 'string' ? r.message.trim() : '');
 export const numOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** The faces' widths (shared.css: .sh-av, .sh-av.big). */
+const FACE_PX = 40;
+const BIG_FACE_PX = 64;
+
 /** Her initials on her roster colour, in an ink that reads on it; `pale` (a member off shift) moves the
  *  colour halfway to the card, so the face looks dimmer while the initials still read. */
 export function avatar(m: Member, cls: string, pale = false): HTMLElement {
   const el = h('span', { class: cls, 'aria-hidden': 'true' }, m.initials);
+  fitInitials(el, cls.split(' ').includes('big') ? BIG_FACE_PX : FACE_PX);
   const bg = pale ? mix(m.color, WHITE, PALE) : m.color;
   el.style.background = bg;
   el.style.color = inkOn(bg);

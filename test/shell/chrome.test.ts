@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeBrowser, OUTPUT_DIR, type ShellPage } from '../helpers/page';
 import { T0, openChrome, push, text, visible, until, type State } from './chrome-fixture';
+import { initialsOutside } from '../helpers/initials-fit';
 
 after(closeBrowser);
 
@@ -290,22 +291,12 @@ describe('avatar', () => {
     await p.close();
   });
 
-  test('initials of one to three letters, the widest among them, stay inside the avatar\'s circle', async () => {
+  test('initials of one to three letters, the widest among them, stay inside the avatar\'s and the member\'s circles', async () => {
     const p = await openChrome();
-    for (const meInitials of ['Ж', 'АП', 'ЖШ', 'АПК', 'ЖШЮ']) {
-      await push(p, { meInitials, mePhoto: '' });
-      // The letters' box, their cap height tall, must fit in the circle with a pixel to spare.
-      const fit = await p.page.evaluate(() => {
-        const a = document.querySelector('#avatar')!.getBoundingClientRect();
-        const ini = document.querySelector('#avatar .ini')!;
-        const t = document.createRange();
-        t.selectNodeContents(ini);
-        const w = t.getBoundingClientRect().width;
-        const cap = parseFloat(getComputedStyle(ini).fontSize) * 0.7;
-        return { text: ini.textContent, w, room: Math.sqrt(a.width ** 2 - cap ** 2) - 2 };
-      });
-      assert.equal(fit.text, meInitials);
-      assert.ok(fit.w <= fit.room, `${meInitials}: ${fit.w.toFixed(1)} px of letters in ${fit.room.toFixed(1)} px`);
+    for (const initials of ['Ж', 'АП', 'ЖШ', 'АПК', 'ЖШЮ']) {
+      await push(p, { meInitials: initials, mePhoto: '', member: { name: 'Жанна Шишкина', initials, color: '#7a8f6e' } });
+      assert.deepEqual([await text(p, '#avatar'), await text(p, '#member .mface')], [initials, initials]);
+      assert.deepEqual(await initialsOutside(p.page, '#avatar, #member .mface'), [], initials);
     }
     await p.close();
   });

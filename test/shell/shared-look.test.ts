@@ -5,6 +5,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, seen, type ShellPage } from '../helpers/page';
 import { JOIN, member, openShared, qrFor, selected, settle, sharedState, ui, type Rec } from './shared-fixture';
+import { initialsOutside } from '../helpers/initials-fit';
 
 after(closeBrowser);
 
@@ -219,6 +220,17 @@ describe('the screen at its limits', () => {
       }
       await p.close();
     }
+  });
+
+  test('initials of three wide letters stay inside the faces of the list and the big face of her PIN', async () => {
+    const faces = ['ЖШЮ', 'АКП', 'ЖШ', 'Ж'].map((initials, i) => member(`w${i}`, { name: `Жанна ${i}`, initials }));
+    const p = await openShared(sharedState({ members: faces }), { select: Object.fromEntries(faces.map((m) => [m.key as string, selected(m)])) });
+    assert.deepEqual(await p.page.$$eval('.sh-face .sh-av', (els) => els.map((e) => e.textContent)), ['ЖШЮ', 'АКП', 'ЖШ', 'Ж']);
+    assert.deepEqual(await initialsOutside(p.page, '.sh-face .sh-av'), []);
+    await clickFace(p, 'w0');
+    assert.equal(await p.page.textContent('.sh-av.big'), 'ЖШЮ');
+    assert.deepEqual(await initialsOutside(p.page, '.sh-av.big'), []);
+    await p.close();
   });
 
   test('small windows: narrower columns, smaller keys and QR, the big avatar and hints hidden', async () => {
