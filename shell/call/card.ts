@@ -1,5 +1,6 @@
 // The parts of the caller's card on the call page, built from the call view as text only.
 import type { CardView as CallCard, CallView } from '../../src/common/call-view';
+import { fitInitials } from '../initials';
 import { grouped, h, icon, plural, roundedInt, rub, initialsOf, type IconName } from '../ui';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -85,6 +86,8 @@ export function avatar(card: CallCard): HTMLElement {
   const face = card.known
     ? h('span', { class: 'face', text: (card.initials || initialsOf(card.name)).toUpperCase() })
     : h('span', { class: 'face new' }, icon('phone'));
+  // The face is smaller inside a ring (call.css: .face, .av.ringed .face).
+  if (card.known) fitInitials(face, card.ring ? 52 : 64);
   let ring: SVGElement | null = null;
   if (card.ring) {
     const p = roundedInt(Math.min(1, Math.max(0, card.ring.pct)) * 100);

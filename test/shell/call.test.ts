@@ -6,6 +6,7 @@ import { openPage, closeBrowser, seen as readAsSeen, type ShellPage } from '../h
 import { N, TO_PAGE } from '../../src/common/messages';
 import { NOW, ago, view, knownCard, NEW_CALLER, NEXT, fullView } from './call-fixtures';
 import { cutTexts, unreachable } from '../helpers/reach';
+import { initialsOutside } from '../helpers/initials-fit';
 
 after(closeBrowser);
 
@@ -225,6 +226,15 @@ test('next booking: caption, bold time and service, attendance marks', async () 
   await p.emit(TO_PAGE.callData, { r: view({}, { next: { ...NEXT, come: 'Не придёт' } }) });
   assert.equal(await p.page.locator('.come.no').evaluate((e) => getComputedStyle(e).color), coral, 'a refusal is in the coral text tone');
   await p.close();
+});
+
+test('initials of three wide letters stay inside the face, with a ring and without', async () => {
+  for (const ring of [null, { pct: 0.5, tone: 'ok' }]) {
+    const p = await callPage({ r: view({}, { initials: 'ЖШЮ', ring }) });
+    assert.equal((await seen(p)).face, 'ЖШЮ');
+    assert.deepEqual(await initialsOutside(p.page, '.face'), [], ring ? 'ringed' : 'plain');
+    await p.close();
+  }
 });
 
 test('avatar ring: filled to the clamped whole percent, toned; the crown for any VIP badge', async () => {
