@@ -14,8 +14,11 @@ export type StoredRead =
 const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR']);
 /** Waits between the tries: an antivirus scan or a backup holding the file for a moment lets go within them. */
 const RETRY_MS = [25, 50, 100];
-/** How long one read without holding the thread may take: a disk or a share that never answers must not hold the start. */
-export const READ_LIMIT_MS = 5000;
+/**
+ * How long one read without holding the thread may take: a disk or a share that never answers must not hold the
+ * start, while a disk busy with a whole Windows sign-in (programs starting with it) still gets its time.
+ */
+export const READ_LIMIT_MS = 15_000;
 /** A read that ran out of time: a disk that did not answer then will not within the short waits. */
 const TIMED_OUT = 'ETIMEDOUT';
 
