@@ -110,7 +110,7 @@ export interface ResetOptions {
   /** Back every web contents with a real page of one headless Chromium (see live.ts). */
   live?: boolean;
   /**
-   * The live pages keep the browser's own timers: no page clock is installed, and runtime.live.pass moves nothing.
+   * The live pages keep the browser's own timers: no page clock is installed, and runtime.live.pass refuses.
    * For measuring what a page itself costs; the page clock's own script runs on every timer of the page.
    */
   realPageTimers?: boolean;

@@ -145,6 +145,20 @@ test('payloads cross as structured clones both ways; what cannot be cloned throw
   assert.throws(() => wc.send('push', () => 1), /could not be cloned/);
 });
 
+test('live pages run on Playwright\'s clock unless they keep the browser\'s own timers; then pass refuses to move a clock there is none of', async () => {
+  for (const real of [false, true]) {
+    runtime.reset({ live: true, realPageTimers: real });
+    runtime.live.serve(SITE, serve);
+    await runtime.ready();
+    const win = new BrowserWindow({ show: false, webPreferences: { sandbox: true } });
+    await win.loadURL(`${SITE}/`);
+    assert.equal(await win.webContents.executeJavaScript(`String(setTimeout).includes('[native code]')`), real);
+    if (real) await assert.rejects(runtime.live.pass(10), /realPageTimers/);
+    else await runtime.live.pass(10);
+  }
+  runtime.reset({ live: true });
+});
+
 test('executeJavaScript runs in the page; a throw and a rejection fail as Electron reports them; setBounds sizes the viewport', async () => {
   const win = await window('live');
   await win.loadURL(`${SITE}/`);

@@ -671,6 +671,8 @@ export const liveControl = {
   page(wc: Electron.WebContents): Promise<PwPage> { return liveOf(wc as unknown as WebContents).page; },
   /** Moves every page's clock on by ms, firing the timers that come due (the clock is one per browser context). */
   async pass(ms: number): Promise<void> {
+    // Pages on the browser's own timers have no clock to move: a test counting on it must not pass unmoved.
+    if (!pageClock) throw new Error('runtime.live.pass: the live pages keep the browser\'s own timers (realPageTimers)');
     await hold(Promise.all([...contexts.values()].map((c) => c.then((x) => x.clock.fastForward(ms)).catch(() => undefined))), 'the pages\' clocks');
   },
   /** Waits (real time) until check() holds; fails with what it last saw. */

@@ -50,7 +50,7 @@ export interface StartOptions {
   /** The local server that the personal cabinet's own requests (logout, phones) reach. */
   api?: string;
   /**
-   * The pages keep the browser's own timers (the live mode installs no page clock then, so `pass` moves none):
+   * The pages keep the browser's own timers (the live mode installs no page clock then, and `pass` refuses):
    * for measuring what the pages themselves cost. Real Electron has nothing else.
    */
   realPageTimers?: boolean;
